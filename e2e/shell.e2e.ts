@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type Phone, type RunningServer } from './support';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('first and second start', () => {
+  let phone: Phone;
+  afterAll(async () => phone?.close());
+
+  it('shows the guide once, then the home tab with its five tab items', async () => {
+    phone = await openPhone('first-start', server.origin);
+    const { page } = phone;
+    await phone.waitForRoute('pages/index_guide/guide');
+    // the flag is stored before the member presses anything
+    expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toContain('true');
+    const start = page.getByText('立即体验');
+    await expect(start.isVisible()).resolves.toBe(false);
+
+    const slides = page.locator('.van-swipe');
+    await phone.swipe(slides, -300);
+    await page.waitForTimeout(700);
+    await phone.shot('guide-2');
+    await phone.swipe(slides, -300);
+    await page.waitForTimeout(700);
+    await start.waitFor({ state: 'visible' });
+    await phone.shot('guide-3');
+    await start.tap();
+
+    await phone.waitForRoute('pages/index/index');
+    const items = page.locator('.van-tabbar-item');
+    await expect(items.allInnerTexts()).resolves.toEqual(['首页', '产品', '发布', '易货仓', '我的']);
+  });
+
+  it('goes straight to the home tab on the next start', async () => {
+    const again = await phone.context.newPage();
+    await phone.page.close();
+    await again.goto(`${server.origin}/`);
+    await again.waitForFunction(() => location.hash.includes('pages/'));
+    await again.waitForTimeout(300);
+    expect(decodeURIComponent(await again.evaluate(() => location.hash))).toContain('pages/index/index');
+    await again.screenshot({ path: 'e2e/screenshots/first-start/99-second-start.png' });
+  });
+});
+
+describe('text pages', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone('text-pages', server.origin);
+  });
+  afterAll(async () => phone?.close());
+
+  it.each([
+    ['7', '注册协议'],
+    ['12', '隐私政策'],
+  ])('agreement %s is titled %s and shows its text', async (id, title) => {
+    const { page } = phone;
+    await page.goto(`${server.origin}/#/pages/user_guide/index?id=${id}`);
+    await page.reload();
+    await phone.waitForRoute('pages/user_guide/index', `id=${id}`);
+    await page.getByText(title, { exact: true }).first().waitFor();
+    await page.getByText('数据正在加载中，请稍等...').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => (document.querySelector('.rich-text')?.textContent ?? '').length > 100);
+    await phone.shot(`agreement-${id}`);
+  });
+
+  it('help centre: a tapped link shows its address and the page stays', async () => {
+    const { page } = phone;
+    await page.goto(`${server.origin}/#/pages/user_guide/index_register`);
+    await page.reload();
+    await phone.waitForRoute('pages/user_guide/index_register');
+    const link = page.locator('.rich-text a').first();
+    await link.waitFor();
+    const href = await link.getAttribute('href');
+    await link.tap();
+    await page.getByText(`点击链接为：${href}`).waitFor();
+    await phone.shot('help-link-modal');
+    expect(await phone.route()).toBe('pages/user_guide/index_register');
+  });
+
+  it('user guide menu opens an article whose picture fills the width', async () => {
+    const { page } = phone;
+    await page.goto(`${server.origin}/#/pages/index/user_guide`);
+    await page.reload();
+    await phone.waitForRoute('pages/index/user_guide');
+    await page.getByText('1.操作流程').tap();
+    await phone.waitForRoute('pages/index/rich_text');
+    const img = page.locator('img').first();
+    await page.waitForFunction(() => {
+      const i = document.querySelector('img');
+      return !!i && i.complete && i.naturalHeight > 0;
+    });
+    const box = await img.boundingBox();
+    expect(box?.width).toBeGreaterThan(385);
+    expect(box!.height).toBeGreaterThan(box!.width);
+    await phone.shot('article');
+  });
+});

@@ -1,0 +1,203 @@
+// Shared pieces of the browser journeys: a real server on a scratch data folder,
+// and Debian's Chromium at a phone's viewport that keeps a screenshot of every page it shows.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
+import { findChromium } from './chromium.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshotDir = join(root, 'e2e', 'screenshots');
+
+export interface RunningServer {
+  origin: string;
+  dataDir: string;
+  /** output the server printed so far, for failure reports */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** Starts the marketplace server with demo content on a free port and a scratch DATA_DIR. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quorvex-e2e-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let out = '';
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ASSET_ORIGIN: origin,
+      QUORVEX_DEMO: '1',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    try {
+      const res = await fetch(`${origin}/`);
+      if (res.ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not answer within 60 s:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    origin,
+    dataDir,
+    log: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      if (!env.DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** route path of the top page, read from the address bar's hash ("pages/index/index") */
+  route(): Promise<string>;
+  /** waits until the top page is `path` (and its query contains `query` if given) */
+  waitForRoute(path: string, query?: string): Promise<void>;
+  /** saves a screenshot now under the journey's folder */
+  shot(name: string): Promise<void>;
+  /** a finger swipe over the element, from right to left by default */
+  swipe(target: Locator, dx: number, dy?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const launchFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function routeOf(hash: string): string {
+  return decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0] ?? '');
+}
+
+/**
+ * Opens Chromium at a 390 × 844 phone viewport with touch. Every page the app shows
+ * is photographed into e2e/screenshots/<journey>/ once it has settled.
+ */
+export async function openPhone(journey: string, origin: string): Promise<Phone> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found on PATH or CHROME_PATH');
+  const browser = await chromium.launch({ executablePath, headless: true, args: launchFlags });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  const dir = join(screenshotDir, journey);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  let count = 0;
+  const shot = async (name: string) => {
+    count += 1;
+    const file = join(dir, `${String(count).padStart(2, '0')}-${name.replace(/[^\w.-]+/g, '_')}.png`);
+    await page.screenshot({ path: file }).catch(() => undefined);
+  };
+
+  // Photograph each page once the app has stayed on it for a moment.
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  await page.exposeFunction('__e2eRouteChanged', (hash: string) => {
+    clearTimeout(pending);
+    pending = setTimeout(() => void shot(routeOf(hash) || 'start'), 700);
+  });
+  await page.addInitScript(() => {
+    let last = '';
+    setInterval(() => {
+      if (location.hash !== last) {
+        last = location.hash;
+        (window as unknown as { __e2eRouteChanged(h: string): void }).__e2eRouteChanged(last);
+      }
+    }, 100);
+  });
+  await page.goto(`${origin}/`);
+
+  return {
+    browser,
+    context,
+    page,
+    shot,
+    async route() {
+      return routeOf(await page.evaluate(() => location.hash));
+    },
+    async waitForRoute(path: string, query?: string) {
+      await page.waitForFunction(
+        ([p, q]) => {
+          const h = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
+          const [r, qs = ''] = h.split('?');
+          return r === p && (!q || qs.includes(q));
+        },
+        [path.replace(/^\//, ''), query ?? ''] as const,
+        { timeout: 15_000 },
+      );
+    },
+    async swipe(target: Locator, dx: number, dy = 0) {
+      const box = await target.boundingBox();
+      if (!box) throw new Error('swipe target is not visible');
+      const x = box.x + box.width / 2 - dx / 2;
+      const y = box.y + box.height / 2 - dy / 2;
+      const cdp = await context.newCDPSession(page);
+      const point = (px: number, py: number) => [{ x: px, y: py, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x, y) });
+      const steps = 8;
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: point(x + (dx * i) / steps, y + (dy * i) / steps),
+        });
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+    async close() {
+      clearTimeout(pending);
+      await browser.close();
+    },
+  };
+}
