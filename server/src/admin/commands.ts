@@ -1,0 +1,7 @@
+// Every operator command; one line per subsystem module.
+import type { AdminCommand } from './registry.js';
+import { textCommands } from './texts.js';
+
+export const commands: AdminCommand[] = [
+  ...textCommands,
+];

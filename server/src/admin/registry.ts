@@ -1,0 +1,41 @@
+// The operator command line's commands. Each subsystem keeps its commands in its own module
+// (`admin/<name>.ts`) and adds them to `commands` in `admin/commands.ts`.
+import type { Config } from '../config.js';
+import type { Database } from '../db/index.js';
+
+export interface AdminIo {
+  config: Config;
+  /** Prints one line (or block) for the operator. */
+  out(text: string): void;
+  /** All of standard input, for commands that take a text from a pipe. */
+  readStdin(): Promise<string>;
+}
+
+export interface AdminCommand {
+  /** Words that select the command, e.g. "text show". */
+  name: string;
+  /** Arguments after the name, shown by `help`, e.g. "<7|12|help>". */
+  usage: string;
+  summary: string;
+  run(args: string[], database: Database, io: AdminIo): Promise<void>;
+}
+
+/** Thrown for wrong arguments: the command line prints the message and the command's usage. */
+export class UsageError extends Error {}
+
+/** The command whose name matches the most leading words of `argv`, with the remaining words. */
+export function findCommand(commands: readonly AdminCommand[], argv: string[]): { command: AdminCommand; args: string[] } | null {
+  let best: { command: AdminCommand; args: string[] } | null = null;
+  for (const command of commands) {
+    const words = command.name.split(' ');
+    if (words.every((w, i) => argv[i] === w) && (!best || words.length > best.command.name.split(' ').length)) {
+      best = { command, args: argv.slice(words.length) };
+    }
+  }
+  return best;
+}
+
+export function helpText(commands: readonly AdminCommand[]): string {
+  const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.trim().padEnd(36)} ${c.summary}`);
+  return ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:', '  help'.padEnd(38) + ' lists these commands', ...lines].join('\n');
+}

@@ -1,0 +1,42 @@
+// Commands for the operator-edited texts: the notice texts 7 and 12 and the help text.
+import { readFileSync } from 'node:fs';
+import { nowSeconds } from '../db/columns.js';
+import { TEXT_KEYS, type TextKey } from '../endpoints/shell.js';
+import { UsageError, type AdminCommand } from './registry.js';
+
+function textKey(arg: string | undefined): TextKey {
+  const key = TEXT_KEYS.find((k) => k === arg);
+  if (!key) throw new UsageError(`Unknown text "${arg ?? ''}": use 7 (registration agreement), 12 (privacy policy) or help.`);
+  return key;
+}
+
+export const textCommands: AdminCommand[] = [
+  {
+    name: 'text show',
+    usage: '<7|12|help>',
+    summary: 'prints a notice or help text (HTML)',
+    async run(args, { db }, io) {
+      const key = textKey(args[0]);
+      const row = await db.selectFrom('texts').select('content').where('key', '=', key).executeTakeFirst();
+      io.out(row ? row.content : `(text ${key} is not set)`);
+    },
+  },
+  {
+    name: 'text set',
+    usage: '<7|12|help> [file.html]',
+    summary: 'replaces a text with the file, or with standard input when no file is given',
+    async run(args, { db }, io) {
+      const key = textKey(args[0]);
+      const file = args[1];
+      const content = file && file !== '-' ? readFileSync(file, 'utf8') : await io.readStdin();
+      if (!content.trim()) throw new UsageError('The new text is empty; nothing changed.');
+      const now = nowSeconds();
+      await db
+        .insertInto('texts')
+        .values({ key, content, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ content, updated_at: now }))
+        .execute();
+      io.out(`Text ${key} saved (${content.length} characters).`);
+    },
+  },
+];

@@ -1,0 +1,83 @@
+// Builds the HTTP server: plugins, the endpoint table, uploads and the built client.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import type { Database } from './db/index.js';
+import { allEndpoints } from './endpoints/index.js';
+import { MSG_BAD_BODY, MSG_BUSY, MSG_NOT_FOUND, MSG_WRONG_FORM, fail, registerEndpoints, type Endpoint } from './endpoints/table.js';
+
+export interface BuildOptions {
+  /** Fastify logger settings; defaults to info level on stdout. Tests pass a stream to read. */
+  logger?: FastifyServerOptions['logger'];
+  /** Endpoints to register instead of the full table (tests add their own). */
+  endpoints?: readonly Endpoint[];
+}
+
+// Request lines are logged without their query (GET fields can hold passwords) and without
+// headers (Authorization); bodies are never logged.
+const serializers = {
+  req(req: { method: string; url: string; id?: string }) {
+    return { method: req.method, url: req.url.split('?')[0], id: req.id };
+  },
+  res(res: { statusCode: number }) {
+    return { statusCode: res.statusCode };
+  },
+};
+
+export async function buildServer(config: Config, database: Database, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger = options.logger ?? { level: 'info' };
+  const app = Fastify({
+    logger: logger === false ? false : { ...(typeof logger === 'object' ? logger : {}), serializers },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(config.uploadMaxImageBytes, config.uploadMaxVideoBytes),
+      files: 2, // a second file is refused by the upload itself, with a clear reason
+      fields: 10,
+      fieldSize: 8 * 1024,
+      parts: 20,
+    },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const err = error instanceof Error ? error : new Error(String(error));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    const plainReplies = (request.routeOptions.config as { plainReplies?: boolean } | undefined)?.plainReplies === true;
+    if (status >= 500) {
+      request.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
+    } else {
+      // Parser messages can quote the body, so only the code is kept.
+      request.log.info({ code: (err as { code?: string }).code }, 'request refused');
+    }
+    const msg = status >= 500 ? MSG_BUSY : status === 415 ? MSG_WRONG_FORM : MSG_BAD_BODY;
+    if (plainReplies) return reply.code(status >= 500 ? 500 : status === 413 ? 413 : 400).type('text/plain; charset=utf-8').send(msg);
+    return reply.code(200).send(fail(msg));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/mini/')) return reply.code(404).send(fail(MSG_NOT_FOUND));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  registerEndpoints(app, options.endpoints ?? allEndpoints, { database, config });
+
+  mkdirSync(config.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', index: false, list: false });
+
+  if (existsSync(join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, index: ['index.html'], list: false });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The phone client is not built yet: run `npm run build` in the repository, then reload.\n'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,80 @@
+// Every deployment setting, read from the environment once at start. Each has a safe default
+// so that `npm start` works on a fresh machine.
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (the folder holding `server/` and `app/`). */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute folder holding the SQLite file and `uploads/`. */
+  dataDir: string;
+  /** `DATA_DIR/uploads`, served at `/uploads/`. */
+  uploadsDir: string;
+  /** A SQLite file path, ":memory:", or a postgres:// / postgresql:// address. */
+  databaseUrl: string;
+  /** Scheme and host that addresses handed to the client start with; no trailing slash. */
+  assetOrigin: string;
+  servicePhone: string;
+  serviceEmail: string;
+  companyName: string;
+  /** Demo mode: seeds an empty database and uses the dev adapters of outside services. */
+  demo: boolean;
+  uploadMaxImageBytes: number;
+  uploadMaxVideoBytes: number;
+  /** The built phone client served at `/`. */
+  clientDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function positiveInt(env: Env, name: string, fallback: number): number {
+  const v = env[name]?.trim();
+  if (!v) return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`Setting ${name} must be a positive whole number`);
+  return n;
+}
+
+/** Relative folders are taken from the repository root, so the npm workspace's cwd does not matter. */
+function folder(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback);
+  return isAbsolute(v) ? v : resolve(repoRoot, v);
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = positiveInt(env, 'PORT', 8080);
+  if (port > 65535) throw new Error('Setting PORT must be at most 65535');
+  const dataDir = folder(env, 'DATA_DIR', './data');
+  const demoText = env.QUORVEX_DEMO?.trim().toLowerCase();
+  let databaseUrl = text(env, 'DATABASE_URL', join(dataDir, 'quorvex.sqlite'));
+  if (!isPostgresUrl(databaseUrl) && databaseUrl !== ':memory:' && !isAbsolute(databaseUrl)) {
+    databaseUrl = resolve(repoRoot, databaseUrl);
+  }
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    uploadsDir: join(dataDir, 'uploads'),
+    databaseUrl,
+    assetOrigin: text(env, 'ASSET_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
+    servicePhone: text(env, 'SERVICE_PHONE', '400-800-1234'),
+    serviceEmail: text(env, 'SERVICE_EMAIL', 'service@quorvex.example'),
+    companyName: text(env, 'COMPANY_NAME', 'Quorvex 易货科技有限公司'),
+    demo: !(demoText === '0' || demoText === 'false'),
+    uploadMaxImageBytes: positiveInt(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
+    uploadMaxVideoBytes: positiveInt(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024),
+    clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
+  };
+}

@@ -1,0 +1,101 @@
+// Opens the database (SQLite file/memory or PostgreSQL) and runs the migrations.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from '../config.js';
+import type { Dialect } from './columns.js';
+import { migrations } from './migrations/index.js';
+import type { DB } from './schema.js';
+
+export type { Dialect } from './columns.js';
+export type { DB } from './schema.js';
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** PostgreSQL only: startup options for every pooled connection, e.g. "-c search_path=t_1". */
+  pgOptions?: string;
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+// Counts and bigint columns come back from pg as text; numbers within the safe range become
+// JS numbers so both dialects hand the same shapes to the endpoints.
+function int8(value: string): number | string {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : value;
+}
+
+function numeric(value: string): number | string {
+  const n = Number(value);
+  return Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER ? n : value;
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return int8;
+    if (oid === NUMERIC) return numeric;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function connect(url: string, options: ConnectOptions = {}): Promise<Database> {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, options: options.pgOptions, max: 10 });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    await sql`select 1`.execute(db); // fail at start, not on the first request
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrate(database: Database): Promise<void> {
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const all: Record<string, Migration> = {};
+      for (const m of migrations) all[m.name] = { up: (db) => m.up(db, database.dialect) };
+      return all;
+    },
+  };
+  const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Opens and migrates: what the server, the seed and the admin tools all start with. */
+export async function openDatabase(url: string, options?: ConnectOptions): Promise<Database> {
+  const database = await connect(url, options);
+  try {
+    await migrate(database);
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  return database;
+}
+
+/**
+ * Runs `work` in one transaction on either dialect; it commits when `work` resolves and rolls
+ * back when it throws. Use it for every write that touches more than one row:
+ *   await inTransaction(db, async (trx) => { await trx.insertInto(...)...; await trx.updateTable(...)...; });
+ */
+export function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}

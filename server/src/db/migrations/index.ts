@@ -1,0 +1,15 @@
+// Every migration, in order; one line each. Names sort in the order they run.
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../columns.js';
+import * as m001 from './001_shell.js';
+import * as m002 from './002_accounts.js';
+
+export interface AppMigration {
+  name: string;
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+export const migrations: AppMigration[] = [
+  { name: '001_shell', up: m001.up },
+  { name: '002_accounts', up: m002.up },
+];

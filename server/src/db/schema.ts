@@ -1,0 +1,6 @@
+// The whole database as Kysely sees it. Each subsystem keeps its tables in `tables/<name>.ts`
+// and adds its interface name here.
+import type { AccountTables } from './tables/accounts.js';
+import type { ShellTables } from './tables/shell.js';
+
+export interface DB extends ShellTables, AccountTables {}

@@ -1,0 +1,36 @@
+// Demo content: each subsystem's seed module, run in order on an empty database.
+import { sql } from 'kysely';
+import type { Config } from '../../config.js';
+import type { Database } from '../index.js';
+import { shellSeed } from './shell.js';
+
+export interface SeedModule {
+  name: string;
+  run(database: Database, config: Config): Promise<void>;
+}
+
+/** One line per subsystem; later modules may rely on what earlier ones seeded. */
+export const seedModules: SeedModule[] = [
+  shellSeed,
+];
+
+/** Whether nothing has been stored yet (no texts, no members). */
+export async function isEmpty({ db }: Database): Promise<boolean> {
+  const texts = await db.selectFrom('texts').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const members = await db.selectFrom('members').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return Number(texts.n) === 0 && Number(members.n) === 0;
+}
+
+/** Runs every seed module in one transaction. */
+export async function seed(database: Database, config: Config): Promise<void> {
+  await database.db.transaction().execute(async (trx) => {
+    for (const m of seedModules) await m.run({ ...database, db: trx }, config);
+  });
+}
+
+/** Seeds when the database is empty; answers whether it did. */
+export async function seedIfEmpty(database: Database, config: Config): Promise<boolean> {
+  if (!(await isEmpty(database))) return false;
+  await seed(database, config);
+  return true;
+}

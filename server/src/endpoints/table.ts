@@ -1,0 +1,210 @@
+// The endpoint table: every `/mini/...` address is declared with `endpoint(...)` in the module of
+// its subsystem and registered here. The table checks the call form, the session of
+// member-scoped calls and every field before a handler runs, and turns anything a handler throws
+// into a calm refusal.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import { memberForToken } from '../services/auth.js';
+import { readFields, type FieldSpecs, type FieldValues } from './fields.js';
+
+export { decimalText, int, oneOf, readFields, str } from './fields.js';
+export type { Check, Field, FieldSpecs, FieldValues } from './fields.js';
+export { inTransaction } from '../db/index.js';
+
+/** GET query; POST x-www-form-urlencoded; POST application/json; multipart (upload only). */
+export type Form = 'GET' | 'form' | 'json' | 'multipart';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T | '';
+}
+
+/** Success envelope; `data` is "" when there is nothing to return. */
+export function ok<T>(data?: T, msg = 'ok'): Envelope<T> {
+  return { code: 1, msg, data: data === undefined || data === null ? '' : data };
+}
+
+/** Refusal envelope (code 0) with a message for the member. */
+export function fail(msg: string): Envelope<never> {
+  return { code: 0, msg, data: '' };
+}
+
+/** A plain-text answer with its own HTTP status (the upload answers this way). */
+export class PlainText {
+  constructor(
+    readonly body: string,
+    readonly status = 200,
+  ) {}
+}
+export const plain = (body: string, status = 200): PlainText => new PlainText(body, status);
+
+/** A JSON object sent as it is, without the envelope (payment parameters). */
+export class BareJson {
+  constructor(readonly body: Record<string, unknown>) {}
+}
+export const bare = (body: Record<string, unknown>): BareJson => new BareJson(body);
+
+export type EndpointResult = Envelope | PlainText | BareJson;
+
+export interface EndpointContext<F extends FieldSpecs, M extends boolean> {
+  fields: FieldValues<F>;
+  /** The calling member's id on member-scoped endpoints (checked against `user_id`), else null. */
+  member: M extends true ? number : null;
+  db: Kysely<DB>;
+  database: Database;
+  config: Config;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  log: FastifyBaseLogger;
+}
+
+export interface EndpointOptions<F extends FieldSpecs, M extends boolean> {
+  forms: readonly Form[];
+  fields?: F;
+  /** Needs `Authorization: Bearer <token>` of the member named by the `user_id` field. */
+  member?: M;
+  /** Refusals as plain text with an HTTP error status instead of an envelope. */
+  plainReplies?: boolean;
+}
+
+export interface Endpoint {
+  key: string;
+  address: string;
+  forms: readonly Form[];
+  fields: FieldSpecs;
+  member: boolean;
+  plainReplies: boolean;
+  handler(ctx: EndpointContext<FieldSpecs, boolean>): Promise<EndpointResult> | EndpointResult;
+}
+
+const SPECIAL_ADDRESSES: Record<string, string> = {
+  upload_max: '/mini/upload/upload_max',
+  setPerOrder: '/mini/Pay/setPerOrder',
+  getOpenid: '/mini/User/getOpenid',
+};
+
+export function addressOf(key: string): string {
+  return SPECIAL_ADDRESSES[key] ?? `/mini/Index/${key}`;
+}
+
+export function endpoint<F extends FieldSpecs = {}, M extends boolean = false>(
+  key: string,
+  options: EndpointOptions<F, M>,
+  handler: (ctx: EndpointContext<F, M>) => Promise<EndpointResult> | EndpointResult,
+): Endpoint {
+  if (options.forms.includes('multipart') && key !== 'upload_max') {
+    throw new Error(`${key}: only upload_max takes multipart`);
+  }
+  return {
+    key,
+    address: addressOf(key),
+    forms: options.forms,
+    fields: options.fields ?? {},
+    member: options.member === true,
+    plainReplies: options.plainReplies === true,
+    handler: handler as Endpoint['handler'],
+  };
+}
+
+export const MSG_LOGIN = '请先登录';
+export const MSG_BUSY = '服务器繁忙，请稍后再试';
+export const MSG_NOT_FOUND = '接口不存在';
+export const MSG_WRONG_FORM = '请求方式错误';
+export const MSG_BAD_BODY = '请求格式错误';
+
+function formOf(request: FastifyRequest): Form | null {
+  if (request.method === 'GET' || request.method === 'HEAD') return 'GET';
+  if (request.method !== 'POST') return null;
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'application/x-www-form-urlencoded') return 'form';
+  if (type === 'application/json') return 'json';
+  if (type === 'multipart/form-data') return 'multipart';
+  return null;
+}
+
+function rawFields(form: Form, request: FastifyRequest): Record<string, unknown> | null {
+  const source = form === 'GET' ? request.query : form === 'multipart' ? {} : request.body;
+  if (source === undefined || source === null) return {};
+  if (typeof source !== 'object' || Array.isArray(source)) return null;
+  return source as Record<string, unknown>;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return m ? m[1]! : null;
+}
+
+function sendResult(reply: FastifyReply, result: EndpointResult): FastifyReply {
+  if (result instanceof PlainText) {
+    return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
+  }
+  if (result instanceof BareJson) return reply.code(200).send(result.body);
+  return reply.code(200).send(result);
+}
+
+/** A refusal made by the table itself, in the endpoint's reply style. */
+export function refusal(def: Pick<Endpoint, 'plainReplies'>, msg: string, status = 400): EndpointResult {
+  return def.plainReplies ? plain(msg, status) : fail(msg);
+}
+
+export interface TableDeps {
+  database: Database;
+  config: Config;
+}
+
+export function registerEndpoints(app: FastifyInstance, defs: readonly Endpoint[], deps: TableDeps): void {
+  const seen = new Set<string>();
+  for (const def of defs) {
+    if (seen.has(def.key)) throw new Error(`Endpoint ${def.key} is declared twice`);
+    seen.add(def.key);
+    app.route({
+      method: ['GET', 'POST'],
+      url: def.address,
+      config: { plainReplies: def.plainReplies },
+      handler: async (request, reply) => sendResult(reply, await run(def, request, reply, deps)),
+    });
+  }
+}
+
+async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, deps: TableDeps): Promise<EndpointResult> {
+  const form = formOf(request);
+  if (!form || !def.forms.includes(form)) return refusal(def, MSG_WRONG_FORM, 415);
+  const raw = rawFields(form, request);
+  if (!raw) return refusal(def, MSG_BAD_BODY);
+  const { db } = deps.database;
+  try {
+    let member: number | null = null;
+    if (def.member) {
+      member = await memberForToken(db, bearer(request));
+      const claimed = raw.user_id;
+      const sameMember =
+        member !== null && (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);
+      if (!sameMember) return refusal(def, MSG_LOGIN, 401);
+    }
+    const fields = readFields(def.fields, raw);
+    if (!fields.ok) return refusal(def, fields.msg);
+    return await def.handler({
+      fields: fields.value,
+      member,
+      db,
+      database: deps.database,
+      config: deps.config,
+      request,
+      reply,
+      log: request.log,
+    });
+  } catch (err) {
+    logFailure(request.log, def.key, err);
+    return refusal(def, MSG_BUSY, 500);
+  }
+}
+
+/** Logs a server fault by name, message and stack only: never the request or its fields. */
+export function logFailure(log: FastifyBaseLogger, key: string, err: unknown): void {
+  const e = err instanceof Error ? err : new Error(String(err));
+  log.error({ endpoint: key, err: { type: e.name, message: e.message, stack: e.stack } }, 'endpoint failed');
+}

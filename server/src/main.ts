@@ -1,0 +1,24 @@
+// Starts the marketplace server: settings, database, demo content, HTTP.
+import { buildServer } from './app.js';
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/index.js';
+import { seedIfEmpty } from './db/seed/index.js';
+
+const config = loadConfig();
+const database = await openDatabase(config.databaseUrl);
+if (config.demo && (await seedIfEmpty(database, config))) console.log('Seeded the empty database with demo content.');
+const app = await buildServer(config, database);
+
+const stop = async () => {
+  await app.close();
+  await database.close();
+  process.exit(0);
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+
+await app.listen({ port: config.port, host: config.host });
+console.log(`Quorvex is running at http://localhost:${config.port}/`);
+if (config.demo) {
+  console.log('Demo mode: demo content is seeded and SMS, WeChat login and WeChat Pay are simulated (QUORVEX_DEMO=0 turns this off).');
+}

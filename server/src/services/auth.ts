@@ -1,0 +1,75 @@
+// Sessions and passwords. A session token is shown to its member once and stored only as its
+// SHA-256 hash, so a copy of the database lets nobody act as a member.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../db/columns.js';
+import type { DB } from '../db/schema.js';
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Starts a session for the member and returns its token (32 random bytes, base64url). */
+export async function issueToken(db: Kysely<DB>, memberId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: nowSeconds(), revoked_at: null })
+    .execute();
+  return token;
+}
+
+/** The member a live token belongs to, or null for an unknown, malformed or revoked token. */
+export async function memberForToken(db: Kysely<DB>, token: string | undefined | null): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select('member_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ? Number(row.member_id) : null;
+}
+
+/** Ends one session (logout). Unknown tokens are ignored. */
+export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: nowSeconds() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of the member except `keepToken` (after a password or mobile change). */
+export async function revokeOtherSessions(db: Kysely<DB>, memberId: number, keepToken?: string): Promise<void> {
+  let q = db
+    .updateTable('sessions')
+    .set({ revoked_at: nowSeconds() })
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null);
+  if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
+  await q.execute();
+}
+
+const KEY_LENGTH = 64;
+
+function scryptHex(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** A new salt and the scrypt hash of the password with it, both hex; store both on the member. */
+export async function hashPassword(password: string): Promise<{ hash: string; salt: string }> {
+  const salt = randomBytes(16).toString('hex');
+  return { hash: (await scryptHex(password, salt)).toString('hex'), salt };
+}
+
+/** Whether the password matches the stored hash and salt; false for a member without a password. */
+export async function verifyPassword(password: string, hash: string, salt: string): Promise<boolean> {
+  if (!hash || !salt) return false;
+  const stored = Buffer.from(hash, 'hex');
+  if (stored.length !== KEY_LENGTH) return false;
+  return timingSafeEqual(await scryptHex(password, salt), stored);
+}

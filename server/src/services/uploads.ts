@@ -1,0 +1,107 @@
+// Stored uploads. The kind of a file is read from its first bytes; the name and declared type
+// sent with it are never trusted, and the stored name is always our own.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+
+export type MediaKind = 'image' | 'video';
+
+export interface DetectedType {
+  kind: MediaKind;
+  mime: string;
+  ext: string;
+}
+
+/** Bytes needed to recognise every accepted type. */
+export const SNIFF_BYTES = 64;
+
+const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
+
+export function detectType(head: Buffer): DetectedType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { kind: 'image', mime: 'image/png', ext: 'png' };
+  }
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return { kind: 'image', mime: 'image/gif', ext: 'gif' };
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return { kind: 'image', mime: 'image/webp', ext: 'webp' };
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand === 'qt  ') return { kind: 'video', mime: 'video/quicktime', ext: 'mov' };
+    // HEIF/AVIF stills share the ftyp box; they are not videos.
+    if (/^(heic|heix|heim|heis|hevc|hevx|mif1|msf1|avif|avis)$/.test(brand)) return null;
+    return { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
+  }
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3 && ascii(head, 4, head.length).includes('webm')) {
+    return { kind: 'video', mime: 'video/webm', ext: 'webm' };
+  }
+  return null;
+}
+
+export type ReceiveOutcome =
+  | { ok: true; scratch: string; type: DetectedType; size: number }
+  | { ok: false; reason: 'type' | 'size' | 'empty' };
+
+export interface UploadLimits {
+  image: number;
+  video: number;
+}
+
+/**
+ * Streams `source` into a scratch file in `tmpDir` (keep it on the same disk as the uploads),
+ * checking the type by its first bytes and the size against the limit of that type. Reading
+ * stops as soon as the file is refused, and a refused file leaves nothing behind.
+ */
+export async function receiveUpload(source: Readable, opts: { tmpDir: string; limits: UploadLimits }): Promise<ReceiveOutcome> {
+  mkdirSync(opts.tmpDir, { recursive: true });
+  const scratch = join(opts.tmpDir, `${randomBytes(16).toString('hex')}.part`);
+  const out = createWriteStream(scratch);
+  let head = Buffer.alloc(0);
+  let type: DetectedType | null = null;
+  let size = 0;
+  let refused: 'type' | 'size' | 'empty' | null = null;
+  const largest = Math.max(opts.limits.image, opts.limits.video);
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (!type && head.length < SNIFF_BYTES) {
+        head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+        if (head.length >= SNIFF_BYTES) {
+          type = detectType(head);
+          if (!type) refused = 'type';
+        }
+      }
+      if (size > (type ? opts.limits[type.kind] : largest)) refused ??= 'size';
+      if (refused) break;
+      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+    }
+    if (!refused) {
+      type ??= detectType(head);
+      if (size === 0) refused = 'empty';
+      else if (!type) refused = 'type';
+      else if (size > opts.limits[type.kind]) refused = 'size';
+    }
+    out.end();
+    await finished(out);
+  } catch (err) {
+    out.destroy();
+    await rm(scratch, { force: true });
+    throw err;
+  }
+  if (refused || !type) {
+    await rm(scratch, { force: true });
+    return { ok: false, reason: refused ?? 'type' };
+  }
+  return { ok: true, scratch, type, size };
+}
+
+/** Moves a received file to `<uploadsDir>/<group>/<random hex>.<ext>` and answers the stored name. */
+export async function placeUpload(scratch: string, uploadsDir: string, group: string, type: DetectedType): Promise<string> {
+  const dir = join(uploadsDir, group);
+  await mkdir(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
+  await rename(scratch, join(dir, name));
+  return name;
+}

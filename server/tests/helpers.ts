@@ -1,0 +1,133 @@
+// Test harness: a server on a fresh database per test file (in-memory SQLite, or a fresh
+// PostgreSQL schema when TEST_DATABASE_URL is set), with a scratch DATA_DIR and a readable log.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type Database } from '../src/db/index.js';
+import { nowSeconds } from '../src/db/columns.js';
+import { seed } from '../src/db/seed/index.js';
+import { addressOf, type Endpoint } from '../src/endpoints/table.js';
+import { hashPassword, issueToken } from '../src/services/auth.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  database: Database;
+  config: Config;
+  /** Everything the server logged so far, one JSON line per entry. */
+  logText(): string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Settings as environment values, over the test defaults. */
+  env?: Record<string, string>;
+  /** Seed the demo content (default false). */
+  seed?: boolean;
+  /** Extra endpoints registered beside the full table. */
+  endpoints?: readonly Endpoint[];
+}
+
+async function freshDatabase(): Promise<{ database: Database; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return { database: await openDatabase(':memory:'), drop: async () => {} };
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  await admin.query(`create schema ${schema}`);
+  const database = await openDatabase(url, { pgOptions: `-c search_path=${schema}` });
+  return {
+    database,
+    async drop() {
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvex-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, ASSET_ORIGIN: 'https://assets.test', CLIENT_DIR: join(dataDir, 'no-client'), ...options.env });
+  const { database, drop } = await freshDatabase();
+  if (options.seed) await seed(database, config);
+  let log = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      log += String(chunk);
+      done();
+    },
+  });
+  const { allEndpoints } = await import('../src/endpoints/index.js');
+  const app = await buildServer(config, database, {
+    logger: { level: 'info', stream },
+    endpoints: [...allEndpoints, ...(options.endpoints ?? [])],
+  });
+  await app.ready();
+  return {
+    app,
+    database,
+    config,
+    logText: () => log,
+    async close() {
+      await app.close();
+      await database.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Fields = Record<string, string | number>;
+
+/** Fields URL-encoded as name=value pairs joined by "&". */
+export function encodeFields(fields: Fields): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+}
+
+const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+
+/** GET with the fields URL-encoded in the query, as the client sends them. */
+export function get(app: FastifyInstance, key: string, fields: Fields = {}, token?: string): Promise<LightMyRequestResponse> {
+  const query = encodeFields(fields);
+  return app.inject({ method: 'GET', url: addressOf(key) + (query ? `?${query}` : ''), headers: auth(token) });
+}
+
+/** POST x-www-form-urlencoded. */
+export function postForm(app: FastifyInstance, key: string, fields: Fields = {}, token?: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: addressOf(key),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth(token) },
+    payload: encodeFields(fields),
+  });
+}
+
+/** POST application/json. */
+export function postJson(app: FastifyInstance, key: string, fields: Record<string, unknown> = {}, token?: string): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: addressOf(key),
+    headers: { 'content-type': 'application/json', ...auth(token) },
+    payload: JSON.stringify(fields),
+  });
+}
+
+/** Creates a member (with a password when given) and a live session token for it. */
+export async function createMember(
+  database: Database,
+  opts: { mobile?: string; password?: string; nickname?: string } = {},
+): Promise<{ id: number; mobile: string; token: string }> {
+  const mobile = opts.mobile ?? `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+  const pw = opts.password ? await hashPassword(opts.password) : { hash: '', salt: '' };
+  const row = await database.db
+    .insertInto('members')
+    .values({ mobile, password_hash: pw.hash, password_salt: pw.salt, nickname: opts.nickname ?? '', created_at: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  return { id, mobile, token: await issueToken(database.db, id) };
+}

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decimalText, endpoint, int, ok, oneOf, str } from '../src/endpoints/table.js';
+import { revokeToken } from '../src/services/auth.js';
+import { createMember, get, makeTestServer, postForm, postJson, type TestServer } from './helpers.js';
+
+let memberRuns = 0;
+const probes = [
+  endpoint(
+    'probeEcho',
+    {
+      forms: ['GET', 'form', 'json'],
+      fields: {
+        id: int({ min: 1, max: 99 }),
+        name: str({ optional: true, min: 2, max: 5 }),
+        mobile: str({ optional: true, pattern: /^1[3-9]\d{9}$/, msg: '请输入正确的手机号' }),
+        sort: oneOf(['asc', 'desc'], { optional: true }),
+        price: decimalText({ optional: true }),
+      },
+    },
+    ({ fields }) => ok(fields),
+  ),
+  endpoint('probeFormOnly', { forms: ['form'] }, () => ok()),
+  endpoint('probeBoom', { forms: ['GET'] }, () => {
+    throw new Error('database exploded at /srv/secret/path');
+  }),
+  endpoint('probeMember', { forms: ['form', 'GET'], member: true, fields: { user_id: int(), note: str({ optional: true }) } }, ({ member, fields }) => {
+    memberRuns++;
+    return ok({ member, note: fields.note ?? '' });
+  }),
+];
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await makeTestServer({ endpoints: probes });
+});
+afterAll(() => t.close());
+
+describe('envelope and errors', () => {
+  it('answers an unknown /mini/ address with HTTP 404 and an envelope', async () => {
+    const res = await get(t.app, 'noSuchKey');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 0, msg: '接口不存在', data: '' });
+  });
+
+  it('sends "" as data when there is nothing to return', async () => {
+    const res = await postForm(t.app, 'probeFormOnly');
+    expect(res.json()).toEqual({ code: 1, msg: 'ok', data: '' });
+  });
+
+  it.each([
+    ['GET on a form-only endpoint', { method: 'GET' as const }],
+    ['JSON on a form-only endpoint', { method: 'POST' as const, headers: { 'content-type': 'application/json' }, payload: '{}' }],
+    ['an unknown content type', { method: 'POST' as const, headers: { 'content-type': 'text/plain' }, payload: 'x=1' }],
+  ])('refuses %s with code 0, not an HTTP error', async (_name, req) => {
+    const res = await t.app.inject({ url: '/mini/Index/probeFormOnly', ...req });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg: '请求方式错误', data: '' });
+  });
+
+  it.each([
+    ['broken JSON', '{"id": 3,'],
+    ['a JSON list', '[1,2]'],
+    ['a JSON text', '"id"'],
+  ])('refuses %s with code 0', async (_name, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/mini/Index/probeEcho', headers: { 'content-type': 'application/json' }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, data: '' });
+  });
+
+  it('answers a thrown handler error calmly and logs it without the request', async () => {
+    const res = await get(t.app, 'probeBoom', { password: 'hunter22' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: '' });
+    expect(res.body).not.toContain('exploded');
+    expect(t.logText()).toContain('database exploded');
+    expect(t.logText()).not.toContain('hunter22');
+  });
+});
+
+describe('field validation', () => {
+  it.each([
+    [{ id: '' }, '缺少参数：id'],
+    [{}, '缺少参数：id'],
+    [{ id: 'abc' }, '参数错误：id'],
+    [{ id: '1.5' }, '参数错误：id'],
+    [{ id: '0' }, '参数错误：id'],
+    [{ id: '100' }, '参数错误：id'],
+    [{ id: '3', name: 'a' }, '参数错误：name'],
+    [{ id: '3', name: '长名字太长了' }, '参数错误：name'],
+    [{ id: '3', mobile: '12345678901' }, '请输入正确的手机号'],
+    [{ id: '3', sort: 'up' }, '参数错误：sort'],
+    [{ id: '3', price: '1.234' }, '参数错误：price'],
+    [{ id: '3', price: '-5' }, '参数错误：price'],
+    [{ id: '3', price: '12,34' }, '参数错误：price'],
+  ])('refuses %j with "%s"', async (fields, msg) => {
+    const res = await get(t.app, 'probeEcho', fields);
+    expect(res.json()).toEqual({ code: 0, msg, data: '' });
+  });
+
+  it('hands typed values to the handler and treats "" as absent', async () => {
+    const res = await get(t.app, 'probeEcho', { id: '7', name: '', sort: 'desc', price: '1,234.5', mobile: '13812345678' });
+    expect(res.json().data).toEqual({ id: 7, sort: 'desc', price: 123450, mobile: '13812345678' });
+  });
+
+  it('reads JSON numbers as well as texts, and refuses nested values', async () => {
+    expect((await postJson(t.app, 'probeEcho', { id: 5, price: 12 })).json().data).toMatchObject({ id: 5, price: 1200 });
+    expect((await postJson(t.app, 'probeEcho', { id: { $gt: 1 } })).json()).toMatchObject({ code: 0, msg: '参数错误：id' });
+    expect((await postJson(t.app, 'probeEcho', { id: 5, name: ['ab', 'cd'] })).json()).toMatchObject({ code: 0, msg: '参数错误：name' });
+  });
+
+  it('refuses a query field sent twice instead of picking one', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/mini/Index/probeEcho?id=3&id=4' });
+    expect(res.json()).toMatchObject({ code: 0, msg: '参数错误：id' });
+  });
+});
+
+describe('what arrives from each call form', () => {
+  const name = 'a&b c';
+  it.each([
+    ['GET', () => get(t.app, 'probeEcho', { id: 1, name })],
+    ['form', () => postForm(t.app, 'probeEcho', { id: 1, name })],
+    ['json', () => postJson(t.app, 'probeEcho', { id: 1, name })],
+  ])('%s keeps "&" and spaces intact', async (_form, call) => {
+    expect((await call()).json()).toEqual({ code: 1, msg: 'ok', data: { id: 1, name } });
+  });
+
+  it('keeps a note with "&", "=", "+" and spaces intact for a member', async () => {
+    const m = await createMember(t.database);
+    const note = ' x=1&y=2 + z ';
+    const res = await postForm(t.app, 'probeMember', { user_id: m.id, note }, m.token);
+    expect(res.json().data).toEqual({ member: m.id, note });
+  });
+});
+
+describe('member-scoped calls', () => {
+  it('runs the handler for the member who owns the token', async () => {
+    const m = await createMember(t.database);
+    const res = await get(t.app, 'probeMember', { user_id: m.id }, m.token);
+    expect(res.json()).toEqual({ code: 1, msg: 'ok', data: { member: m.id, note: '' } });
+  });
+
+  it('refuses with "请先登录" and never runs the handler', async () => {
+    const a = await createMember(t.database);
+    const b = await createMember(t.database);
+    const revoked = await createMember(t.database);
+    await revokeToken(t.database.db, revoked.token);
+    const cases: [string, Record<string, string | number>, string | undefined][] = [
+      ['no token', { user_id: a.id }, undefined],
+      ["another member's token", { user_id: a.id }, b.token],
+      ['a revoked token', { user_id: revoked.id }, revoked.token],
+      ['an unknown token', { user_id: a.id }, 'not-a-real-token'],
+      ['no user_id', {}, a.token],
+    ];
+    const before = memberRuns;
+    for (const [, fields, token] of cases) {
+      const res = await postForm(t.app, 'probeMember', fields, token);
+      expect(res.json()).toEqual({ code: 0, msg: '请先登录', data: '' });
+    }
+    expect(memberRuns).toBe(before);
+  });
+});
