@@ -1,0 +1,148 @@
+import { getStaffInfo } from '../account/staff'
+
+/** The envelope every endpoint but the upload and the pay order answers with. */
+export interface ApiReply<T = any> {
+  code: number | string
+  msg: string
+  data: T | ''
+}
+
+export type FieldValue = string | number | boolean | null | undefined
+export type Fields = Record<string, FieldValue>
+
+/** No connection or no answer in time. Swallowed by the app's error handler. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError'
+  readonly timedOut: boolean
+  constructor(message: string, timedOut = false, options?: { cause?: unknown }) {
+    super(message, options)
+    this.timedOut = timedOut
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000
+
+export function isOk(reply: Pick<ApiReply, 'code'> | null | undefined): boolean {
+  return reply != null && (reply.code === 1 || reply.code === '1')
+}
+
+/** What a reply that is not a JSON envelope counts as. */
+export function refusal(): ApiReply {
+  return { code: 0, msg: '', data: '' }
+}
+
+function encodeFields(fields: Fields = {}): URLSearchParams {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    params.append(name, value == null ? '' : String(value))
+  }
+  return params
+}
+
+function authHeaders(): Record<string, string> {
+  const rec = getStaffInfo()
+  const token = rec === '' ? undefined : rec.token
+  return typeof token === 'string' && token !== '' ? { Authorization: 'Bearer ' + token } : {}
+}
+
+async function send(url: string, init: RequestInit): Promise<Response> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, REQUEST_TIMEOUT_MS)
+  try {
+    return await fetch(url, {
+      ...init,
+      headers: { ...authHeaders(), ...(init.headers as Record<string, string> | undefined) },
+      signal: controller.signal,
+    })
+  } catch (err) {
+    throw new TransportError(timedOut ? '请求超时' : '网络连接失败', timedOut, { cause: err })
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function readBody(res: Response): Promise<string> {
+  try {
+    return await res.text()
+  } catch (err) {
+    throw new TransportError('网络连接失败', false, { cause: err })
+  }
+}
+
+function toReply(text: string): ApiReply {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const r = parsed as Record<string, unknown>
+      // Replies that carry their own top-level shape (pay parameters) are kept whole.
+      return {
+        ...r,
+        code: typeof r.code === 'number' || typeof r.code === 'string' ? r.code : 0,
+        msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg),
+        data: r.data === undefined || r.data === null ? '' : r.data,
+      } as ApiReply
+    }
+  } catch {
+    // not JSON: fall through
+  }
+  return refusal()
+}
+
+async function call(url: string, init: RequestInit): Promise<ApiReply> {
+  const res = await send(url, init)
+  return toReply(await readBody(res))
+}
+
+/** (GET) fields as URL-encoded query parameters. */
+export function get<T = any>(url: string, fields?: Fields): Promise<ApiReply<T>> {
+  const query = encodeFields(fields).toString()
+  const target = query === '' ? url : url + (url.includes('?') ? '&' : '?') + query
+  return call(target, { method: 'GET' })
+}
+
+/** (POST, form-encoded). */
+export function postForm<T = any>(url: string, fields?: Fields): Promise<ApiReply<T>> {
+  return call(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: encodeFields(fields).toString(),
+  })
+}
+
+/** (POST, JSON body). */
+export function postJson<T = any>(url: string, fields?: Fields): Promise<ApiReply<T>> {
+  return call(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields ?? {}),
+  })
+}
+
+export interface UploadFields {
+  /** The file's local path as the picker returned it. */
+  file: string
+  /** Storage group: "publish" or "company". */
+  file_last: string
+}
+
+export interface UploadReply {
+  status: number
+  /** The stored file's address (plain text, used unchanged). */
+  text: string
+}
+
+/** (upload) one file to the upload endpoint; the reply is plain text with its HTTP status. */
+export async function upload(url: string, file: Blob | File, fields: UploadFields): Promise<UploadReply> {
+  const form = new FormData()
+  const name = typeof File !== 'undefined' && file instanceof File ? file.name : fields.file.split('/').pop() || 'upfile'
+  form.append('upfile', file, name)
+  form.append('file_name', 'upfile')
+  form.append('file', fields.file)
+  form.append('file_last', fields.file_last)
+  const res = await send(url, { method: 'POST', body: form })
+  return { status: res.status, text: await readBody(res) }
+}

@@ -1,0 +1,108 @@
+import { showToast, closeToast, showDialog } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
+
+export const DEFAULT_TOAST_MS = 1500
+
+/** localStorage with JSON values; a value not written as JSON reads back as its raw text. */
+export const webStorage: KeyValueStorage = {
+  get(key) {
+    const raw = window.localStorage.getItem(key)
+    if (raw === null) return undefined
+    try {
+      return JSON.parse(raw) as unknown
+    } catch {
+      return raw
+    }
+  },
+  set(key, value) {
+    window.localStorage.setItem(key, JSON.stringify(value === undefined ? null : value))
+  },
+  remove(key) {
+    window.localStorage.removeItem(key)
+  },
+}
+
+function unavailable(name: string) {
+  return () => Promise.reject(new NotAvailableError(name))
+}
+
+async function modal(o: ModalOptions): Promise<ModalResult> {
+  try {
+    await showDialog({
+      title: o.title || undefined,
+      message: o.content ?? '',
+      showCancelButton: o.showCancel ?? true,
+      confirmButtonText: o.confirmText ?? '确定',
+      confirmButtonColor: o.confirmColor ?? '#233041',
+      cancelButtonText: o.cancelText ?? '取消',
+      cancelButtonColor: o.cancelColor ?? '#666',
+      messageAlign: 'center',
+      allowHtml: false,
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: webStorage,
+
+    toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS, mask = false }) {
+      showToast({
+        message: title,
+        type: icon === 'none' ? 'text' : icon,
+        duration,
+        forbidClick: mask,
+        wordBreak: 'break-word',
+      })
+    },
+    hideToast() {
+      closeToast()
+    },
+    modal,
+    showLoading({ title = '', mask = false } = {}) {
+      showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask })
+    },
+    hideLoading() {
+      closeToast()
+    },
+
+    pickList: unavailable('pickList'),
+    pickRegion: unavailable('pickRegion'),
+    chooseLocation: unavailable('chooseLocation'),
+
+    chooseImage: unavailable('chooseImage'),
+    chooseVideo: unavailable('chooseVideo'),
+    previewImage() {
+      /* filled in with the pages that preview pictures */
+    },
+    playVideo: unavailable('playVideo'),
+    saveImageToAlbum: unavailable('saveImageToAlbum'),
+    downloadFile: unavailable('downloadFile'),
+
+    scanCode: unavailable('scanCode'),
+    dial(number) {
+      window.location.href = 'tel:' + encodeURIComponent(number.replace(/\s+/g, ''))
+    },
+    setClipboard: unavailable('setClipboard'),
+    getClipboard: unavailable('getClipboard'),
+    share: unavailable('share'),
+
+    wechatAvailable: () => false,
+    wechatLogin: unavailable('wechatLogin'),
+    wechatPay: unavailable('wechatPay'),
+
+    systemInfo() {
+      return {
+        statusBarHeight: 0,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        platform: 'web',
+      }
+    },
+  }
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    environment: 'happy-dom',
+    include: ['tests/**/*.test.ts'],
+    restoreMocks: true,
+    // Vant's per-component style imports are CSS files that Node cannot load.
+    server: { deps: { inline: ['vant'] } },
+    unstubGlobals: true,
+  },
+})
