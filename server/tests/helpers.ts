@@ -39,14 +39,18 @@ async function freshDatabase(): Promise<{ database: Database; drop(): Promise<vo
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Pool({ connectionString: url, max: 1 });
   await admin.query(`create schema ${schema}`);
-  const database = await openDatabase(url, { pgOptions: `-c search_path=${schema}` });
-  return {
-    database,
-    async drop() {
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    },
+  const drop = async () => {
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
   };
+  let database: Database;
+  try {
+    database = await openDatabase(url, { pgOptions: `-c search_path=${schema}` });
+  } catch (err) {
+    await drop();
+    throw err;
+  }
+  return { database, drop };
 }
 
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -130,4 +134,39 @@ export async function createMember(
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
   return { id, mobile, token: await issueToken(database.db, id) };
+}
+
+export interface UploadPart {
+  /** A text field, or the file when `filename` is given. */
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  contentType?: string;
+}
+
+/** POST multipart/form-data to `upload_max` with the parts in the order given. */
+export function postUpload(app: FastifyInstance, parts: UploadPart[]): Promise<LightMyRequestResponse> {
+  const boundary = `----quorvex${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
+    const type = p.filename !== undefined ? `\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return app.inject({
+    method: 'POST',
+    url: addressOf('upload_max'),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(chunks),
+  });
+}
+
+/** The usual text fields of an upload, in the order the client sends them. */
+export function uploadFields(group: string, localPath = '/storage/emulated/0/DCIM/a.png'): UploadPart[] {
+  return [
+    { name: 'file_name', value: 'upfile' },
+    { name: 'file', value: localPath },
+    { name: 'file_last', value: group },
+  ];
 }

@@ -159,3 +159,23 @@ describe('member-scoped calls', () => {
     expect(memberRuns).toBe(before);
   });
 });
+
+describe('the log', () => {
+  it('holds no token or password, whatever the form or a broken body', async () => {
+    const m = await createMember(t.database);
+    const secret = 'S3cret-pw-4711';
+    await get(t.app, 'probeMember', { user_id: m.id, password: secret }, m.token);
+    await postForm(t.app, 'probeMember', { user_id: m.id, password: secret }, m.token);
+    await postJson(t.app, 'probeEcho', { id: 1, password: secret }, m.token);
+    await t.app.inject({
+      method: 'POST',
+      url: '/mini/Index/probeEcho',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${m.token}` },
+      payload: `{"password": "${secret}", oops`,
+    });
+    const log = t.logText();
+    expect(log).toContain('/mini/Index/probeMember'); // the requests were logged at all
+    expect(log).not.toContain(secret);
+    expect(log).not.toContain(m.token);
+  });
+});

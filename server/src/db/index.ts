@@ -72,7 +72,14 @@ export async function migrate(database: Database): Promise<void> {
       return all;
     },
   };
-  const { error, results } = await new Migrator({ db: database.db, provider }).migrateToLatest();
+  // On PostgreSQL the migration tables are named with the connection's own schema, so that
+  // several schemas in one database (one per test file) never see each other's.
+  let migrationTableSchema: string | undefined;
+  if (database.dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
+    migrationTableSchema = rows[0]?.schema ?? undefined;
+  }
+  const { error, results } = await new Migrator({ db: database.db, provider, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);

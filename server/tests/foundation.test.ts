@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot } from '../src/config.js';
+import { openDatabase } from '../src/db/index.js';
+import { hashPassword, issueToken, memberForToken, revokeOtherSessions, verifyPassword } from '../src/services/auth.js';
+import { createMember, makeTestServer } from './helpers.js';
+
+describe('settings', () => {
+  it('has a safe default for everything', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: join(repoRoot, 'data'),
+      databaseUrl: join(repoRoot, 'data', 'quorvex.sqlite'),
+      assetOrigin: 'http://localhost:8080',
+      demo: true,
+      uploadMaxImageBytes: 10 * 1024 * 1024,
+      uploadMaxVideoBytes: 50 * 1024 * 1024,
+      clientDir: join(repoRoot, 'app', 'dist'),
+    });
+  });
+
+  it.each([
+    [{ QUORVEX_DEMO: '0' }, { demo: false }],
+    [{ QUORVEX_DEMO: 'false' }, { demo: false }],
+    [{ QUORVEX_DEMO: '1' }, { demo: true }],
+    [{ PORT: '9000' }, { assetOrigin: 'http://localhost:9000' }],
+    [{ ASSET_ORIGIN: 'https://q.example.com//' }, { assetOrigin: 'https://q.example.com' }],
+    [{ DATA_DIR: 'scratch/d' }, { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') }],
+    [{ DATABASE_URL: 'postgresql://u:p@db/q' }, { databaseUrl: 'postgresql://u:p@db/q' }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([{ PORT: 'http' }, { UPLOAD_MAX_IMAGE_BYTES: '-1' }])('refuses %j at start', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
+});
+
+describe('sessions and passwords', () => {
+  it('keeps only a hash of the token and revokes the other sessions on request', async () => {
+    const t = await makeTestServer();
+    try {
+      const m = await createMember(t.database);
+      const second = await issueToken(t.database.db, m.id);
+      const stored = await t.database.db.selectFrom('sessions').select('token_hash').execute();
+      expect(stored.map((r) => r.token_hash)).not.toContain(m.token);
+      expect(await memberForToken(t.database.db, second)).toBe(m.id);
+      await revokeOtherSessions(t.database.db, m.id, m.token);
+      expect(await memberForToken(t.database.db, m.token)).toBe(m.id);
+      expect(await memberForToken(t.database.db, second)).toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('verifies a password only with its own salt', async () => {
+    const a = await hashPassword('correct horse');
+    const b = await hashPassword('correct horse');
+    expect(a.salt).not.toBe(b.salt);
+    expect(a.hash).not.toBe(b.hash);
+    expect(await verifyPassword('correct horse', a.hash, a.salt)).toBe(true);
+    expect(await verifyPassword('correct horse ', a.hash, a.salt)).toBe(false);
+    expect(await verifyPassword('correct horse', a.hash, b.salt)).toBe(false);
+    expect(await verifyPassword('', '', '')).toBe(false);
+  });
+});
+
+describe('the SQLite file', () => {
+  it('is created in DATA_DIR and migrating it again changes nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-db-'));
+    try {
+      const url = loadConfig({ DATA_DIR: dir }).databaseUrl;
+      const first = await openDatabase(url);
+      await first.db.insertInto('texts').values({ key: '7', content: '<p>x</p>', updated_at: 1 }).execute();
+      await first.close();
+      const again = await openDatabase(url);
+      expect(await again.db.selectFrom('texts').select('content').execute()).toEqual([{ content: '<p>x</p>' }]);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

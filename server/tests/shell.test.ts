@@ -1,0 +1,153 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get, makeTestServer, postForm, postUpload, uploadFields, type TestServer, type UploadPart } from './helpers.js';
+
+// A real 2 × 2 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQNnAEIgYIBQAPxgJR9u65+AAAAABJRU5ErkJggg==', 'base64');
+const IMAGE_LIMIT = 1000;
+const VIDEO_LIMIT = 4000;
+
+function mp4(size: number): Buffer {
+  const b = Buffer.alloc(size, 7);
+  b.writeUInt32BE(24, 0);
+  b.write('ftypisom', 4, 'latin1');
+  return b;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await makeTestServer({ seed: true, env: { UPLOAD_MAX_IMAGE_BYTES: String(IMAGE_LIMIT), UPLOAD_MAX_VIDEO_BYTES: String(VIDEO_LIMIT) } });
+});
+afterAll(() => t.close());
+
+describe('texts', () => {
+  it.each([
+    [7, 'Quorvex 用户注册协议'],
+    [12, 'Quorvex 隐私政策'],
+  ])('noticeInfo %i answers its HTML text', async (id, heading) => {
+    const res = await get(t.app, 'noticeInfo', { id });
+    expect(res.json()).toMatchObject({ code: 1, data: { content: expect.stringContaining(`<h2>${heading}</h2>`) } });
+  });
+
+  it.each([['8'], ['abc'], ['']])('noticeInfo refuses id %j with code 0', async (id) => {
+    const res = await get(t.app, 'noticeInfo', { id });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, data: '' });
+  });
+
+  it('helpCenter answers a text with a link and a picture', async () => {
+    const { data } = (await get(t.app, 'helpCenter')).json();
+    expect(data.content).toMatch(/<a href="[^"]+"/);
+    expect(data.content).toMatch(/<img src="[^"]+"/);
+  });
+
+  it.each(['操作流程', '交易流程及团队发展', 'VIP权益', '易货师权益'])('vipShow gives the tall picture of "%s", served by the server', async (title) => {
+    const { code, data } = (await get(t.app, 'vipShow', { title })).json();
+    expect(code).toBe(1);
+    expect(data.thumb).toMatch(/^\/uploads\/articles\/.+\.svg$/);
+    const picture = await t.app.inject({ method: 'GET', url: data.thumb });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toContain('image/svg+xml');
+    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(picture.body)!.map(Number);
+    expect(width).toBe(750);
+    expect(height).toBeGreaterThanOrEqual(1600);
+    expect(height).toBeLessThanOrEqual(2400);
+    expect(picture.body).toContain('#233041');
+  });
+
+  it('vipShow by id answers the explanation text; unknown title or id is refused', async () => {
+    expect((await get(t.app, 'vipShow', { id: 1 })).json().data.content).toContain('<h2>VIP 会员说明</h2>');
+    expect((await get(t.app, 'vipShow', { title: '没有这篇' })).json()).toMatchObject({ code: 0, msg: '内容不存在' });
+    expect((await get(t.app, 'vipShow', { id: 999 })).json()).toMatchObject({ code: 0, msg: '内容不存在' });
+  });
+});
+
+describe('upload_max', () => {
+  const file = (value: Buffer, filename = 'photo.png', contentType = 'image/png'): UploadPart => ({ name: 'upfile', value, filename, contentType });
+
+  async function uploadedRows(): Promise<number> {
+    const rows = await t.database.db.selectFrom('uploads').select('id').execute();
+    return rows.length;
+  }
+
+  it('stores a picture under our own name in its group and answers the full address as plain text', async () => {
+    const res = await postUpload(t.app, [...uploadFields('publish', '../../etc/passwd'), file(PNG, '../../evil.php', 'application/x-php')]);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/plain');
+    expect(res.body).toMatch(/^https:\/\/assets\.test\/uploads\/publish\/[0-9a-f]{32}\.png$/);
+    const path = new URL(res.body).pathname;
+    expect(readFileSync(join(t.config.uploadsDir, path.replace('/uploads/', '')))).toEqual(PNG);
+    const served = await t.app.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload).toEqual(PNG);
+    const row = await t.database.db.selectFrom('uploads').selectAll().where('stored_name', '=', path.split('/').pop()!).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ group_name: 'publish', mime: 'image/png', size: PNG.length });
+  });
+
+  it('takes the group when it comes after the file, and a video over the picture limit', async () => {
+    const res = await postUpload(t.app, [file(mp4(IMAGE_LIMIT * 2), 'clip.png', 'image/png'), ...uploadFields('company')]);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(/\/uploads\/company\/[0-9a-f]{32}\.mp4$/);
+  });
+
+  describe('refusals store nothing', () => {
+    let uploadsBefore: string[];
+    let rowsBefore: number;
+    beforeAll(async () => {
+      uploadsBefore = filesUnder(t.config.uploadsDir);
+      rowsBefore = await uploadedRows();
+    });
+
+    const oversizedPng = Buffer.concat([PNG, Buffer.alloc(IMAGE_LIMIT, 1)]);
+    it.each<[string, () => UploadPart[], number]>([
+      ['a text file named .png', () => [...uploadFields('publish'), file(Buffer.from('hello, this is not a picture at all'))], 415],
+      ['a script declared as a JPEG', () => [...uploadFields('publish'), file(Buffer.from('<?php system($_GET[1]); ?>'.repeat(5)), 'a.jpg', 'image/jpeg')], 415],
+      ['a picture over its limit', () => [...uploadFields('publish'), file(oversizedPng)], 413],
+      ['a video over its limit', () => [...uploadFields('publish'), file(mp4(VIDEO_LIMIT + 1), 'v.mp4', 'video/mp4')], 413],
+      ['a wrong group', () => [...uploadFields('../articles'), file(PNG)], 400],
+      ['a missing group', () => [file(PNG)], 400],
+      ['no file', () => uploadFields('publish'), 400],
+      ['an empty file', () => [...uploadFields('publish'), file(Buffer.alloc(0))], 400],
+      ['two files', () => [...uploadFields('publish'), file(PNG), file(PNG, 'b.png')], 400],
+    ])('refuses %s', async (_name, parts, status) => {
+      const res = await postUpload(t.app, parts());
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toContain('text/plain');
+      expect(res.body.length).toBeGreaterThan(0);
+      expect(filesUnder(t.config.uploadsDir)).toEqual(uploadsBefore);
+      expect(filesUnder(join(t.config.dataDir, 'tmp'))).toEqual([]);
+      expect(await uploadedRows()).toBe(rowsBefore);
+    });
+
+    it('refuses the wrong call forms with a non-200 status', async () => {
+      expect((await get(t.app, 'upload_max')).statusCode).not.toBe(200);
+      expect((await postForm(t.app, 'upload_max', { file_last: 'publish' })).statusCode).not.toBe(200);
+      const broken = await t.app.inject({
+        method: 'POST',
+        url: '/mini/upload/upload_max',
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload: '--x\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\n\r\n\x89PNG',
+      });
+      expect(broken.statusCode).toBeGreaterThanOrEqual(400);
+      expect(broken.statusCode).toBeLessThan(500);
+      expect(filesUnder(t.config.uploadsDir)).toEqual(uploadsBefore);
+      expect(filesUnder(join(t.config.dataDir, 'tmp'))).toEqual([]);
+    });
+  });
+});
+
+describe('the client folder', () => {
+  it('answers / with a hint to build the client when it is missing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+});
