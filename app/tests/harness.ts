@@ -36,8 +36,9 @@ interface Behaviour {
 
 export interface FakeServer {
   calls: RecordedCall[]
-  /** Scripts the reply of one endpoint key. */
-  on(key: string, reply: FakeHandler | FakeReply): FakeServer
+  /** Scripts the reply of one endpoint key: a handler of (fields, form), or a fixed reply. */
+  on(key: string, handler: FakeHandler): FakeServer
+  on(key: string, reply: object | string): FakeServer
   /** Every later call to the key fails by transport (no connection). */
   fail(key: string): FakeServer
   /** Replies to the key arrive after ms (fake timers advance them). */
@@ -130,7 +131,7 @@ export function fakeServer(): FakeServer {
 
   const server: FakeServer = {
     calls: [],
-    on(key, reply) {
+    on(key: string, reply: FakeHandler | object | string) {
       b(key).handler = typeof reply === 'function' ? (reply as FakeHandler) : () => reply
       return server
     },
