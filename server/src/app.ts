@@ -33,7 +33,6 @@ export async function buildServer(config: Config, database: Database, options: B
   const app = Fastify({
     logger: logger === false ? false : { ...(typeof logger === 'object' ? logger : {}), serializers },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
   });
 
   await app.register(formbody);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -81,6 +81,23 @@ describe('the SQLite file', () => {
       expect(await again.db.selectFrom('texts').select('content').execute()).toEqual([{ content: '<p>x</p>' }]);
       await again.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built client', () => {
+  it('is served at / from CLIENT_DIR, without a fallback for other paths', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvex</title>');
+    const t = await makeTestServer({ env: { CLIENT_DIR: dir } });
+    try {
+      const home = await t.app.inject({ method: 'GET', url: '/' });
+      expect(home.statusCode).toBe(200);
+      expect(home.body).toContain('<title>Quorvex</title>');
+      expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

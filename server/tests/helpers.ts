@@ -21,6 +21,12 @@ export interface TestServer {
   config: Config;
   /** Everything the server logged so far, one JSON line per entry. */
   logText(): string;
+  /** The call helpers below, bound to this server's app. */
+  get(key: string, fields?: Fields, token?: string): Promise<LightMyRequestResponse>;
+  postForm(key: string, fields?: Fields, token?: string): Promise<LightMyRequestResponse>;
+  postJson(key: string, fields?: Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
+  /** A member with a live session token. */
+  member(opts?: MemberOptions): Promise<TestMember>;
   close(): Promise<void>;
 }
 
@@ -76,6 +82,10 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     database,
     config,
     logText: () => log,
+    get: (key, fields, token) => get(app, key, fields, token),
+    postForm: (key, fields, token) => postForm(app, key, fields, token),
+    postJson: (key, fields, token) => postJson(app, key, fields, token),
+    member: (opts) => createMember(database, opts),
     async close() {
       await app.close();
       await database.close();
@@ -85,7 +95,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   };
 }
 
-type Fields = Record<string, string | number>;
+export type Fields = Record<string, string | number>;
 
 /** Fields URL-encoded as name=value pairs joined by "&". */
 export function encodeFields(fields: Fields): string {
@@ -121,10 +131,18 @@ export function postJson(app: FastifyInstance, key: string, fields: Record<strin
 }
 
 /** Creates a member (with a password when given) and a live session token for it. */
-export async function createMember(
-  database: Database,
-  opts: { mobile?: string; password?: string; nickname?: string } = {},
-): Promise<{ id: number; mobile: string; token: string }> {
+export interface MemberOptions {
+  mobile?: string;
+  password?: string;
+  nickname?: string;
+}
+export interface TestMember {
+  id: number;
+  mobile: string;
+  token: string;
+}
+
+export async function createMember(database: Database, opts: MemberOptions = {}): Promise<TestMember> {
   const mobile = opts.mobile ?? `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
   const pw = opts.password ? await hashPassword(opts.password) : { hash: '', salt: '' };
   const row = await database.db

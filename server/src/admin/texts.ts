@@ -1,5 +1,6 @@
 // Commands for the operator-edited texts: the notice texts 7 and 12 and the help text.
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { nowSeconds } from '../db/columns.js';
 import { TEXT_KEYS, type TextKey } from '../endpoints/shell.js';
 import { UsageError, type AdminCommand } from './registry.js';
@@ -27,8 +28,9 @@ export const textCommands: AdminCommand[] = [
     summary: 'replaces a text with the file, or with standard input when no file is given',
     async run(args, { db }, io) {
       const key = textKey(args[0]);
+      // npm runs workspace scripts inside server/; a relative path means the operator's folder.
       const file = args[1];
-      const content = file && file !== '-' ? readFileSync(file, 'utf8') : await io.readStdin();
+      const content = file && file !== '-' ? readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8') : await io.readStdin();
       if (!content.trim()) throw new UsageError('The new text is empty; nothing changed.');
       const now = nowSeconds();
       await db
