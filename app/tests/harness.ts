@@ -8,6 +8,7 @@ import { setPlatform, resetPlatform, type Platform, type ToastOptions, type Moda
 import { findRoute, loadPage } from '../src/app/routes'
 import { onNavigate, open, parseUrl, relaunch, resetNavigator, switchTab, topPage, urlOf, type Navigation, type PageEntry } from '../src/app/navigator'
 import { keyOfAddress } from '../src/net/func'
+import { reportError } from '../src/app/errors'
 
 // ---------------------------------------------------------------- server
 
@@ -308,7 +309,8 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
   if (!route) throw new Error('no route ' + path)
   await loadPage(route.path)
 
-  const wrapper = mount(AppShell, { attachTo: document.body })
+  // The app's own error handler, so a silently ignored failure stays silent here too.
+  const wrapper = mount(AppShell, { attachTo: document.body, global: { config: { errorHandler: (err) => reportError(err) } } })
   const stop = onNavigate((nav) => platform.navigations.push(nav))
   const url = urlOf(route.path, options.query ?? {})
   if (route.isTabBar) void switchTab(url)

@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { mountPage, settle, type MountedPage } from './harness'
 import { back, open, relaunch, replace, switchTab, start, stack, topPage, setTitle, parseUrl } from '../src/app/navigator'
 import { routes, tabBar } from '../src/app/routes'
@@ -167,5 +167,45 @@ describe('route table', () => {
     expect(routes.filter((r) => r.pullDownRefresh).map((r) => r.path)).toEqual([
       HOME, 'pages/set_meal/shop_car', 'pages/fast_publish/publist_history', 'pages/set_meal/index', 'pages/my_wallet/collection',
     ])
+  })
+})
+
+describe('pull-down refresh and failures', () => {
+  it('runs the refresh handler of a pull-down page until the page stops it', async () => {
+    const { PullRefresh } = await import('vant')
+    page = await mountPage('pages/my_wallet/collection')
+    const refreshed: string[] = []
+    topPage.value!.ctx.register('pullDownRefresh', () => refreshed.push('refresh'))
+    const pull = page.wrapper.findComponent(PullRefresh)
+    expect(pull.exists()).toBe(true)
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await settle()
+    expect(refreshed).toEqual(['refresh'])
+    expect(topPage.value!.refreshing).toBe(true)
+    const { stopPullDownRefresh } = await import('../src/app/navigator')
+    stopPullDownRefresh()
+    expect(topPage.value!.refreshing).toBe(false)
+  })
+
+  it('swallows transport failures that a page ignores, and reports the rest', async () => {
+    const { installErrorHandling } = await import('../src/app/errors')
+    const { TransportError } = await import('../src/net/request')
+    const { createApp } = await import('vue')
+    const app = createApp({})
+    installErrorHandling(app)
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {})
+    app.config.errorHandler!(new TransportError('网络连接失败'), null, '')
+    expect(consoleError).not.toHaveBeenCalled()
+    const quiet = new Event('unhandledrejection', { cancelable: true }) as Event & { reason?: unknown }
+    quiet.reason = new TransportError('请求超时', true)
+    window.dispatchEvent(quiet)
+    expect(quiet.defaultPrevented).toBe(true)
+    const loud = new Event('unhandledrejection', { cancelable: true }) as Event & { reason?: unknown }
+    loud.reason = new Error('bug')
+    window.dispatchEvent(loud)
+    expect(loud.defaultPrevented).toBe(false)
+    app.config.errorHandler!(new Error('bug'), null, '')
+    expect(consoleError).toHaveBeenCalledTimes(1)
   })
 })
