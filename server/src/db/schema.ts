@@ -1,6 +1,7 @@
 // The whole database as Kysely sees it. Each subsystem keeps its tables in `tables/<name>.ts`
 // and adds its interface name here.
 import type { AccountTables } from './tables/accounts.js';
+import type { CatalogueTables } from './tables/catalogue.js';
 import type { ShellTables } from './tables/shell.js';
 
-export interface DB extends ShellTables, AccountTables {}
+export interface DB extends ShellTables, AccountTables, CatalogueTables {}

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../columns.js';
 import * as m001 from './001_shell.js';
 import * as m002 from './002_accounts.js';
+import * as m003 from './003_catalogue.js';
 
 export interface AppMigration {
   name: string;
@@ -12,4 +13,5 @@ export interface AppMigration {
 export const migrations: AppMigration[] = [
   { name: '001_shell', up: m001.up },
   { name: '002_accounts', up: m002.up },
+  { name: '003_catalogue', up: m003.up },
 ];
