@@ -20,7 +20,9 @@ describe('first and second start', () => {
     // the flag is stored before the member presses anything
     expect(await page.evaluate(() => localStorage.getItem('launchFlag'))).toContain('true');
     const start = page.getByText('立即体验');
-    await expect(start.isVisible()).resolves.toBe(false);
+    // the button rides on the third slide, off screen until the member swipes there
+    const offScreen = async () => ((await start.boundingBox())?.x ?? 9999) >= 390;
+    await expect(offScreen()).resolves.toBe(true);
 
     const slides = page.locator('.van-swipe');
     await phone.swipe(slides, -300);
@@ -28,12 +30,13 @@ describe('first and second start', () => {
     await phone.shot('guide-2');
     await phone.swipe(slides, -300);
     await page.waitForTimeout(700);
-    await start.waitFor({ state: 'visible' });
+    await expect(offScreen()).resolves.toBe(false);
     await phone.shot('guide-3');
     await start.tap();
 
     await phone.waitForRoute('pages/index/index');
-    const items = page.locator('.van-tabbar-item');
+    const items = page.locator('.tab-bar__item');
+    await items.first().waitFor();
     await expect(items.allInnerTexts()).resolves.toEqual(['首页', '产品', '发布', '易货仓', '我的']);
   });
 
@@ -60,9 +63,7 @@ describe('text pages', () => {
     ['12', '隐私政策'],
   ])('agreement %s is titled %s and shows its text', async (id, title) => {
     const { page } = phone;
-    await page.goto(`${server.origin}/#/pages/user_guide/index?id=${id}`);
-    await page.reload();
-    await phone.waitForRoute('pages/user_guide/index', `id=${id}`);
+    await phone.visit(`pages/user_guide/index?id=${id}`);
     await page.getByText(title, { exact: true }).first().waitFor();
     await page.getByText('数据正在加载中，请稍等...').waitFor({ state: 'hidden' });
     await page.waitForFunction(() => (document.querySelector('.rich-text')?.textContent ?? '').length > 100);
@@ -71,9 +72,7 @@ describe('text pages', () => {
 
   it('help centre: a tapped link shows its address and the page stays', async () => {
     const { page } = phone;
-    await page.goto(`${server.origin}/#/pages/user_guide/index_register`);
-    await page.reload();
-    await phone.waitForRoute('pages/user_guide/index_register');
+    await phone.visit('pages/user_guide/index_register');
     const link = page.locator('.rich-text a').first();
     await link.waitFor();
     const href = await link.getAttribute('href');
@@ -83,16 +82,40 @@ describe('text pages', () => {
     expect(await phone.route()).toBe('pages/user_guide/index_register');
   });
 
+  it('strips scripts, handlers and javascript: links from server HTML', async () => {
+    const { page } = phone;
+    await page.route('**/mini/Index/noticeInfo**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 1,
+          msg: '',
+          data: {
+            content:
+              '<p id="kept">条款</p><script>window.__owned = 1</script>' +
+              '<img src="x" onerror="window.__owned = 2"><a id="bad" href="javascript:window.__owned=3">链接</a>',
+          },
+        }),
+      }),
+    );
+    await phone.visit('pages/user_guide/index?id=7');
+    await page.locator('#kept').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(await page.locator('.rich-text script').count()).toBe(0);
+    expect(await page.locator('.rich-text img').getAttribute('onerror')).toBeNull();
+    expect((await page.locator('#bad').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
+    await page.unroute('**/mini/Index/noticeInfo**');
+  });
+
   it('user guide menu opens an article whose picture fills the width', async () => {
     const { page } = phone;
-    await page.goto(`${server.origin}/#/pages/index/user_guide`);
-    await page.reload();
-    await phone.waitForRoute('pages/index/user_guide');
+    await phone.visit('pages/index/user_guide');
     await page.getByText('1.操作流程').tap();
     await phone.waitForRoute('pages/index/rich_text');
-    const img = page.locator('img').first();
+    const img = page.locator('[data-page="pages/index/rich_text"] img');
     await page.waitForFunction(() => {
-      const i = document.querySelector('img');
+      const i = document.querySelector<HTMLImageElement>('[data-page="pages/index/rich_text"] img');
       return !!i && i.complete && i.naturalHeight > 0;
     });
     const box = await img.boundingBox();

@@ -92,6 +92,8 @@ export interface Phone {
   route(): Promise<string>;
   /** waits until the top page is `path` (and its query contains `query` if given) */
   waitForRoute(path: string, query?: string): Promise<void>;
+  /** opens `url` ("pages/x/y?a=1") the way a reload of that address does, and waits for it */
+  visit(url: string): Promise<void>;
   /** saves a screenshot now under the journey's folder */
   shot(name: string): Promise<void>;
   /** a finger swipe over the element, from right to left by default */
@@ -142,9 +144,15 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
 
   // Photograph each page once the app has stayed on it for a moment.
   let pending: ReturnType<typeof setTimeout> | undefined;
+  let pendingName: string | null = null;
   await page.exposeFunction('__e2eRouteChanged', (hash: string) => {
     clearTimeout(pending);
-    pending = setTimeout(() => void shot(routeOf(hash) || 'start'), 700);
+    pendingName = routeOf(hash) || 'start';
+    pending = setTimeout(() => {
+      const name = pendingName;
+      pendingName = null;
+      if (name) void shot(name);
+    }, 700);
   });
   await page.addInitScript(() => {
     let last = '';
@@ -156,6 +164,24 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
     }, 100);
   });
   await page.goto(`${origin}/`);
+  // the launch page decides where to go; wait until it has
+  await page.waitForFunction(() => /pages\//.test(location.hash) && !/index_guide\/index/.test(location.hash), null, {
+    timeout: 15_000,
+  });
+  // and until the launch screen has faded, since it takes the touches until then
+  await page.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 15_000 });
+
+  const waitForRoute = async (path: string, query?: string) => {
+    await page.waitForFunction(
+      ([p, q]) => {
+        const h = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
+        const [r, qs = ''] = h.split('?');
+        return r === p && (!q || qs.includes(q));
+      },
+      [path.replace(/^\//, ''), query ?? ''] as const,
+      { timeout: 15_000 },
+    );
+  };
 
   return {
     browser,
@@ -165,16 +191,14 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
     async route() {
       return routeOf(await page.evaluate(() => location.hash));
     },
-    async waitForRoute(path: string, query?: string) {
-      await page.waitForFunction(
-        ([p, q]) => {
-          const h = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
-          const [r, qs = ''] = h.split('?');
-          return r === p && (!q || qs.includes(q));
-        },
-        [path.replace(/^\//, ''), query ?? ''] as const,
-        { timeout: 15_000 },
-      );
+    waitForRoute,
+    async visit(url: string) {
+      const clean = url.replace(/^\//, '');
+      await page.goto(`${origin}/#/${clean}`);
+      await page.reload();
+      const [path, query] = clean.split('?');
+      await waitForRoute(path!, query);
+      await page.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 15_000 });
     },
     async swipe(target: Locator, dx: number, dy = 0) {
       const box = await target.boundingBox();
@@ -197,6 +221,8 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
     },
     async close() {
       clearTimeout(pending);
+      // the last page still deserves its picture
+      if (pendingName && !page.isClosed()) await shot(pendingName);
       await browser.close();
     },
   };
