@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../index.js';
+import { accountsSeed } from './accounts.js';
 import { shellSeed } from './shell.js';
 
 export interface SeedModule {
@@ -12,6 +13,7 @@ export interface SeedModule {
 /** One line per subsystem; later modules may rely on what earlier ones seeded. */
 export const seedModules: SeedModule[] = [
   shellSeed,
+  accountsSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */
