@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { allEndpoints } from './endpoints/index.js';
+import { payRoutes } from './endpoints/vip.js';
 import { MSG_BAD_BODY, MSG_BUSY, MSG_NOT_FOUND, MSG_WRONG_FORM, fail, registerEndpoints, type Endpoint } from './endpoints/table.js';
 
 export interface BuildOptions {
@@ -67,6 +68,7 @@ export async function buildServer(config: Config, database: Database, options: B
   });
 
   registerEndpoints(app, options.endpoints ?? allEndpoints, { database, config });
+  await app.register(payRoutes, { database, config });
 
   mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', index: false, list: false });

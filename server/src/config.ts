@@ -26,6 +26,20 @@ export interface Config {
   uploadMaxVideoBytes: number;
   /** The built phone client served at `/`. */
   clientDir: string;
+  /** Most goods one list answers with (lists are not paged). */
+  goodsListLimit: number;
+  /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
+  hideVip: boolean;
+  wechatPay: WechatPaySettings;
+}
+
+export interface WechatPaySettings {
+  appId: string;
+  mchId: string;
+  /** The merchant's API key (signs orders and notifications); never logged. */
+  key: string;
+  /** Where WeChat Pay posts payment notifications; defaults to the asset origin's notify route. */
+  notifyUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -76,5 +90,13 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxImageBytes: positiveInt(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
     uploadMaxVideoBytes: positiveInt(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024),
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
+    goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 200),
+    hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
+    wechatPay: {
+      appId: text(env, 'WECHAT_PAY_APP_ID', ''),
+      mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
+      key: text(env, 'WECHAT_PAY_KEY', ''),
+      notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL', ''),
+    },
   };
 }

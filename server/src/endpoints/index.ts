@@ -1,7 +1,11 @@
 // Every subsystem's endpoints; one line each.
+import { catalogueEndpoints } from './catalogue.js';
+import { memberEndpoints } from './members.js';
 import { shellEndpoints } from './shell.js';
+import { vipEndpoints } from './vip.js';
 import type { Endpoint } from './table.js';
 
 export const allEndpoints: Endpoint[] = [
   ...shellEndpoints,
+  ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
 ];

@@ -142,6 +142,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('member_id', c.int, (col) => col.notNull().references('members.id').onDelete('cascade'))
     .addColumn('scene', c.int, (col) => col.notNull())
     .addColumn('relation_id', c.int)
+    .addColumn('days', c.int, (col) => col.notNull().defaultTo(0))
     .addColumn('amount', c.bigint, (col) => col.notNull())
     .addColumn('status', c.text, (col) => col.notNull().defaultTo('pending'))
     .addColumn('prepay_id', c.text, (col) => col.notNull().defaultTo(''))

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../index.js';
 import { accountsSeed } from './accounts.js';
+import { catalogueSeed } from './catalogue.js';
 import { shellSeed } from './shell.js';
 
 export interface SeedModule {
@@ -14,6 +15,7 @@ export interface SeedModule {
 export const seedModules: SeedModule[] = [
   shellSeed,
   accountsSeed,
+  catalogueSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */

@@ -132,7 +132,9 @@ export interface PaymentsTable {
   scene: number;
   /** The VIP package of scene 2; null otherwise. */
   relation_id: number | null;
-  /** Hundredths. */
+  /** Membership days bought (scene 2), fixed when the order is made. */
+  days: Generated<number>;
+  /** Hundredths of a yuan (WeChat's fen). */
   amount: number;
   status: Generated<'pending' | 'paid'>;
   prepay_id: Generated<string>;

@@ -1,0 +1,189 @@
+// The catalogue's wire records: goods summaries and full goods records, prices as text, dates,
+// and the province names goods are filed under. Trading and publishing build on these too.
+import type { Selectable } from 'kysely';
+import type { GoodsTable } from '../db/tables/catalogue.js';
+
+/** The home page's province entries; entry 0 means "no filter". */
+export const PROVINCES = [
+  '全国', '北京', '天津', '上海', '重庆', '河北', '山西', '辽宁', '吉林', '黑龙江', '江苏', '浙江', '安徽', '福建', '江西',
+  '山东', '河南', '湖北', '湖南', '广东', '海南', '四川', '贵州', '云南', '陕西', '甘肃', '青海', '内蒙古', '广西', '西藏',
+  '宁夏回族自治区', '新疆维吾尔自治区', '香港', '澳门', '台湾',
+] as const;
+export const WHOLE_COUNTRY = PROVINCES[0];
+
+/**
+ * The province entry an address text belongs to ("浙江省 杭州市 滨江区" → "浙江",
+ * "宁夏 银川市" → "宁夏回族自治区"), or "" when it names none.
+ */
+export function provinceOf(address: string): string {
+  const text = address.trim();
+  for (const p of PROVINCES.slice(1)) {
+    const short = p.replace(/(回族自治区|维吾尔自治区)$/, '');
+    if (text.startsWith(short)) return p;
+  }
+  return '';
+}
+
+/** Hundredths as the price text members see: "1,234", "1,234.50", "88", "0.90". */
+export function priceText(hundredths: number): string {
+  const negative = hundredths < 0;
+  const abs = Math.abs(Math.trunc(hundredths));
+  const whole = Math.floor(abs / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const cents = abs % 100;
+  return (negative ? '-' : '') + whole + (cents ? `.${String(cents).padStart(2, '0')}` : '');
+}
+
+/** Beijing time, which the members' dates are given in. */
+const OFFSET_SECONDS = 8 * 3600;
+
+function parts(seconds: number): string[] {
+  return new Date((seconds + OFFSET_SECONDS) * 1000).toISOString().slice(0, 19).split('T');
+}
+
+/** "2026-12-22" (Beijing date of a stored time). */
+export function dateText(seconds: number): string {
+  return parts(seconds)[0]!;
+}
+
+/** "2026-12-22 20:45:00" (Beijing time of a stored time). */
+export function timeText(seconds: number): string {
+  const [d, t] = parts(seconds);
+  return `${d} ${t}`;
+}
+
+export type GoodsRow = Selectable<GoodsTable>;
+
+export function pictureList(images: string): string[] {
+  return images
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** The columns a goods summary needs (lists select only these). */
+export const SUMMARY_COLUMNS = [
+  'goods.id',
+  'goods.member_id',
+  'goods.cate_id',
+  'goods.goods_name',
+  'goods.price',
+  'goods.images',
+  'goods.address',
+  'goods.status',
+  'goods.see_num',
+  'goods.is_vip',
+  'goods.is_hot',
+  'goods.c_id',
+] as const;
+
+export type SummaryRow = Pick<
+  GoodsRow,
+  'id' | 'member_id' | 'cate_id' | 'goods_name' | 'price' | 'images' | 'address' | 'status' | 'see_num' | 'is_vip' | 'is_hot' | 'c_id'
+>;
+
+export interface GoodsSummary {
+  goods_id: number;
+  goods_name: string;
+  /** The main picture (first of the goods' pictures), a server path or a full address. */
+  original_img: string;
+  shop_price: string;
+  see_num: number;
+  cate_id: number;
+  address: string;
+  status: number;
+  /** The publisher; 0 for the platform's own listings. */
+  user_id: number;
+  is_vip: number;
+  is_hot: number;
+  c_id: number;
+}
+
+/** One element of a goods list. */
+export function goodsSummary(row: SummaryRow): GoodsSummary {
+  return {
+    goods_id: Number(row.id),
+    goods_name: row.goods_name,
+    original_img: pictureList(row.images)[0] ?? '',
+    shop_price: priceText(Number(row.price)),
+    see_num: Number(row.see_num),
+    cate_id: Number(row.cate_id),
+    address: row.address,
+    status: Number(row.status),
+    user_id: row.member_id === null ? 0 : Number(row.member_id),
+    is_vip: Number(row.is_vip),
+    is_hot: Number(row.is_hot),
+    c_id: row.c_id === null ? Number(row.id) : Number(row.c_id),
+  };
+}
+
+/** The full goods record (the favourites' and the details' `goods_info` fields). */
+export interface GoodsRecord {
+  address: string;
+  brand: string;
+  c_id: number;
+  cate_id: number;
+  create_time: string;
+  exchange_integral: string;
+  goods_content: string;
+  goods_des: string;
+  goods_id: number;
+  goods_name: string;
+  integral: string;
+  is_hot: number;
+  is_vip: number;
+  is_virtual: number;
+  movie: string;
+  original_img: string;
+  see_num: number;
+  shop_price: string;
+  sort: number;
+  status: number;
+  title: string;
+  user_id: number;
+}
+
+export function goodsRecord(row: GoodsRow): GoodsRecord {
+  const s = goodsSummary(row);
+  return {
+    address: row.address,
+    brand: row.brand,
+    c_id: s.c_id,
+    cate_id: s.cate_id,
+    create_time: timeText(Number(row.created_at)),
+    exchange_integral: priceText(Number(row.exchange_integral)),
+    goods_content: row.goods_content,
+    goods_des: row.goods_des,
+    goods_id: s.goods_id,
+    goods_name: row.goods_name,
+    integral: priceText(Number(row.integral)),
+    is_hot: s.is_hot,
+    is_vip: s.is_vip,
+    is_virtual: Number(row.is_virtual),
+    movie: row.movie,
+    original_img: s.original_img,
+    see_num: s.see_num,
+    shop_price: s.shop_price,
+    sort: Number(row.sort),
+    status: s.status,
+    title: row.title,
+    user_id: s.user_id,
+  };
+}
+
+/** The goods detail record: the full record with its pictures, category name and favourite. */
+export function goodsDetail(row: GoodsRow, cateName: string, collectId: number | null) {
+  return {
+    ...goodsRecord(row),
+    goods_images: pictureList(row.images),
+    cate_name: cateName,
+    parameter: row.parameter,
+    is_collect: collectId,
+  };
+}
+
+/** `%`, `_` and `\` stand for themselves inside a LIKE pattern escaped with `\`. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,390 @@
+// The catalogue's endpoints: the category tree, the goods lists and search, the home page's
+// content and figures, goods details, favourites, footprints and adding to the barter warehouse.
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { FastifyRequest } from 'fastify';
+import { nowSeconds } from '../db/columns.js';
+import type { DB } from '../db/schema.js';
+import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
+import { memberForToken } from '../services/auth.js';
+import {
+  SUMMARY_COLUMNS,
+  WHOLE_COUNTRY,
+  goodsDetail,
+  goodsRecord,
+  goodsSummary,
+  likeContains,
+  priceText,
+  timeText,
+  type GoodsRow,
+  type SummaryRow,
+} from './catalogue-records.js';
+import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint, type Envelope } from './table.js';
+
+const MSG_NO_GOODS = '商品不存在或已下架';
+const MSG_NOTHING_FOUND = '没有找到相关商品';
+
+/** Goods anyone may open: approved, being bartered or sold. */
+const PUBLIC_DETAIL_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading, GOODS_STATUS.sold];
+
+function bearer(request: FastifyRequest): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return m ? m[1]! : null;
+}
+
+/**
+ * The member of a public call that may name one: the id when the token is live and belongs to
+ * the `user_id` sent, else null (the call then answers as for a visitor).
+ */
+export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, userId: number | undefined): Promise<number | null> {
+  if (userId === undefined) return null;
+  const member = await memberForToken(db, bearer(request));
+  return member === userId ? member : null;
+}
+
+type GoodsQuery = SelectQueryBuilder<DB, 'goods', SummaryRow>;
+
+/** A list reply: code 0 when nothing matched (the keyword searches tell the member so). */
+function listReply<T>(rows: T[]): Envelope<T[]> {
+  return rows.length ? ok(rows) : { code: 0, msg: MSG_NOTHING_FOUND, data: [] };
+}
+
+function withProvince(q: GoodsQuery, province: string | undefined): GoodsQuery {
+  return province && province !== WHOLE_COUNTRY ? q.where('goods.province', '=', province) : q;
+}
+
+function withKeyword(q: GoodsQuery, keyword: string | undefined): GoodsQuery {
+  const k = keyword?.trim();
+  if (!k) return q;
+  return q.where(sql<boolean>`lower(${sql.ref('goods.goods_name')}) like lower(${likeContains(k)}) escape '\\'`);
+}
+
+type Direction = 'asc' | 'desc';
+type Order = { by: 'default' } | { by: 'see_num' | 'price'; dir: Direction };
+
+function ordered(q: GoodsQuery, order: Order): GoodsQuery {
+  if (order.by === 'default') return q.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc');
+  const column = order.by === 'see_num' ? 'goods.see_num' : 'goods.price';
+  return q.orderBy(column, order.dir).orderBy('goods.id', order.dir);
+}
+
+const direction = oneOf(['asc', 'desc'] as const, { optional: true, msg: '排序方式错误' });
+
+const goodsListFields = {
+  cate_id: int({ optional: true, min: 1, msg: '分类错误' }),
+  province: str({ optional: true, max: 20, msg: '地区错误' }),
+  keyword: str({ optional: true, max: 100, msg: '搜索内容过长' }),
+  order_key: oneOf(['see_num', 'shop_price'] as const, { optional: true, msg: '排序方式错误' }),
+  order_value: direction,
+  see_num: direction,
+  user_id: int({ optional: true, min: 1, msg: '用户错误' }),
+  user_center: oneOf([1, 2] as const, { optional: true, msg: '参数错误：user_center' }),
+  goods_center: oneOf([1] as const, { optional: true, msg: '参数错误：goods_center' }),
+};
+
+const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, request, config }) => {
+  let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
+  let order: Order = { by: 'default' };
+
+  if (f.user_center !== undefined || f.goods_center !== undefined) {
+    if (f.user_id === undefined) return fail(MSG_LOGIN);
+    const owner = (await optionalMember(db, request, f.user_id)) !== null;
+    q = q.where('goods.member_id', '=', f.user_id);
+    if (f.user_center === 2) {
+      // The member's own history shows every state; anyone else (a broker's team view) sees
+      // only what is on offer.
+      if (!owner) q = q.where('goods.status', '=', GOODS_STATUS.approved);
+    } else {
+      // Goods with schemes, and goods the member can offer, are the member's own business.
+      if (!owner) return fail(MSG_LOGIN);
+      q = q.where('goods.status', '=', GOODS_STATUS.approved);
+    }
+    q = q.orderBy('goods.id', 'desc');
+  } else {
+    q = q.where('goods.status', '=', GOODS_STATUS.approved);
+    const keyword = f.keyword?.trim();
+    // A keyword search covers every category.
+    if (keyword) q = withKeyword(q, keyword);
+    else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
+    q = withProvince(q, f.province);
+    if (f.order_key !== undefined) {
+      order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
+    } else if (f.see_num !== undefined) {
+      // The details page's "其他热销": the most viewed first.
+      order = { by: 'see_num', dir: 'desc' };
+    }
+    q = ordered(q, order);
+  }
+  const rows = await q.limit(config.goodsListLimit).execute();
+  return listReply(rows.map(goodsSummary));
+});
+
+const vipGoodsList = endpoint(
+  'vipGoodsList',
+  {
+    forms: ['form', 'GET'],
+    fields: {
+      type: oneOf(['is_vip', 'is_hot'] as const, { msg: '列表类型错误' }),
+      province: str({ optional: true, max: 20, msg: '地区错误' }),
+      see_num: direction,
+      shop_price: direction,
+    },
+  },
+  async ({ fields: f, db, config }) => {
+    let q: GoodsQuery = db
+      .selectFrom('goods')
+      .select(SUMMARY_COLUMNS)
+      .where(f.type === 'is_vip' ? 'goods.is_vip' : 'goods.is_hot', '=', 1)
+      .where('goods.status', '=', GOODS_STATUS.approved);
+    q = withProvince(q, f.province);
+    const order: Order =
+      f.see_num !== undefined ? { by: 'see_num', dir: f.see_num } : f.shop_price !== undefined ? { by: 'price', dir: f.shop_price } : { by: 'default' };
+    const rows = await ordered(q, order).limit(config.goodsListLimit).execute();
+    return listReply(rows.map(goodsSummary));
+  },
+);
+
+const getGroup = endpoint(
+  'getGroup',
+  { forms: ['GET', 'form'], fields: { user_id: int({ optional: true, min: 1 }) } },
+  async ({ db }) => {
+    const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('id').execute();
+    const tops = rows
+      .filter((r) => r.parent_id === null)
+      .map((r) => ({ id: Number(r.id), name: r.name, image: r.image, son: [] as { id: number; name: string; image: string }[] }));
+    const byId = new Map(tops.map((t) => [t.id, t]));
+    for (const r of rows) {
+      if (r.parent_id !== null) byId.get(Number(r.parent_id))?.son.push({ id: Number(r.id), name: r.name, image: r.image });
+    }
+    return ok(tops);
+  },
+);
+
+const getSecCate = endpoint('getSecCate', { forms: ['json', 'form', 'GET'] }, async ({ db }) => {
+  const rows = await db
+    .selectFrom('categories as c')
+    .innerJoin('categories as p', 'p.id', 'c.parent_id')
+    .select(['c.id', 'c.name'])
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute();
+  return ok(rows.map((r) => ({ id: Number(r.id), name: r.name })));
+});
+
+const getSet = endpoint('getSet', { forms: ['GET'] }, ({ config }) => ok({ set: config.hideVip ? 1 : 0 }));
+
+async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20) {
+  const rows = await db
+    .selectFrom('ads')
+    .select(['id', 'ad_name', 'ad_code', 'ad_link'])
+    .where('slot', '=', slot)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ad_id: Number(r.id), ad_name: r.ad_name, ad_code: r.ad_code, ad_link: r.ad_link === null ? '' : Number(r.ad_link) }));
+}
+
+const getBanner = endpoint('getBanner', { forms: ['GET'] }, async ({ db }) => ok(await adsOf(db, 'banner')));
+const getAd = endpoint('getAd', { forms: ['GET'] }, async ({ db }) => ok(await adsOf(db, 'fixed')));
+const getLastAd = endpoint('getLastAd', { forms: ['GET'] }, async ({ db }) => ok(await adsOf(db, 'last', 1)));
+const getHot = endpoint('getHot', { forms: ['GET'] }, async ({ db }) => {
+  const [banner] = await adsOf(db, 'hot_banner', 1);
+  return ok({ banner: banner ?? {}, goods: await adsOf(db, 'hot', 6) });
+});
+
+const getHotCate = endpoint('getHotCate', { forms: ['GET'] }, async ({ db }) => {
+  const rows = await db
+    .selectFrom('hot_categories as h')
+    .innerJoin('categories as c', 'c.id', 'h.cate_id')
+    .select(['h.kind', 'h.mobile_name', 'c.id', 'c.name'])
+    .orderBy('h.sort')
+    .orderBy('h.id')
+    .execute();
+  return ok({
+    area: rows.filter((r) => r.kind === 'area').map((r) => ({ id: Number(r.id), name: r.name, mobile_name: r.mobile_name })),
+    selected: rows.filter((r) => r.kind === 'selected').map((r) => ({ id: Number(r.id), name: r.name })),
+  });
+});
+
+/**
+ * The platform figures. Goods being bartered or sold count as traded: the volume is their
+ * price sum, the success rate their share of all goods that were put on offer, and the members
+ * who bartered are their distinct publishers.
+ */
+export async function platformFigures(db: Kysely<DB>) {
+  const traded = await db
+    .selectFrom('goods')
+    .select([
+      sql<number>`coalesce(sum(${sql.ref('price')}), 0)`.as('volume'),
+      sql<number>`count(*)`.as('n'),
+      sql<number>`count(distinct ${sql.ref('member_id')})`.as('members'),
+    ])
+    .where('status', 'in', [GOODS_STATUS.trading, GOODS_STATUS.sold])
+    .executeTakeFirstOrThrow();
+  const offered = await db
+    .selectFrom('goods')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('status', 'in', PUBLIC_DETAIL_STATUSES)
+    .executeTakeFirstOrThrow();
+  const n = Number(traded.n);
+  const all = Number(offered.n);
+  return {
+    yh_price: priceText(Number(traded.volume)),
+    yh_success: all ? Math.round((n / all) * 1000) / 10 : 0,
+    yh_num: Number(traded.members),
+  };
+}
+
+const webInfo = endpoint('webInfo', { forms: ['GET'] }, async ({ db }) => ok(await platformFigures(db)));
+
+async function visibleGoods(db: Kysely<DB>, goodsId: number, member: number | null): Promise<(GoodsRow & { cate_name: string | null }) | undefined> {
+  const row = await db
+    .selectFrom('goods')
+    .leftJoin('categories', 'categories.id', 'goods.cate_id')
+    .selectAll('goods')
+    .select('categories.name as cate_name')
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const own = member !== null && row.member_id !== null && Number(row.member_id) === member;
+  return own || PUBLIC_DETAIL_STATUSES.includes(Number(row.status) as 1) ? row : undefined;
+}
+
+const goodsId = int({ min: 1, msg: '商品不存在' });
+
+const goodsInfo = endpoint(
+  'goodsInfo',
+  { forms: ['form', 'GET'], fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId } },
+  async ({ fields, db, request }) => {
+    const member = await optionalMember(db, request, fields.user_id);
+    const row = await visibleGoods(db, fields.goods_id, member);
+    if (!row) return fail(MSG_NO_GOODS);
+    const collectId = await inTransaction(db, async (trx) => {
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ see_num: eb('see_num', '+', 1) }))
+        .where('id', '=', fields.goods_id)
+        .execute();
+      if (member === null) return null;
+      const now = nowSeconds();
+      await trx
+        .insertInto('footprints')
+        .values({ member_id: member, goods_id: fields.goods_id, viewed_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'goods_id']).doUpdateSet({ viewed_at: now }))
+        .execute();
+      const fav = await trx
+        .selectFrom('favourites')
+        .select('id')
+        .where('member_id', '=', member)
+        .where('goods_id', '=', fields.goods_id)
+        .executeTakeFirst();
+      return fav ? Number(fav.id) : null;
+    });
+    return ok(goodsDetail({ ...row, see_num: Number(row.see_num) + 1 }, row.cate_name ?? '', collectId));
+  },
+);
+
+const goodsCollect = endpoint(
+  'goodsCollect',
+  { forms: ['form', 'GET'], member: true, fields: { goods_id: goodsId, type: oneOf([1, 2] as const, { msg: '操作类型错误' }) } },
+  async ({ fields, member, db }) => {
+    if (fields.type === 2) {
+      await db.deleteFrom('favourites').where('member_id', '=', member).where('goods_id', '=', fields.goods_id).execute();
+      return ok(undefined, '已取消收藏');
+    }
+    if (!(await visibleGoods(db, fields.goods_id, member))) return fail(MSG_NO_GOODS);
+    await db
+      .insertInto('favourites')
+      .values({ member_id: member, goods_id: fields.goods_id, created_at: nowSeconds() })
+      .onConflict((oc) => oc.columns(['member_id', 'goods_id']).doNothing())
+      .execute();
+    return ok(undefined, '收藏成功');
+  },
+);
+
+const goodsCat = endpoint(
+  'goodsCat',
+  { forms: ['form', 'GET'], member: true, fields: { goods_id: goodsId } },
+  async ({ fields, member, db }) => {
+    const row = await db.selectFrom('goods').select(['member_id', 'status']).where('id', '=', fields.goods_id).executeTakeFirst();
+    if (!row) return fail(MSG_NO_GOODS);
+    if (row.member_id !== null && Number(row.member_id) === member) return fail('不能把自己的商品加入易货仓');
+    if (Number(row.status) !== GOODS_STATUS.approved) return fail('该商品暂不能换取');
+    const added = await db
+      .insertInto('warehouse_items')
+      .values({ member_id: member, goods_id: fields.goods_id, created_at: nowSeconds() })
+      .onConflict((oc) => oc.columns(['member_id', 'goods_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return fail('该商品已在易货仓中');
+    return ok(undefined, '已加入易货仓');
+  },
+);
+
+const goodsCollectList = endpoint('goodsCollectList', { forms: ['form', 'GET'], member: true }, async ({ member, db, config }) => {
+  const rows = await db
+    .selectFrom('favourites')
+    .innerJoin('goods', 'goods.id', 'favourites.goods_id')
+    .selectAll('goods')
+    .select(['favourites.id as collect_id', 'favourites.created_at as collected_at'])
+    .where('favourites.member_id', '=', member)
+    .orderBy('favourites.created_at', 'desc')
+    .orderBy('favourites.id', 'desc')
+    .limit(config.goodsListLimit)
+    .execute();
+  return ok(
+    rows.map((r) => ({
+      collect_id: Number(r.collect_id),
+      user_id: member,
+      goods_id: Number(r.id),
+      create_time: timeText(Number(r.collected_at)),
+      goods_info: goodsRecord(r),
+    })),
+  );
+});
+
+const historyList = endpoint('historyList', { forms: ['form', 'GET'], member: true }, async ({ member, db, config }) => {
+  const rows = await db
+    .selectFrom('footprints')
+    .innerJoin('goods', 'goods.id', 'footprints.goods_id')
+    .selectAll('goods')
+    .select(['footprints.id as footprint_id', 'footprints.viewed_at'])
+    .where('footprints.member_id', '=', member)
+    .orderBy('footprints.viewed_at', 'desc')
+    .orderBy('footprints.id', 'desc')
+    .limit(config.goodsListLimit)
+    .execute();
+  return ok(
+    rows.map((r) => {
+      const own = r.member_id !== null && Number(r.member_id) === member;
+      const visible = own || PUBLIC_DETAIL_STATUSES.includes(Number(r.status) as 1);
+      return {
+        id: Number(r.footprint_id),
+        goods_id: Number(r.id),
+        create_time: timeText(Number(r.viewed_at)),
+        // A goods item withdrawn from offer since the visit is no longer shown.
+        goods_info: visible ? goodsRecord(r) : null,
+      };
+    }),
+  );
+});
+
+export const catalogueEndpoints: Endpoint[] = [
+  goodsList,
+  vipGoodsList,
+  getGroup,
+  getSecCate,
+  getSet,
+  getBanner,
+  getAd,
+  getLastAd,
+  getHot,
+  getHotCate,
+  webInfo,
+  goodsInfo,
+  goodsCollect,
+  goodsCat,
+  goodsCollectList,
+  historyList,
+];

@@ -1,0 +1,185 @@
+// VIP packages and payment orders: `vipList`, `setPerOrder`, and the WeChat Pay notification
+// that credits a paid order exactly once.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import type { Config } from '../config.js';
+import { nowSeconds } from '../db/columns.js';
+import type { Database } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
+import { DEV_CONFIRM_PATH, NOTIFY_OK, NOTIFY_PATH, notifyFail, wechatPayFor, type PaidNotice, type WechatPay } from '../services/pay.js';
+import { priceText, timeText } from './catalogue-records.js';
+import { bare, decimalText, endpoint, fail, inTransaction, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
+
+export type Payment = Selectable<PaymentsTable>;
+
+/** Credits a paid order inside the settling transaction. */
+export type PaidHandler = (trx: Kysely<DB>, payment: Payment, now: number) => Promise<void>;
+
+const DAY = 86_400;
+
+/** A VIP package extends the membership from its current end, or from now when it has run out. */
+export const creditVip: PaidHandler = async (trx, payment, now) => {
+  const m = await trx.selectFrom('members').select('vip_time').where('id', '=', payment.member_id).executeTakeFirstOrThrow();
+  const from = Math.max(now, Number(m.vip_time));
+  await trx
+    .updateTable('members')
+    .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
+    .where('id', '=', payment.member_id)
+    .execute();
+};
+
+/**
+ * What a paid order of each scene credits. The wallet adds scene 1 (recharge) with
+ * `paidHandlers.set(PAY_SCENE.recharge, …)`; until then recharge orders are refused.
+ */
+export const paidHandlers = new Map<number, PaidHandler>([[PAY_SCENE.vip, creditVip]]);
+
+export async function vipPackages(db: Kysely<DB>) {
+  const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    vip_time: Number(r.days),
+    price: priceText(Number(r.price)),
+    show_price: priceText(Number(r.show_price)),
+  }));
+}
+
+const vipList = endpoint('vipList', { forms: ['GET'] }, async ({ db }) => ok(await vipPackages(db)));
+
+function outTradeNo(now: number): string {
+  const stamp = timeText(now).replace(/\D/g, '');
+  return `QV${stamp}${randomBytes(6).toString('hex')}`;
+}
+
+/** Largest recharge accepted in one order: 1 000 000 yuan, in hundredths. */
+const MAX_AMOUNT = 100_000_000;
+
+const setPerOrder = endpoint(
+  'setPerOrder',
+  {
+    forms: ['form'],
+    member: true,
+    fields: {
+      ac_money: decimalText({ optional: true, max: MAX_AMOUNT, msg: '请输入正确的金额' }),
+      pay_scene: oneOf([1, 2] as const, { msg: '支付场景错误' }),
+      pay_type: oneOf([1] as const, { msg: '暂只支持微信支付' }),
+      relation_id: int({ optional: true, min: 1, msg: '请选择套餐' }),
+    },
+  },
+  async ({ fields: f, member, db, config, request, log }) => {
+    const pay = wechatPayFor(config);
+    if (!pay) return fail('支付暂未开通');
+    const handler = paidHandlers.get(f.pay_scene);
+    if (!handler) return fail('充值暂未开放');
+
+    let amount: number;
+    let days = 0;
+    let relation: number | null = null;
+    let body: string;
+    if (f.pay_scene === PAY_SCENE.vip) {
+      if (f.relation_id === undefined) return fail('请选择套餐');
+      const pkg = await db.selectFrom('vip_packages').selectAll().where('id', '=', f.relation_id).executeTakeFirst();
+      if (!pkg) return fail('该套餐已下架，请重新选择');
+      // The price is the package's; a different amount means the page shows an old price.
+      if (f.ac_money !== undefined && f.ac_money !== Number(pkg.price)) return fail('套餐价格已更新，请返回后重新选择');
+      amount = Number(pkg.price);
+      days = Number(pkg.days);
+      relation = Number(pkg.id);
+      body = `Quorvex VIP会员 ${days}天`;
+    } else {
+      if (f.ac_money === undefined || f.ac_money <= 0) return fail('请输入正确的金额');
+      amount = f.ac_money;
+      body = 'Quorvex 易货积分充值';
+    }
+
+    const now = nowSeconds();
+    const tradeNo = outTradeNo(now);
+    await db
+      .insertInto('payments')
+      .values({ out_trade_no: tradeNo, member_id: member, scene: f.pay_scene, relation_id: relation, days, amount, created_at: now })
+      .execute();
+    try {
+      const placed = await pay.createAppOrder({ outTradeNo: tradeNo, amount, body, clientIp: request.ip || '127.0.0.1' });
+      await db.updateTable('payments').set({ prepay_id: placed.prepayId }).where('out_trade_no', '=', tradeNo).execute();
+      return bare({ ...placed.params });
+    } catch (err) {
+      logFailure(log, 'setPerOrder', err);
+      return fail('支付下单失败，请稍后再试');
+    }
+  },
+);
+
+export type SettleOutcome = 'credited' | 'already' | 'unknown' | 'mismatch';
+
+/** Marks the order paid and credits it, once: a repeated notification finds it paid already. */
+export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = nowSeconds()): Promise<SettleOutcome> {
+  return inTransaction(db, async (trx) => {
+    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
+    if (!payment) return 'unknown';
+    if (Number(payment.amount) !== notice.totalFee) return 'mismatch';
+    const marked = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: now, transaction_id: notice.transactionId })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return 'already';
+    const handler = paidHandlers.get(Number(payment.scene));
+    if (!handler) throw new Error(`no handler for pay scene ${payment.scene}`);
+    await handler(trx, payment, now);
+    return 'credited';
+  });
+}
+
+/** Reads a notification and settles it; answers the XML WeChat expects. */
+export async function handleNotification(db: Kysely<DB>, pay: WechatPay, xml: string): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
+  const notice = pay.readNotification(xml);
+  if (!notice) return { xml: notifyFail('签名错误'), outcome: 'refused' };
+  const outcome = await settlePayment(db, notice);
+  if (outcome === 'unknown' || outcome === 'mismatch') return { xml: notifyFail('订单不符'), outcome };
+  return { xml: NOTIFY_OK, outcome };
+}
+
+/** The notification route (and, in demo mode, the simulated pay sheet's confirmation). */
+export async function payRoutes(app: FastifyInstance, opts: { database: Database; config: Config }): Promise<void> {
+  const pay = wechatPayFor(opts.config);
+  const { db } = opts.database;
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+
+  app.post(NOTIFY_PATH, async (request, reply) => {
+    const xml = typeof request.body === 'string' ? request.body : '';
+    try {
+      if (!pay) return reply.type('text/xml').send(notifyFail('支付未开通'));
+      const { xml: answer, outcome } = await handleNotification(db, pay, xml);
+      request.log.info({ outcome }, 'payment notification');
+      return reply.type('text/xml').send(answer);
+    } catch (err) {
+      logFailure(request.log, 'payNotify', err);
+      return reply.code(500).type('text/xml').send(notifyFail('系统繁忙'));
+    }
+  });
+
+  if (pay?.mode !== 'dev' || !pay.simulatePaidNotification) return;
+  const simulate = pay.simulatePaidNotification;
+  // The demo pay sheet confirms a payment here; the server then receives the notification
+  // WeChat would send, signed with the dev key, through the same check as a real one.
+  app.post(DEV_CONFIRM_PATH, async (request) => {
+    const raw = (request.body ?? {}) as Record<string, unknown>;
+    const prepayId = typeof raw.prepayid === 'string' ? raw.prepayid : '';
+    if (!prepayId || prepayId.length > 64) return fail('缺少参数：prepayid');
+    try {
+      const payment = await db.selectFrom('payments').select(['out_trade_no', 'amount', 'status']).where('prepay_id', '=', prepayId).executeTakeFirst();
+      if (!payment) return fail('支付订单不存在');
+      if (payment.status === 'paid') return ok(undefined, '订单已支付');
+      const { outcome } = await handleNotification(db, pay, simulate({ outTradeNo: payment.out_trade_no, amount: Number(payment.amount) }));
+      return outcome === 'credited' || outcome === 'already' ? ok(undefined, '支付成功') : fail('支付失败');
+    } catch (err) {
+      logFailure(request.log, 'devConfirm', err);
+      return fail('服务器繁忙，请稍后再试');
+    }
+  });
+}
+
+export const vipEndpoints: Endpoint[] = [vipList, setPerOrder];
