@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { mountPage, settle, type MountedPage } from './harness'
 import { back, open, relaunch, replace, switchTab, start, stack, topPage, setTitle, parseUrl } from '../src/app/navigator'
-import { routes, tabBar } from '../src/app/routes'
+import { loadPage, routes, tabBar } from '../src/app/routes'
 
 const HOME = 'pages/index/index'
 const ME = 'pages/me/me'
@@ -33,6 +33,8 @@ afterEach(() => page?.unmount())
 
 describe('page stack', () => {
   it('runs the five operations with the lifecycle of each page', async () => {
+    // Page files load lazily; load them first so each step's hooks run within it.
+    for (const p of [HOME, ME, LIST, SETUP, WALLET, LOGIN]) await loadPage(p)
     page = await mountPage(SETUP)
     log = []
 

@@ -1,6 +1,7 @@
 import { showToast, closeToast, showDialog } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import { createWebWechat } from './wechat'
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
 
 export const DEFAULT_TOAST_MS = 1500
@@ -92,8 +93,7 @@ export function createWebPlatform(): Platform {
     getClipboard: unavailable('getClipboard'),
     share: unavailable('share'),
 
-    wechatAvailable: () => false,
-    wechatLogin: unavailable('wechatLogin'),
+    ...createWebWechat(webStorage),
     wechatPay: unavailable('wechatPay'),
 
     systemInfo() {
