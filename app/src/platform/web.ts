@@ -3,6 +3,11 @@ import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import { createWebWechat } from './wechat'
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
+import { previewImage } from './preview'
+import { playVideo } from './video'
+import { setClipboard } from './clipboard'
+import { share } from './share'
+import { wechatPay } from './wechatPay'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -78,10 +83,8 @@ export function createWebPlatform(): Platform {
 
     chooseImage: unavailable('chooseImage'),
     chooseVideo: unavailable('chooseVideo'),
-    previewImage() {
-      /* filled in with the pages that preview pictures */
-    },
-    playVideo: unavailable('playVideo'),
+    previewImage,
+    playVideo,
     saveImageToAlbum: unavailable('saveImageToAlbum'),
     downloadFile: unavailable('downloadFile'),
 
@@ -89,12 +92,12 @@ export function createWebPlatform(): Platform {
     dial(number) {
       window.location.href = 'tel:' + encodeURIComponent(number.replace(/\s+/g, ''))
     },
-    setClipboard: unavailable('setClipboard'),
+    setClipboard,
     getClipboard: unavailable('getClipboard'),
-    share: unavailable('share'),
+    share,
 
     ...createWebWechat(webStorage),
-    wechatPay: unavailable('wechatPay'),
+    wechatPay,
 
     systemInfo() {
       return {

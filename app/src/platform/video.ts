@@ -1,0 +1,34 @@
+// Full-screen player for a video address; resolves when the member closes it.
+export function playVideo(url: string): Promise<void> {
+  if (!url) return Promise.reject(new Error('没有可播放的视频'))
+  return new Promise((resolve) => {
+    const layer = document.createElement('div')
+    layer.className = 'video-player'
+    Object.assign(layer.style, {
+      position: 'fixed', inset: '0', zIndex: '3000', background: '#000',
+      display: 'flex', alignItems: 'center', justifyContent: 'center',
+    })
+    const video = document.createElement('video')
+    video.src = url
+    video.controls = true
+    video.autoplay = true
+    video.playsInline = true
+    Object.assign(video.style, { width: '100%', maxHeight: '100%' })
+    const close = document.createElement('button')
+    close.type = 'button'
+    close.textContent = '×'
+    close.setAttribute('aria-label', '关闭')
+    Object.assign(close.style, {
+      position: 'absolute', top: 'calc(12px + env(safe-area-inset-top, 0px))', right: '12px',
+      width: '36px', height: '36px', borderRadius: '18px', border: '0',
+      background: 'rgba(255,255,255,.2)', color: '#fff', fontSize: '24px', lineHeight: '36px',
+    })
+    close.addEventListener('click', () => {
+      video.pause()
+      layer.remove()
+      resolve()
+    })
+    layer.append(video, close)
+    document.body.appendChild(layer)
+  })
+}
