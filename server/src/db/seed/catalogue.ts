@@ -10,6 +10,7 @@ import { GOODS_STATUS } from '../tables/catalogue.js';
 import { priceText } from '../../endpoints/catalogue-records.js';
 import { CATEGORY_TREE, COMMUNITY_NICKNAMES, generateGoods, randomSource, type GoodsPlan } from './catalogue-data.js';
 import { bannerSvg, categoryTileSvg, goodsSvg, type ShapeName } from './catalogue-pictures.js';
+import { DEMO_MEMBERS } from './accounts.js';
 import type { SeedModule } from './index.js';
 
 export const APPROVED_GOODS = 300;
@@ -88,8 +89,9 @@ export const catalogueSeed: SeedModule = {
     const now = nowSeconds();
     const write = writer(config.uploadsDir);
     const rand = randomSource(20261222);
-    // Members seeded before the catalogue are the demo members one can log in as.
-    const demoMembers = (await db.selectFrom('members').select('id').orderBy('id').execute()).map((m) => Number(m.id));
+    const demoMembers = (
+      await db.selectFrom('members').select('id').where('mobile', 'in', DEMO_MEMBERS.map((m) => m.mobile)).orderBy('id').execute()
+    ).map((m) => Number(m.id));
     const subIds = await seedCategories(db, write, now);
     const community = await seedCommunity(db, now);
 
@@ -128,6 +130,10 @@ export const catalogueSeed: SeedModule = {
       }
     }
 
+    // The second demo member is a VIP for a while, so the VIP page shows a membership.
+    if (demoMembers[1] !== undefined) {
+      await db.updateTable('members').set({ is_vip: 1, vip_time: now + 45 * 86400 }).where('id', '=', demoMembers[1]).execute();
+    }
     await seedHome(db, write, now, goodsIds);
     await db
       .insertInto('vip_packages')
