@@ -3,5 +3,6 @@
 import type { AccountTables } from './tables/accounts.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { ShellTables } from './tables/shell.js';
+import type { TradingTables } from './tables/trading.js';
 
-export interface DB extends ShellTables, AccountTables, CatalogueTables {}
+export interface DB extends ShellTables, AccountTables, CatalogueTables, TradingTables {}

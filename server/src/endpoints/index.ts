@@ -2,10 +2,12 @@
 import { catalogueEndpoints } from './catalogue.js';
 import { memberEndpoints } from './members.js';
 import { shellEndpoints } from './shell.js';
+import { tradingEndpoints } from './trading.js';
 import { vipEndpoints } from './vip.js';
 import type { Endpoint } from './table.js';
 
 export const allEndpoints: Endpoint[] = [
   ...shellEndpoints,
   ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
+  ...tradingEndpoints,
 ];

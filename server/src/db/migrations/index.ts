@@ -4,6 +4,8 @@ import type { Dialect } from '../columns.js';
 import * as m001 from './001_shell.js';
 import * as m002 from './002_accounts.js';
 import * as m003 from './003_catalogue.js';
+import * as m004 from './004_trading.js';
+import * as m005 from './005_accounts_codes.js';
 
 export interface AppMigration {
   name: string;
@@ -14,4 +16,6 @@ export const migrations: AppMigration[] = [
   { name: '001_shell', up: m001.up },
   { name: '002_accounts', up: m002.up },
   { name: '003_catalogue', up: m003.up },
+  { name: '004_trading', up: m004.up },
+  { name: '005_accounts_codes', up: m005.up },
 ];

@@ -1,0 +1,118 @@
+// Operator commands for trading: review orders and take them through contract to completion,
+// add progress entries, credit or debit a member's barter points, rebuild optimised schemes.
+import { inTransaction } from '../db/index.js';
+import { ORDER_STATUS } from '../db/tables/trading.js';
+import { priceText, timeText } from '../endpoints/catalogue-records.js';
+import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, TradeRefusal, type OrderAction } from '../services/orders.js';
+import { creditPoints, debitPoints } from '../services/points.js';
+import { rebuildAllSchemes } from '../services/schemes.js';
+import { UsageError, type AdminCommand } from './registry.js';
+
+async function orderOf(db: Parameters<typeof findOrder>[0], ref: string | undefined) {
+  if (!ref) throw new UsageError('Give the order number (trade_no) or id.');
+  const order = await findOrder(db, ref);
+  if (!order) throw new UsageError(`No order "${ref}".`);
+  return order;
+}
+
+function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|id> [note…]'): AdminCommand {
+  return {
+    name: `order ${action}`,
+    usage,
+    summary,
+    async run(args, { db }, io) {
+      const order = await orderOf(db, args[0]);
+      const note = args.slice(1).join(' ').trim();
+      try {
+        const { status } = await moveOrder(db, Number(order.id), action, note);
+        io.out(`Order ${order.trade_no}: ${ORDER_STATUS_TEXT[status]}.`);
+      } catch (err) {
+        if (err instanceof TradeRefusal) throw new UsageError(err.message);
+        throw err;
+      }
+    },
+  };
+}
+
+/** "12", "12.5", "1,200.00" → hundredths. */
+function amountOf(text: string | undefined): number {
+  const m = /^(\d{1,3}(?:,\d{3})+|\d{1,12})(?:\.(\d{1,2}))?$/.exec(text ?? '');
+  if (!m) throw new UsageError(`"${text ?? ''}" is not an amount of points (e.g. 500 or 99.50).`);
+  const cents = Number(m[1]!.replaceAll(',', '')) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (cents <= 0) throw new UsageError('The amount must be more than 0.');
+  return cents;
+}
+
+function pointsCommand(kind: 'credit' | 'debit'): AdminCommand {
+  return {
+    name: `points ${kind}`,
+    usage: '<mobile> <amount> <reason…>',
+    summary: kind === 'credit' ? "adds barter points to a member's balance, with a ledger entry" : "takes barter points from a member's balance, with a ledger entry",
+    async run(args, { db }, io) {
+      const [mobile, amountText, ...words] = args;
+      const reason = words.join(' ').trim();
+      const amount = amountOf(amountText);
+      if (!reason) throw new UsageError('Give a reason; it is kept in the ledger.');
+      const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile ?? '').executeTakeFirst();
+      if (!member) throw new UsageError(`No member with mobile "${mobile ?? ''}".`);
+      const balance = await inTransaction(db, (trx) =>
+        kind === 'credit' ? creditPoints(trx, Number(member.id), amount, 'credit', reason) : debitPoints(trx, Number(member.id), amount, 'debit', reason),
+      );
+      if (balance === null) throw new UsageError('The balance is smaller than the amount; nothing changed.');
+      io.out(`${kind === 'credit' ? 'Credited' : 'Debited'} ${priceText(amount)} points; balance now ${priceText(balance)}.`);
+    },
+  };
+}
+
+export const tradingCommands: AdminCommand[] = [
+  {
+    name: 'order list',
+    usage: '[1|2|3|4|5]',
+    summary: 'lists orders, newest first (optionally of one state: 1 未审核 … 5 已完成)',
+    async run(args, { db }, io) {
+      let q = db
+        .selectFrom('orders')
+        .innerJoin('members', 'members.id', 'orders.member_id')
+        .select(['orders.id', 'orders.trade_no', 'orders.status', 'orders.offer', 'orders.total', 'orders.points', 'orders.created_at', 'members.mobile'])
+        .orderBy('orders.id', 'desc')
+        .limit(100);
+      if (args[0] !== undefined) {
+        const status = Number(args[0]);
+        if (!Object.values(ORDER_STATUS).includes(status as 1)) throw new UsageError('State must be 1 to 5.');
+        q = q.where('orders.status', '=', status);
+      }
+      const rows = await q.execute();
+      if (rows.length === 0) io.out('(no orders)');
+      for (const r of rows) {
+        const side = Number(r.points) > 0 ? `points ${priceText(Number(r.points))}` : 'goods';
+        io.out(`${r.id}\t${r.trade_no}\t${ORDER_STATUS_TEXT[Number(r.status)]}\t${r.mobile}\t${side}\ttotal ${priceText(Number(r.total))}\t${timeText(Number(r.created_at))}`);
+      }
+    },
+  },
+  orderCommand('approve', 'approves an order under review (未审核 → 审核通过)'),
+  orderCommand('reject', 'rejects an open order: held points return, goods are on offer again (→ 审核失败)', '<trade_no|id> [reason…]'),
+  orderCommand('contract', 'records the signed contract of an approved order (审核通过 → 签合同)'),
+  orderCommand('complete', 'completes an order after its contract; the goods are sold (签合同 → 已完成)'),
+  {
+    name: 'order progress',
+    usage: '<trade_no|id> <text…>',
+    summary: "adds a progress entry to an order's trade progress",
+    async run(args, { db }, io) {
+      const order = await orderOf(db, args[0]);
+      const text = args.slice(1).join(' ').trim();
+      if (!text) throw new UsageError('Give the text of the progress entry.');
+      await noteOrder(db, Number(order.id), text);
+      io.out(`Order ${order.trade_no}: progress entry added.`);
+    },
+  },
+  pointsCommand('credit'),
+  pointsCommand('debit'),
+  {
+    name: 'schemes rebuild',
+    usage: '',
+    summary: 'rebuilds the optimised schemes of every published goods item',
+    async run(_args, { db }, io) {
+      io.out(`Schemes rebuilt for ${await rebuildAllSchemes(db)} goods.`);
+    },
+  },
+];

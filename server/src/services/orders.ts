@@ -1,0 +1,309 @@
+// Matches and their orders. A match is one transaction: the goods it takes and the points it holds
+// are claimed by conditional updates (`status = 1`, `points >= total`), so two matches racing for
+// the same goods item or the same balance cannot both succeed, on SQLite or PostgreSQL.
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../db/columns.js';
+import type { DB } from '../db/schema.js';
+import { GOODS_STATUS } from '../db/tables/catalogue.js';
+import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
+import { pictureList } from '../endpoints/catalogue-records.js';
+import { creditPoints, debitPoints } from './points.js';
+import { goodsStateChanged, transactionally, withinBounds } from './schemes.js';
+
+/** Most goods one match may take. */
+export const MAX_MATCH_GOODS = 20;
+
+export const MSG = {
+  noGoods: '请选择要换取的商品',
+  tooMany: `一次最多换取${MAX_MATCH_GOODS}件商品`,
+  noAddress: '请填写收货地址！',
+  goodsGone: '商品不存在或已下架',
+  ownGoods: '您不能换取自己的商品',
+  unavailable: '商品已被换取或暂不能换取',
+  offerInvalid: '请选择您自己已审核通过的商品',
+  ratio: '两方价格差距过大，不能匹配成功',
+  points: '易货积分不够支付请前往充值',
+  priceChanged: '商品价格已变动，请返回后重新选择',
+  matched: '匹配成功',
+} as const;
+
+/** A refusal: the match changes nothing and the member sees the message. */
+export class TradeRefusal extends Error {}
+
+export const ORDER_STATUS_TEXT: Record<number, string> = {
+  [ORDER_STATUS.review]: '未审核',
+  [ORDER_STATUS.approved]: '审核通过',
+  [ORDER_STATUS.rejected]: '审核失败',
+  [ORDER_STATUS.contract]: '签合同',
+  [ORDER_STATUS.completed]: '已完成',
+};
+
+export interface MatchRequest {
+  memberId: number;
+  /** The goods to obtain, in the member's order (repeats are taken once). */
+  goodsIds: number[];
+  addressId: number;
+  content: string;
+  /** A goods match offers this goods item of the member's; absent for a points match. */
+  offerGoodsId?: number;
+  /** The total the member was shown (points match), hundredths; only used to notice stale prices. */
+  shownTotal?: number;
+}
+
+export interface ChangeOptions {
+  /** Rebuild the schemes the changed goods take part in (default true; the seed builds them once at the end). */
+  schemes?: boolean;
+}
+
+export interface MatchResult {
+  orderId: number;
+  tradeNo: string;
+  cId: number;
+  total: number;
+}
+
+/** The scheme key of a goods item, as the goods lists hand it out. */
+export function schemeKeyOf(row: { id: number | string; c_id: number | string | null }): number {
+  return row.c_id === null ? Number(row.id) : Number(row.c_id);
+}
+
+function tradeNo(now: number): string {
+  const d = new Date((now + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `QV${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+async function actorName(db: Kysely<DB>, memberId: number): Promise<string> {
+  const m = await db.selectFrom('members').select(['nickname', 'mobile']).where('id', '=', memberId).executeTakeFirst();
+  if (!m) return '会员';
+  return m.nickname || `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}`;
+}
+
+/**
+ * Records a match as an order, or throws `TradeRefusal` having changed nothing. The total is the
+ * sum of the server's own prices of the goods taken.
+ */
+export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions = {}): Promise<MatchResult> {
+  const goodsIds = [...new Set(req.goodsIds)];
+  if (goodsIds.length === 0) throw new TradeRefusal(MSG.noGoods);
+  if (goodsIds.length > MAX_MATCH_GOODS) throw new TradeRefusal(MSG.tooMany);
+
+  const address = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('id', '=', req.addressId)
+    .where('member_id', '=', req.memberId)
+    .executeTakeFirst();
+  if (!address) throw new TradeRefusal(MSG.noAddress);
+
+  const rows = await db
+    .selectFrom('goods')
+    .select(['id', 'member_id', 'status', 'price', 'goods_name', 'images', 'c_id'])
+    .where('id', 'in', goodsIds)
+    .execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  const wanted = goodsIds.map((id) => byId.get(id));
+  if (wanted.some((g) => g === undefined)) throw new TradeRefusal(MSG.goodsGone);
+  const goods = wanted as NonNullable<(typeof wanted)[number]>[];
+  if (goods.some((g) => g.member_id !== null && Number(g.member_id) === req.memberId)) throw new TradeRefusal(MSG.ownGoods);
+  if (goods.some((g) => Number(g.status) !== GOODS_STATUS.approved)) throw new TradeRefusal(MSG.unavailable);
+  const total = goods.reduce((sum, g) => sum + Number(g.price), 0);
+
+  let offer: (typeof rows)[number] | undefined;
+  if (req.offerGoodsId !== undefined) {
+    offer = await db
+      .selectFrom('goods')
+      .select(['id', 'member_id', 'status', 'price', 'goods_name', 'images', 'c_id'])
+      .where('id', '=', req.offerGoodsId)
+      .executeTakeFirst();
+    if (!offer || offer.member_id === null || Number(offer.member_id) !== req.memberId || Number(offer.status) !== GOODS_STATUS.approved) {
+      throw new TradeRefusal(MSG.offerInvalid);
+    }
+    // The first goods item sets the reference price, also when several are taken.
+    if (!withinBounds(Number(offer.price), Number(goods[0]!.price))) throw new TradeRefusal(MSG.ratio);
+  } else if (req.shownTotal !== undefined) {
+    // The member is shown the whole-number part of each price added up.
+    const shownWhole = goods.reduce((sum, g) => sum + Math.floor(Number(g.price) / 100), 0) * 100;
+    if (req.shownTotal !== shownWhole && req.shownTotal !== total) throw new TradeRefusal(MSG.priceChanged);
+  }
+
+  const actor = await actorName(db, req.memberId);
+  const claimed = offer ? [...goodsIds, Number(offer.id)] : goodsIds;
+  const now = nowSeconds();
+  const result = await transactionally(db, async (trx) => {
+    const taken = await trx
+      .updateTable('goods')
+      .set({ status: GOODS_STATUS.trading, updated_at: now })
+      .where('id', 'in', claimed)
+      .where('status', '=', GOODS_STATUS.approved)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== claimed.length) throw new TradeRefusal(MSG.unavailable);
+
+    const no = tradeNo(now);
+    const cId = offer ? schemeKeyOf(offer) : schemeKeyOf(goods[0]!);
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        trade_no: no,
+        member_id: req.memberId,
+        c_id: cId,
+        offer: offer ? OFFER.goods : OFFER.points,
+        offer_goods_id: offer ? Number(offer.id) : null,
+        offer_name: offer?.goods_name ?? '',
+        offer_image: offer ? (pictureList(offer.images)[0] ?? '') : '',
+        offer_price: offer ? Number(offer.price) : 0,
+        points: offer ? 0 : total,
+        total,
+        address_id: Number(address.id),
+        consignee: address.consignee,
+        mobile: address.mobile,
+        province: address.province,
+        city: address.city,
+        district: address.district,
+        address: address.address,
+        content: req.content,
+        status: ORDER_STATUS.review,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const orderId = Number(order.id);
+
+    if (!offer && total > 0) {
+      const balance = await debitPoints(trx, req.memberId, total, 'match', `易货订单 ${no}`, orderId);
+      if (balance === null) throw new TradeRefusal(MSG.points);
+    }
+    await trx
+      .insertInto('order_goods')
+      .values(
+        goods.map((g, position) => ({
+          order_id: orderId,
+          goods_id: Number(g.id),
+          position,
+          goods_name: g.goods_name,
+          image: pictureList(g.images)[0] ?? '',
+          price: Number(g.price),
+        })),
+      )
+      .execute();
+    await trx
+      .insertInto('order_events')
+      .values({ order_id: orderId, status: ORDER_STATUS.review, actor, content: '提交匹配，等待平台审核', created_at: now })
+      .execute();
+    return { orderId, tradeNo: no, cId, total };
+  });
+  if (opts.schemes !== false) await goodsStateChanged(db, claimed);
+  return result;
+}
+
+export type OrderAction = 'approve' | 'reject' | 'contract' | 'complete';
+
+const TRANSITIONS: Record<OrderAction, { from: readonly number[]; to: number; content: string }> = {
+  approve: { from: [ORDER_STATUS.review], to: ORDER_STATUS.approved, content: '平台审核通过' },
+  reject: { from: OPEN_ORDER_STATUSES, to: ORDER_STATUS.rejected, content: '审核未通过' },
+  contract: { from: [ORDER_STATUS.approved], to: ORDER_STATUS.contract, content: '双方已签订易货合同' },
+  complete: { from: [ORDER_STATUS.contract], to: ORDER_STATUS.completed, content: '交易完成' },
+};
+
+export const OPERATOR = '平台';
+
+/** Finds an order by its number or its id. */
+export async function findOrder(db: Kysely<DB>, ref: string) {
+  const q = db.selectFrom('orders').selectAll();
+  const byNo = await q.where('trade_no', '=', ref).executeTakeFirst();
+  if (byNo) return byNo;
+  return /^\d{1,10}$/.test(ref) ? q.where('id', '=', Number(ref)).executeTakeFirst() : undefined;
+}
+
+/** Goods an order holds: the goods taken and the goods offered (still existing ones). */
+async function orderGoodsIds(db: Kysely<DB>, order: { id: number | string; offer_goods_id: number | string | null }): Promise<number[]> {
+  const rows = await db.selectFrom('order_goods').select('goods_id').where('order_id', '=', Number(order.id)).execute();
+  const ids = rows.filter((r) => r.goods_id !== null).map((r) => Number(r.goods_id));
+  if (order.offer_goods_id !== null) ids.push(Number(order.offer_goods_id));
+  return ids;
+}
+
+/**
+ * Moves an order to its next state as an operator: approve (1→2), contract (2→4), complete
+ * (4→5, the goods are sold) or reject (any open state → 3: held points return, goods are freed).
+ * Throws `TradeRefusal` when the order is not in a state the action starts from.
+ */
+export async function moveOrder(
+  db: Kysely<DB>,
+  orderId: number,
+  action: OrderAction,
+  note = '',
+  opts: ChangeOptions = {},
+): Promise<{ status: number }> {
+  const t = TRANSITIONS[action];
+  const now = nowSeconds();
+  const changedGoods = await transactionally(db, async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: t.to, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', 'in', [...t.from])
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const o = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
+      throw new TradeRefusal(o ? `订单当前为「${ORDER_STATUS_TEXT[Number(o.status)] ?? o.status}」，不能执行此操作` : '订单不存在');
+    }
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    const goodsIds = await orderGoodsIds(trx, order);
+    if (action === 'reject') {
+      if (Number(order.points) > 0) {
+        await creditPoints(trx, Number(order.member_id), Number(order.points), 'refund', `易货订单 ${order.trade_no} 审核未通过，积分退回`, orderId);
+      }
+      if (goodsIds.length > 0) {
+        await trx
+          .updateTable('goods')
+          .set({ status: GOODS_STATUS.approved, updated_at: now })
+          .where('id', 'in', goodsIds)
+          .where('status', '=', GOODS_STATUS.trading)
+          .execute();
+      }
+    }
+    if (action === 'complete' && goodsIds.length > 0) {
+      await trx
+        .updateTable('goods')
+        .set({ status: GOODS_STATUS.sold, updated_at: now })
+        .where('id', 'in', goodsIds)
+        .where('status', '=', GOODS_STATUS.trading)
+        .execute();
+    }
+    await trx
+      .insertInto('order_events')
+      .values({ order_id: orderId, status: t.to, actor: OPERATOR, content: note ? `${t.content}：${note}` : t.content, created_at: now })
+      .execute();
+    return action === 'reject' || action === 'complete' ? goodsIds : [];
+  });
+  if (changedGoods.length > 0 && opts.schemes !== false) await goodsStateChanged(db, changedGoods);
+  return { status: t.to };
+}
+
+/** Adds a progress entry without changing the order's state. */
+export async function noteOrder(db: Kysely<DB>, orderId: number, content: string, actor = OPERATOR): Promise<void> {
+  const order = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw new TradeRefusal('订单不存在');
+  await db.insertInto('order_events').values({ order_id: orderId, status: null, actor, content, created_at: nowSeconds() }).execute();
+}
+
+/** Whether a goods item is held by an order that is still open. */
+export async function inOpenOrder(db: Kysely<DB>, goodsId: number): Promise<boolean> {
+  const taken = await db
+    .selectFrom('order_goods')
+    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+    .select('orders.id')
+    .where('order_goods.goods_id', '=', goodsId)
+    .where('orders.status', 'in', [...OPEN_ORDER_STATUSES])
+    .executeTakeFirst();
+  if (taken) return true;
+  const offered = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('offer_goods_id', '=', goodsId)
+    .where('status', 'in', [...OPEN_ORDER_STATUSES])
+    .executeTakeFirst();
+  return offered !== undefined;
+}

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
+import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
+import { addAddress, counts, goods, goodsArr, market, points, setPoints, statusOf, type Market } from './trading-fixture.js';
+
+let server: TestServer;
+let m: Market;
+let seller: TestMember;
+
+beforeAll(async () => {
+  server = await makeTestServer();
+  m = await market(server);
+  seller = await server.member({ nickname: '卖家' });
+});
+afterAll(() => server.close());
+
+async function buyer(yuan = 0) {
+  const b = await server.member({ nickname: '买家' });
+  await setPoints(m, b, yuan);
+  return { member: b, address: await addAddress(m, b) };
+}
+
+const match = (b: { member: TestMember; address: number }, fields: Record<string, string | number>) =>
+  server.postForm('releaseCats', { user_id: b.member.id, address: b.address, content: '', ...fields }, b.member.token).then((r) => r.json());
+
+describe('points match', () => {
+  it.each([
+    ['below the total', 499.99, false],
+    ['equal to the total', 500, true],
+    ['above the total', 600, true],
+  ])('balance %s', async (_label, balance, passes) => {
+    const b = await buyer(balance);
+    const g = await goods(m, seller, 500);
+    const before = await counts(m);
+    const body = await match(b, { goods_arr: goodsArr(g), yhb: 500 });
+    if (passes) {
+      expect(body).toMatchObject({ code: 1, msg: '匹配成功' });
+      expect(await points(m, b.member)).toBe(Math.round(balance * 100) - 50000);
+      expect(await statusOf(m, g)).toBe(GOODS_STATUS.trading);
+      const ledger = await server.database.db.selectFrom('points_ledger').selectAll().where('member_id', '=', b.member.id).execute();
+      expect(ledger.map((l) => [Number(l.amount), Number(l.balance), l.kind])).toEqual([[-50000, Math.round(balance * 100) - 50000, 'match']]);
+    } else {
+      expect(body).toMatchObject({ code: 0, msg: '易货积分不够支付请前往充值' });
+      expect(await points(m, b.member)).toBe(49999);
+      expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
+      expect(await counts(m)).toEqual(before);
+    }
+  });
+
+  it("charges the server's prices once per goods item, whatever the client adds up", async () => {
+    const b = await buyer(2000);
+    const a = await goods(m, seller, 99.9);
+    const c = await goods(m, seller, 1200);
+    // The client adds whole numbers (99 + 1200) and may list an item twice.
+    expect(await match(b, { goods_arr: goodsArr(a, c, a), yhb: 1299 })).toMatchObject({ code: 1 });
+    expect(await points(m, b.member)).toBe(200000 - 129990);
+    const order = await server.database.db.selectFrom('orders').selectAll().where('member_id', '=', b.member.id).executeTakeFirstOrThrow();
+    expect(Number(order.total)).toBe(129990);
+    expect(Number(order.points)).toBe(129990);
+  });
+
+  it('refuses a total the prices no longer give, changing nothing', async () => {
+    const b = await buyer(2000);
+    const g = await goods(m, seller, 800);
+    const before = await counts(m);
+    expect(await match(b, { goods_arr: goodsArr(g), yhb: 1 })).toMatchObject({ code: 0, msg: '商品价格已变动，请返回后重新选择' });
+    expect(await points(m, b.member)).toBe(200000);
+    expect(await counts(m)).toEqual(before);
+  });
+});
+
+describe('goods match', () => {
+  // The first selected item (300) sets the reference price even with a dearer second one.
+  it.each([
+    [900, true],
+    [100, true],
+    [900.01, false],
+    [99.99, false],
+  ])('own goods priced %s against a first price of 300', async (own, passes) => {
+    const b = await buyer();
+    const first = await goods(m, seller, 300);
+    const second = await goods(m, seller, 3000);
+    const mine = await goods(m, b.member, own);
+    const body = await match(b, { goods_arr: goodsArr(first, second), goods_id: mine });
+    expect(body.code).toBe(passes ? 1 : 0);
+    const expected = passes ? GOODS_STATUS.trading : GOODS_STATUS.approved;
+    expect([await statusOf(m, first), await statusOf(m, second), await statusOf(m, mine)]).toEqual([expected, expected, expected]);
+    if (!passes) expect(body.msg).toBe('两方价格差距过大，不能匹配成功');
+  });
+});
+
+describe('refusals change nothing', () => {
+  it.each([
+    ['own goods selected', '您不能换取自己的商品'],
+    ['goods not approved', '商品已被换取或暂不能换取'],
+    ["someone else's address", '请填写收货地址！'],
+    ['goods already in an open order', '商品已被换取或暂不能换取'],
+    ["offering someone else's goods", '请选择您自己已审核通过的商品'],
+    ['offering goods under review', '请选择您自己已审核通过的商品'],
+    ['a malformed goods list', '请选择要换取的商品'],
+    ['unknown goods', '商品不存在或已下架'],
+  ])('%s', async (label, msg) => {
+    const b = await buyer(10000);
+    const other = await buyer(10000);
+    const fields: Record<string, string | number> = {};
+    let target = await goods(m, seller, 500);
+    if (label === 'own goods selected') target = await goods(m, b.member, 500);
+    if (label === 'goods not approved') target = await goods(m, seller, 500, { status: GOODS_STATUS.review });
+    if (label === "someone else's address") fields.address = other.address;
+    if (label === 'goods already in an open order') expect((await match(other, { goods_arr: goodsArr(target) })).code).toBe(1);
+    if (label === "offering someone else's goods") fields.goods_id = await goods(m, other.member, 500);
+    if (label === 'offering goods under review') fields.goods_id = await goods(m, b.member, 500, { status: GOODS_STATUS.review });
+    fields.goods_arr = label === 'a malformed goods list' ? `1-${target}` : label === 'unknown goods' ? goodsArr(999999) : goodsArr(target);
+    const before = await counts(m);
+    const statusBefore = await statusOf(m, target);
+    expect(await match(b, fields)).toMatchObject({ code: 0, msg });
+    expect(await counts(m)).toEqual(before);
+    expect(await points(m, b.member)).toBe(1000000);
+    expect(await statusOf(m, target)).toBe(statusBefore);
+  });
+
+  it('needs the caller to be the member named', async () => {
+    const b = await buyer(10000);
+    const g = await goods(m, seller, 10);
+    const res = await server.postForm('releaseCats', { user_id: seller.id, goods_arr: goodsArr(g), address: b.address }, b.member.token);
+    expect(res.json()).toMatchObject({ code: 0 });
+    expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
+  });
+});
+
+describe('concurrent matches', () => {
+  it('let exactly one of several members take the same goods item', async () => {
+    const g = await goods(m, seller, 100);
+    const buyers = await Promise.all([1, 2, 3, 4].map(() => buyer(1000)));
+    const replies = await Promise.all(buyers.map((b) => match(b, { goods_arr: goodsArr(g) })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    const orders = await server.database.db.selectFrom('order_goods').select('order_id').where('goods_id', '=', g).execute();
+    expect(orders).toHaveLength(1);
+    // Only the winner paid.
+    const balances = await Promise.all(buyers.map((b) => points(m, b.member)));
+    expect(balances.sort((x, y) => x - y)).toEqual([90000, 100000, 100000, 100000]);
+  });
+
+  it('let exactly one match spend the same balance', async () => {
+    const b = await buyer(500);
+    const items = await Promise.all([1, 2, 3].map(() => goods(m, seller, 500)));
+    const replies = await Promise.all(items.map((g) => match(b, { goods_arr: goodsArr(g) })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 0).every((r) => r.msg === '易货积分不够支付请前往充值' || r.msg === '商品已被换取或暂不能换取')).toBe(true);
+    expect(await points(m, b.member)).toBe(0);
+    const statuses = await Promise.all(items.map((g) => statusOf(m, g)));
+    expect(statuses.filter((s) => s === GOODS_STATUS.trading)).toHaveLength(1);
+    const ledger = await server.database.db.selectFrom('points_ledger').select('amount').where('member_id', '=', b.member.id).execute();
+    expect(ledger.map((l) => Number(l.amount))).toEqual([-50000]);
+  });
+});
