@@ -8,6 +8,7 @@ import { playVideo } from './video'
 import { setClipboard } from './clipboard'
 import { share } from './share'
 import { wechatPay } from './wechatPay'
+import { pickList } from './listPicker'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -77,7 +78,7 @@ export function createWebPlatform(): Platform {
       closeToast()
     },
 
-    pickList: unavailable('pickList'),
+    pickList,
     pickRegion: unavailable('pickRegion'),
     chooseLocation: unavailable('chooseLocation'),
 
