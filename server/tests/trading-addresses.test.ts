@@ -38,7 +38,8 @@ describe('addresses', () => {
     const [a] = await list(b);
     expect((await act(b, { act: 'edit', address_id: a.address_id, address: '新地址1号' })).code).toBe(1);
     expect((await list(b))[0]).toMatchObject({ ...full, address: '新地址1号', is_default: 1 });
-    for (const fields of [{ act: 'edit', address_id: a.address_id, consignee: '冒名' }, { act: 'del', address_id: a.address_id }]) {
+    const attempts: Record<string, string | number>[] = [{ act: 'edit', address_id: a.address_id, consignee: '冒名' }, { act: 'del', address_id: a.address_id }];
+    for (const fields of attempts) {
       expect(await act(stranger, fields)).toMatchObject({ code: 0, msg: '地址不存在' });
     }
     expect(await list(b)).toHaveLength(1);
