@@ -5,6 +5,7 @@ import type { Database } from '../index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { shellSeed } from './shell.js';
+import { tradingSeed } from './trading.js';
 
 export interface SeedModule {
   name: string;
@@ -16,6 +17,7 @@ export const seedModules: SeedModule[] = [
   shellSeed,
   accountsSeed,
   catalogueSeed,
+  tradingSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */
