@@ -31,6 +31,24 @@ export interface Config {
   /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
   hideVip: boolean;
   wechatPay: WechatPaySettings;
+  sms: SmsSettings;
+  wechatLogin: WechatLoginSettings;
+}
+
+export interface SmsSettings {
+  /** The SMS gateway's address; when empty (and outside demo mode) no codes can be sent. */
+  gatewayUrl: string;
+  /** The gateway's API key; never logged. */
+  gatewayKey: string;
+  /** Most codes one number is sent per day. */
+  dailyCap: number;
+}
+
+export interface WechatLoginSettings {
+  /** The open-platform app whose login codes the server exchanges. */
+  appId: string;
+  /** Its app secret; never logged. */
+  appSecret: string;
 }
 
 export interface WechatPaySettings {
@@ -97,6 +115,15 @@ export function loadConfig(env: Env = process.env): Config {
       mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
       key: text(env, 'WECHAT_PAY_KEY', ''),
       notifyUrl: text(env, 'WECHAT_PAY_NOTIFY_URL', ''),
+    },
+    sms: {
+      gatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
+      gatewayKey: text(env, 'SMS_GATEWAY_KEY', ''),
+      dailyCap: positiveInt(env, 'SMS_DAILY_CAP', 10),
+    },
+    wechatLogin: {
+      appId: text(env, 'WECHAT_APP_ID', ''),
+      appSecret: text(env, 'WECHAT_APP_SECRET', ''),
     },
   };
 }

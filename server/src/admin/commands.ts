@@ -1,9 +1,11 @@
 // Every operator command; one line per subsystem module.
+import { accountCommands } from './accounts.js';
 import type { AdminCommand } from './registry.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
 
 export const commands: AdminCommand[] = [
   ...textCommands,
+  ...accountCommands,
   ...tradingCommands,
 ];

@@ -1,4 +1,5 @@
 // Every subsystem's endpoints; one line each.
+import { accountEndpoints } from './accounts.js';
 import { catalogueEndpoints } from './catalogue.js';
 import { memberEndpoints } from './members.js';
 import { shellEndpoints } from './shell.js';
@@ -8,6 +9,7 @@ import type { Endpoint } from './table.js';
 
 export const allEndpoints: Endpoint[] = [
   ...shellEndpoints,
+  ...accountEndpoints,
   ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
   ...tradingEndpoints,
 ];

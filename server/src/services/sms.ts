@@ -1,0 +1,221 @@
+// SMS verification codes. A code is 6 digits, bound to one number and one scene, valid for five
+// minutes, good for one use and dead after five wrong tries; a number gets at most one code a
+// minute and a daily number of them. Codes are kept only as salted hashes. Sending goes through an
+// adapter: the dev one writes to an outbox the operator reads, the production one posts to the
+// configured gateway. Every function takes the time as an argument so the rules can be tested.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
+
+export const SMS_SCENE = { register: 1, reset: 2, login: 3, payPassword: 4 } as const;
+export type SmsScene = 1 | 2 | 3 | 4;
+
+export const CODE_TTL_SECONDS = 5 * 60;
+export const RESEND_SECONDS = 60;
+export const MAX_WRONG_TRIES = 5;
+/** China Standard Time: the day the daily cap counts is the member's calendar day. */
+const DAY_OFFSET_SECONDS = 8 * 3600;
+
+export const MSG_CODE_NONE = '请先获取验证码';
+export const MSG_CODE_WRONG = '验证码错误';
+export const MSG_CODE_EXPIRED = '验证码已过期，请重新获取';
+export const MSG_CODE_SPENT = '验证码已失效，请重新获取';
+export const MSG_CODE_TOO_MANY = '验证码错误次数过多，请重新获取';
+export const MSG_DAILY_CAP = '今日验证码发送次数已达上限，请明天再试';
+export const MSG_SMS_CLOSED = '短信服务暂未开通';
+export const MSG_SMS_FAILED = '短信发送失败，请稍后再试';
+export const tooSoon = (seconds: number) => `发送太频繁，请${seconds}秒后再试`;
+
+const PURPOSE: Record<SmsScene, string> = {
+  1: '注册账号',
+  2: '找回密码或绑定手机号',
+  3: '登录或更换手机号',
+  4: '设置支付密码',
+};
+
+/** The text of the message a member receives. */
+export function smsText(code: string, scene: SmsScene): string {
+  return `【Quorvex】您正在${PURPOSE[scene]}，验证码${code}，${CODE_TTL_SECONDS / 60}分钟内有效。如非本人操作，请忽略本短信。`;
+}
+
+export interface SmsAdapter {
+  readonly mode: 'production' | 'dev';
+  /** Delivers the message; throws when it could not be handed over. */
+  send(message: { phone: string; scene: SmsScene; code: string; content: string; now: number }): Promise<void>;
+}
+
+/** Dev: the message goes to the outbox table (`npm run admin -- sms [phone]`). */
+export function outboxSms(db: Kysely<DB>): SmsAdapter {
+  return {
+    mode: 'dev',
+    async send({ phone, scene, code, content, now }) {
+      await db.insertInto('sms_outbox').values({ phone, scene, code, content, created_at: now }).execute();
+    },
+  };
+}
+
+/**
+ * Production: POST JSON `{ phone, content }` to the gateway with the key as a bearer token. Any
+ * answer but a 2xx counts as not sent. Neither the key nor the content ends up in an error.
+ */
+export function gatewaySms(settings: { gatewayUrl: string; gatewayKey: string }, fetcher: typeof fetch = fetch): SmsAdapter {
+  return {
+    mode: 'production',
+    async send({ phone, content }) {
+      let status: number;
+      try {
+        const res = await fetcher(settings.gatewayUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.gatewayKey}` },
+          body: JSON.stringify({ phone, content }),
+          signal: AbortSignal.timeout(10_000),
+        });
+        status = res.status;
+      } catch (err) {
+        throw new Error(`SMS gateway unreachable (${err instanceof Error ? err.name : 'error'})`);
+      }
+      if (status < 200 || status >= 300) throw new Error(`SMS gateway answered HTTP ${status}`);
+    },
+  };
+}
+
+/** The adapter for these settings: dev in demo mode, the gateway when configured, else none. */
+export function smsFor(config: Config, db: Kysely<DB>, fetcher?: typeof fetch): SmsAdapter | null {
+  if (config.demo) return outboxSms(db);
+  if (!config.sms.gatewayUrl) return null;
+  return gatewaySms(config.sms, fetcher);
+}
+
+function hashCode(code: string, salt: string): Buffer {
+  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
+}
+
+export function dayOf(now: number): number {
+  return Math.floor((now + DAY_OFFSET_SECONDS) / 86400);
+}
+
+export type SendOutcome = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Makes a new code for the number and scene and sends it, unless the number was sent one less
+ * than a minute ago or has had its daily number. A newer code replaces any older one of the same
+ * scene. When the adapter fails, nothing counts and the code is discarded.
+ */
+export async function sendCode(
+  db: Kysely<DB>,
+  adapter: SmsAdapter,
+  request: { phone: string; scene: SmsScene; dailyCap: number; now: number },
+): Promise<SendOutcome> {
+  const { phone, scene, dailyCap, now } = request;
+  const today = dayOf(now);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const claim = await db.transaction().execute(async (trx) => {
+    const previous = await trx.selectFrom('sms_limits').selectAll().where('phone', '=', phone).executeTakeFirst();
+    // The limit row is claimed with one conditional write, so two requests at once cannot both pass.
+    if (!previous) {
+      const r = await trx
+        .insertInto('sms_limits')
+        .values({ phone, last_sent_at: now, day: today, day_count: 1 })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .executeTakeFirst();
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return { ok: false as const, msg: tooSoon(RESEND_SECONDS) };
+    } else {
+      const waited = now - Number(previous.last_sent_at);
+      if (waited < RESEND_SECONDS) return { ok: false as const, msg: tooSoon(RESEND_SECONDS - waited) };
+      const sameDay = Number(previous.day) === today;
+      if (sameDay && Number(previous.day_count) >= dailyCap) return { ok: false as const, msg: MSG_DAILY_CAP };
+      const r = await trx
+        .updateTable('sms_limits')
+        .set({ last_sent_at: now, day: today, day_count: sameDay ? Number(previous.day_count) + 1 : 1 })
+        .where('phone', '=', phone)
+        .where('last_sent_at', '=', previous.last_sent_at)
+        .where('day_count', '=', previous.day_count)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return { ok: false as const, msg: tooSoon(RESEND_SECONDS) };
+    }
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('scene', '=', scene).where('used_at', 'is', null).execute();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ phone, scene, code_hash: hashCode(code, salt).toString('hex'), code_salt: salt, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ok: true as const, id: Number(row.id), previous };
+  });
+  if (!claim.ok) return claim;
+
+  // Sent outside the transaction: a slow gateway must not hold the database.
+  try {
+    await adapter.send({ phone, scene, code, content: smsText(code, scene), now });
+  } catch (err) {
+    const { id, previous } = claim;
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_codes').where('id', '=', id).execute();
+      if (previous) {
+        await trx
+          .updateTable('sms_limits')
+          .set({ last_sent_at: previous.last_sent_at, day: previous.day, day_count: previous.day_count })
+          .where('phone', '=', phone)
+          .execute();
+      } else {
+        await trx.deleteFrom('sms_limits').where('phone', '=', phone).execute();
+      }
+    });
+    throw err;
+  }
+  return { ok: true };
+}
+
+export type CheckOutcome = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Uses up the latest code of the number and scene when `code` matches it. A wrong code counts a
+ * try; the fifth wrong try kills the code. Callers run this after their own checks, so a form
+ * error does not spend the member's code, and inside their transaction, so the code is spent only
+ * when their write succeeds (wrong tries are kept: a refusal is not a rollback).
+ */
+export async function useCode(db: Kysely<DB>, request: { phone: string; scene: SmsScene; code: string; now: number }): Promise<CheckOutcome> {
+  const { phone, scene, code, now } = request;
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('scene', '=', scene)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest) return { ok: false, msg: MSG_CODE_NONE };
+  if (latest.used_at !== null) return { ok: false, msg: MSG_CODE_SPENT };
+  if (Number(latest.tries) >= MAX_WRONG_TRIES) return { ok: false, msg: MSG_CODE_TOO_MANY };
+  if (now >= Number(latest.expires_at)) return { ok: false, msg: MSG_CODE_EXPIRED };
+
+  const stored = Buffer.from(latest.code_hash, 'hex');
+  const matches = /^\d{6}$/.test(code) && stored.length === 32 && timingSafeEqual(hashCode(code, latest.code_salt), stored);
+  const id = Number(latest.id);
+  if (!matches) {
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', MAX_WRONG_TRIES)
+      .execute();
+    return { ok: false, msg: Number(latest.tries) + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY : MSG_CODE_WRONG };
+  }
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: MSG_CODE_SPENT };
+}
+
+/** The latest messages of the dev outbox, newest first (all numbers when `phone` is absent). */
+export async function outboxMessages(db: Kysely<DB>, phone?: string, limit = 10) {
+  let q = db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit);
+  if (phone) q = q.where('phone', '=', phone);
+  return q.execute();
+}
