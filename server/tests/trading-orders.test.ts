@@ -122,6 +122,17 @@ describe('order states', () => {
     expect(ids).toContain(alt);
   });
 
+  it("a points match's key offers the member other goods like the first one obtained, none of their own", async () => {
+    const { b, taken, order } = await orderedBuyer({ yuan: 1000 });
+    const similar = await goods(m, seller, 210, { name: '同款相机' });
+    const own = await goods(m, b, 200, { name: '自己的' });
+    const body = await call('recommendOrder', b, { c_id: order.c_id });
+    const ids = body.data.flatMap((s: { goods_list: { goods_id: number }[] }) => s.goods_list.map((i) => i.goods_id));
+    expect(ids).toContain(similar);
+    expect(ids).not.toContain(own);
+    expect(ids).not.toContain(taken[0]);
+  });
+
   it('points can be credited and debited by the operator with a reason, never below zero', async () => {
     const b = await server.member();
     expect(await admin('points', 'credit', b.mobile, '1,200.50', '活动奖励')).toContain('1,200.50');

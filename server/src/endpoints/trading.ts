@@ -147,8 +147,7 @@ const recommendOrder = endpoint(
     if (!ordered || !other) return ok('');
     const target = await readTarget(db, Number(other.id));
     if (!target) return ok('');
-    const exclude = [member, ...(target.ownerId !== null ? [target.ownerId] : [])];
-    const plans: SchemePlan[] = await planFor(db, target, exclude);
+    const plans: SchemePlan[] = await planFor(db, target, [member]);
     const records = await schemeRecords(db, plans);
     return ok(records.length > 0 ? records : '');
   },
