@@ -1,0 +1,233 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCESS_TOKEN_URL, productionWechat } from '../src/services/wechat.js';
+import { makeTestServer, type TestServer } from './helpers.js';
+import { clock, codeFor, registerMember, reply, tokenWorks } from './accounts-support.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await makeTestServer();
+});
+afterAll(() => t.close());
+
+let nonce = 0;
+/** A code as the demo WeChat sheet issues it for a simulated user. */
+const demoCode = (user: string) => `demo_${user}_${(nonce++).toString(16).padStart(16, '0')}`;
+
+const profile = { head_pic: 'https://wx.qlogo.test/avatar/1.png', nickname: '小程', province: '浙江省', openid: '', unionid: '' };
+
+async function wechatLogin(user: string, extra: Record<string, string> = {}) {
+  return reply(await t.postForm('wxregister', { ...profile, code: demoCode(user), ...extra }));
+}
+
+describe('WeChat login and phone binding', () => {
+  it('a new WeChat account gets a binding ticket and no token; binding logs it in; the next login is direct', async () => {
+    const first = await wechatLogin('alice01');
+    expect(first).toMatchObject({ code: 1, data: { mobile: '', head_pic: profile.head_pic, nickname: '小程' } });
+    expect(first.data).not.toHaveProperty('token');
+    const { user_id, ticket } = first.data;
+    expect(typeof ticket).toBe('string');
+
+    const phone = '13700000001';
+    const code = await codeFor(t, phone, 2, { user_id, ticket });
+    const bound = reply(await t.get('bindphone', { mobile: phone, code, user_id, ticket }));
+    expect(bound).toMatchObject({ code: 1, msg: '绑定成功', data: { mobile: phone, user_id, nickname: '小程' } });
+    expect(await tokenWorks(t, user_id, bound.data.token)).toBe(true);
+
+    const again = await wechatLogin('alice01', { nickname: '改了名' });
+    expect(again).toMatchObject({ code: 1, data: { mobile: phone, user_id, nickname: '小程' } });
+    expect(again.data).not.toHaveProperty('ticket');
+    expect(await tokenWorks(t, user_id, again.data.token)).toBe(true);
+
+    // The bound number now also logs in by SMS code.
+    const c = clock(Date.now() + 120_000);
+    try {
+      expect(reply(await t.postForm('smsLogin', { phone, code: await codeFor(t, phone, 3) })).data.user_id).toBe(user_id);
+    } finally {
+      c.restore();
+    }
+  });
+
+  it('learns who logs in only from the code exchange, never from the ids the client sends', async () => {
+    const victim = await wechatLogin('victim01');
+    const victimOpenid = await t.database.db.selectFrom('wechat_accounts').select('openid').where('member_id', '=', victim.data.user_id).executeTakeFirstOrThrow();
+    const attacker = await wechatLogin('mallory01', { openid: victimOpenid.openid });
+    expect(attacker.data.user_id).not.toBe(victim.data.user_id);
+  });
+
+  it.each([
+    ['a used code', 'reuse'],
+    ['a code the exchange does not know', 'forged'],
+  ])('refuses %s', async (_name, kind) => {
+    const code = kind === 'reuse' ? demoCode('bob01') : 'some-code';
+    if (kind === 'reuse') expect(reply(await t.postForm('wxregister', { ...profile, code })).code).toBe(1);
+    expect(reply(await t.postForm('wxregister', { ...profile, code }))).toMatchObject({ code: 0, msg: '微信授权已失效，请重新登录' });
+  });
+
+  it('binds only with a live ticket of that very account, and only a free number', async () => {
+    const a = (await wechatLogin('carol01')).data;
+    const b = (await wechatLogin('dave01')).data;
+    const taken = await registerMember(t, '13700000002');
+    expect(taken.code).toBe(1);
+    const phone = '13700000003';
+    const code = await codeFor(t, phone, 2, { user_id: a.user_id, ticket: a.ticket });
+    const attempts: [Record<string, string | number>, string][] = [
+      [{ mobile: phone, code, user_id: a.user_id }, '绑定已失效，请重新使用微信登录'],
+      [{ mobile: phone, code, user_id: a.user_id, ticket: b.ticket }, '绑定已失效，请重新使用微信登录'],
+      [{ mobile: phone, code, user_id: taken.data.user_id, ticket: a.ticket }, '绑定已失效，请重新使用微信登录'],
+      [{ mobile: '13700000002', code, user_id: a.user_id, ticket: a.ticket }, '该手机号已绑定其他账号，请更换手机号'],
+      [{ mobile: '', code, user_id: a.user_id, ticket: a.ticket }, '请输入手机号码'],
+      [{ mobile: phone, code: '', user_id: a.user_id, ticket: a.ticket }, '请填写验证码'],
+    ];
+    for (const [fields, msg] of attempts) expect(reply(await t.get('bindphone', fields)), JSON.stringify(fields)).toMatchObject({ code: 0, msg });
+    // Nothing was bound or spent by the refusals: the right call still works, once.
+    expect(reply(await t.get('bindphone', { mobile: phone, code, user_id: a.user_id, ticket: a.ticket })).code).toBe(1);
+    expect(reply(await t.get('bindphone', { mobile: phone, code, user_id: a.user_id, ticket: a.ticket }))).toMatchObject({ code: 0, msg: '绑定已失效，请重新使用微信登录' });
+    const registered = await t.database.db.selectFrom('members').select('mobile').where('id', '=', taken.data.user_id).executeTakeFirstOrThrow();
+    expect(registered.mobile).toBe('13700000002');
+  });
+
+  it('sends a binding code only with the ticket, and not to a number another account holds', async () => {
+    const a = (await wechatLogin('erin01')).data;
+    await registerMember(t, '13700000004');
+    expect(reply(await t.get('sendMsg', { phone: '13700000005', scene: 2, user_id: a.user_id }))).toMatchObject({ code: 0, msg: '绑定已失效，请重新使用微信登录' });
+    expect(reply(await t.get('sendMsg', { phone: '13700000004', scene: 2, user_id: a.user_id, ticket: a.ticket }))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号，请更换手机号' });
+  });
+
+  it('a ticket lasts half an hour', async () => {
+    const c = clock(Date.now());
+    try {
+      const a = (await wechatLogin('frank01')).data;
+      const code = await codeFor(t, '13700000006', 2, { user_id: a.user_id, ticket: a.ticket });
+      c.advance(30 * 60);
+      expect(reply(await t.get('bindphone', { mobile: '13700000006', code, user_id: a.user_id, ticket: a.ticket })).msg).toBe('绑定已失效，请重新使用微信登录');
+    } finally {
+      c.restore();
+    }
+  });
+
+  it('getOpenid exchanges a code for the open id that wxregister uses', async () => {
+    const r = reply(await t.get('getOpenid', { code: demoCode('grace01') }));
+    expect(r.data.openid).toMatch(/^o/);
+    const member = (await wechatLogin('grace01')).data.user_id;
+    const link = await t.database.db.selectFrom('wechat_accounts').select('openid').where('member_id', '=', member).executeTakeFirstOrThrow();
+    expect(link.openid).toBe(r.data.openid);
+    expect(reply(await t.get('getOpenid', { code: 'nope' })).code).toBe(0);
+  });
+});
+
+describe('outside the demo', () => {
+  it('closes WeChat login and SMS when their settings are missing', async () => {
+    const prod = await makeTestServer({ env: { QUORVEX_DEMO: '0' } });
+    try {
+      expect(reply(await prod.postForm('wxregister', { ...profile, code: demoCode('heidi01') }))).toMatchObject({ code: 0, msg: '微信登录暂未开通' });
+      expect(reply(await prod.get('sendMsg', { phone: '13700000007', scene: 1 }))).toMatchObject({ code: 0, msg: '短信服务暂未开通' });
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('exchanges the code with the open platform and reads its answer', async () => {
+    const calls: string[] = [];
+    const answers: unknown[] = [{ access_token: 'x', openid: 'oREAL', unionid: 'uREAL' }, { errcode: 40029, errmsg: 'invalid code' }];
+    const fetcher = (async (url: string) => {
+      calls.push(url);
+      return new Response(JSON.stringify(answers.shift()));
+    }) as unknown as typeof fetch;
+    const wx = productionWechat({ appId: 'wxapp', appSecret: 'S3CRET' }, fetcher);
+    expect(await wx.exchange('C1')).toEqual({ openid: 'oREAL', unionid: 'uREAL' });
+    expect(await wx.exchange('C2')).toBeNull();
+    const u = new URL(calls[0]!);
+    expect(`${u.origin}${u.pathname}`).toBe(ACCESS_TOKEN_URL);
+    expect(Object.fromEntries(u.searchParams)).toEqual({ appid: 'wxapp', secret: 'S3CRET', code: 'C1', grant_type: 'authorization_code' });
+
+    const down = productionWechat({ appId: 'wxapp', appSecret: 'S3CRET' }, (async () => {
+      throw new TypeError(`fetch failed for ${calls[0]}`);
+    }) as unknown as typeof fetch);
+    const err = await down.exchange('C3').catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toContain('S3CRET');
+  });
+
+  it('sends codes through the configured gateway, and a failed send costs the member nothing', async () => {
+    const received: { auth: string | undefined; body: { phone: string; content: string } }[] = [];
+    let status = 200;
+    const gateway = createServer((req: IncomingMessage, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        res.statusCode = status;
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+    const prod = await makeTestServer({ env: { QUORVEX_DEMO: '0', SMS_GATEWAY_URL: url, SMS_GATEWAY_KEY: 'GATEWAY-KEY-1' } });
+    try {
+      status = 503;
+      expect(reply(await prod.get('sendMsg', { phone: '13700000008', scene: 1 }))).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' });
+      status = 200;
+      expect(reply(await prod.get('sendMsg', { phone: '13700000008', scene: 1 }))).toMatchObject({ code: 1, msg: '验证码已发送' });
+      expect(received).toHaveLength(2);
+      const last = received[1]!;
+      expect(last.auth).toBe('Bearer GATEWAY-KEY-1');
+      expect(last.body.phone).toBe('13700000008');
+      const code = /验证码(\d{6})/.exec(last.body.content)![1]!;
+      const r = reply(await prod.postForm('register', { phone: '13700000008', code, pwd: 'abc123', repwd: 'abc123', is_vip: 0 }));
+      expect(r.code).toBe(1);
+      expect(await prod.database.db.selectFrom('sms_outbox').select('id').execute()).toEqual([]);
+      expect(prod.logText()).not.toContain('GATEWAY-KEY-1');
+      expect(prod.logText()).not.toContain(code);
+    } finally {
+      await prod.close();
+      await new Promise((r) => gateway.close(r));
+    }
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, code, token or ticket', async () => {
+    const log = await makeTestServer();
+    try {
+      const secrets: string[] = [];
+      const phone = '13600000001';
+      const pwd = 'Secret4711';
+      secrets.push(pwd);
+      const code = await codeFor(log, phone, 1);
+      secrets.push(code);
+      const reg = reply(await log.postForm('register', { phone, code, pwd, repwd: pwd, is_vip: 0 }));
+      secrets.push(reg.data.token);
+      secrets.push(reply(await log.postForm('login', { phone, pwd })).data.token);
+      await log.postForm('login', { phone, pwd: 'WrongPass99' });
+      secrets.push('WrongPass99');
+      const c = clock(Date.now() + 120_000);
+      try {
+        const reset = await codeFor(log, phone, 2);
+        secrets.push(reset, 'NewSecret42');
+        secrets.push(reply(await log.postForm('forget', { phone, code: reset, pwd: 'NewSecret42', repwd: 'NewSecret42' })).data.token);
+      } finally {
+        c.restore();
+      }
+      const wxCode = demoCode('logcheck01');
+      secrets.push(wxCode);
+      const wx = reply(await log.postForm('wxregister', { ...profile, code: wxCode })).data;
+      secrets.push(wx.ticket);
+      const bindCode = await codeFor(log, '13600000002', 2, { user_id: wx.user_id, ticket: wx.ticket });
+      secrets.push(bindCode);
+      const bound = reply(await log.get('bindphone', { mobile: '13600000002', code: bindCode, user_id: wx.user_id, ticket: wx.ticket }));
+      expect(bound.code).toBe(1);
+      secrets.push(bound.data.token);
+      await log.postForm('logout', { user_id: wx.user_id }, bound.data.token);
+
+      const text = log.logText();
+      expect(text.length).toBeGreaterThan(0);
+      expect(text).toContain('/mini/Index/bindphone');
+      for (const s of secrets) expect(text, 'a secret was logged').not.toContain(s);
+    } finally {
+      await log.close();
+    }
+  });
+});
+
