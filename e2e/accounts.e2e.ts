@@ -1,0 +1,195 @@
+// Becoming a logged-in member in a phone's browser: registration with an SMS code,
+// password login, SMS-code login, password reset and the demo WeChat login with binding.
+import { execFile } from 'node:child_process';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type Phone, type RunningServer } from './support';
+
+const run = promisify(execFile);
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+let server: RunningServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await openPhone('accounts', server.origin);
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+/** The newest code in the dev SMS outbox for `mobile`, as the operator command prints it. */
+async function latestCode(mobile: string): Promise<string> {
+  const { stdout } = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', 'sms', mobile], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', QUORVEX_DEMO: '1' },
+  });
+  const line = stdout.split('\n').find((l) => l.includes(mobile) && /\b\d{6}\b/.test(l));
+  const code = line?.match(/code (\d{6})\b/)?.[1];
+  if (!code) throw new Error(`no code for ${mobile} in:\n${stdout}`);
+  return code;
+}
+
+/** A fresh valid mobile number for this run. */
+function newMobile(): string {
+  return '15' + String(Date.now() % 1e9).padStart(9, '0');
+}
+
+async function record(): Promise<Record<string, unknown> | null> {
+  const raw = await phone.page.evaluate(() => localStorage.getItem('staff_info'));
+  return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+}
+
+async function logOut() {
+  await phone.page.evaluate(() => localStorage.removeItem('staff_info'));
+}
+
+/** Types into the visible page's field. */
+async function fill(name: string, value: string) {
+  await phone.page.locator(`section.page-host:visible input[name="${name}"]`).fill(value);
+}
+
+async function tapText(text: string) {
+  await phone.page.locator('section.page-host:visible').getByText(text, { exact: true }).tap();
+}
+
+const mobile = newMobile();
+const firstPassword = 'quorvex01';
+const newPassword = 'quorvex02';
+
+describe('accounts', () => {
+  it('registers with a code from the outbox; the privacy dialog shows once', async () => {
+    const { page } = phone;
+    await phone.visit('pages/index/register');
+    const dialog = page.locator('.van-dialog');
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain('请你务必审慎阅读、充分理解"服务协议”和“隐私政策"各条款');
+    await phone.shot('register-privacy');
+    await dialog.getByText('同意', { exact: true }).tap();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await fill('phone', mobile);
+    await tapText('获取验证码');
+    await page.waitForTimeout(400);
+    const code = await latestCode(mobile);
+    await fill('code', code);
+    await fill('pwd', firstPassword);
+    await fill('repwd', firstPassword);
+    await phone.shot('register-filled');
+    await tapText('立即注册');
+    await phone.waitForRoute('pages/index/index');
+    await phone.shot('home-after-register');
+    const rec = await record();
+    expect(rec).toMatchObject({ phone: mobile, user_id: expect.anything(), token: expect.any(String) });
+    expect(rec).toHaveProperty('isvip');
+
+    // Back on the registration page: no dialog any more.
+    await phone.visit('pages/index/register');
+    await page.waitForTimeout(600);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+  });
+
+  it('logs in by password', async () => {
+    const { page } = phone;
+    await logOut();
+    await phone.visit('pages/index/login');
+    await phone.shot('login-empty');
+    await fill('phone', mobile);
+    await fill('pwd', 'wrong-pass1');
+    await tapText('登录');
+    await page.getByText('账号或密码错误').waitFor();
+    expect(await phone.route()).toBe('pages/index/login');
+    expect(await record()).toBeNull();
+
+    await fill('pwd', firstPassword);
+    await tapText('登录');
+    await phone.waitForRoute('pages/index/index');
+    expect(await record()).toMatchObject({ phone: mobile, token: expect.any(String) });
+  });
+
+  it('logs in by SMS code', async () => {
+    await logOut();
+    await phone.visit('pages/index/login');
+    await tapText('验证码登录');
+    await phone.waitForRoute('pages/password/phone_login');
+    const other = '13800000001';
+    await fill('phone', other);
+    await tapText('获取验证码');
+    await phone.page.waitForTimeout(400);
+    await fill('code', await latestCode(other));
+    await phone.shot('sms-login-filled');
+    await tapText('登录');
+    await phone.waitForRoute('pages/index/index');
+    expect(await record()).toMatchObject({ phone: other, token: expect.any(String) });
+  });
+
+  it('resets the password, then logs in with the new one', async () => {
+    const { page } = phone;
+    await logOut();
+    const who = '13800000002';
+    await phone.visit('pages/index/login');
+    await tapText('忘记密码');
+    await phone.waitForRoute('pages/password/forget_paw');
+    await fill('phone', who);
+    await tapText('获取验证码');
+    await page.waitForTimeout(400);
+    await fill('code', await latestCode(who));
+    await fill('pwd', newPassword);
+    await fill('repwd', newPassword);
+    await phone.shot('reset-filled');
+    await tapText('确认');
+    await phone.waitForRoute('pages/index/login');
+    // The reset itself logs the member in.
+    expect(await record()).toMatchObject({ phone: who, token: expect.any(String) });
+
+    await logOut();
+    await phone.visit('pages/index/login');
+    await fill('phone', who);
+    await fill('pwd', 'demo123');
+    await tapText('登录');
+    await page.waitForTimeout(500);
+    expect(await record()).toBeNull();
+    await fill('pwd', newPassword);
+    await tapText('登录');
+    await phone.waitForRoute('pages/index/index');
+    expect(await record()).toMatchObject({ phone: who });
+  });
+
+  it('demo WeChat login of a new account binds a number and lands on the home tab', async () => {
+    const { page } = phone;
+    await logOut();
+    await phone.visit('pages/password/phone_login');
+    await tapText('微信登录');
+    const sheet = page.locator('[aria-label="模拟微信登录（演示）"]');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    await phone.shot('wechat-demo-sheet');
+    await sheet.getByText('确认登录', { exact: true }).tap();
+    await phone.waitForRoute('pages/index/bind_mobile_number');
+    expect(await record()).toBeNull();
+
+    const bound = newMobile().replace(/^15/, '18');
+    await fill('mobile', bound);
+    await tapText('获取短信验证码');
+    await page.locator('section.page-host:visible').getByText(/^获取验证码\(\d+\)秒$/).waitFor();
+    await page.waitForTimeout(400);
+    await fill('code', await latestCode(bound));
+    await phone.shot('bind-filled');
+    await tapText('确认');
+    await phone.waitForRoute('pages/index/index');
+    await phone.shot('home-after-binding');
+    expect(await record()).toMatchObject({ phone: bound, token: expect.any(String) });
+
+    // The same WeChat user now has a number: the next WeChat login goes straight home.
+    await logOut();
+    await phone.visit('pages/password/phone_login');
+    await tapText('微信登录');
+    await sheet.last().getByText('确认登录', { exact: true }).tap();
+    await phone.waitForRoute('pages/index/index');
+    expect(await record()).toMatchObject({ phone: bound });
+  });
+});
