@@ -9,6 +9,7 @@ import { setClipboard } from './clipboard'
 import { share } from './share'
 import { wechatPay } from './wechatPay'
 import { pickList } from './listPicker'
+import { pickRegion } from './region'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -79,7 +80,7 @@ export function createWebPlatform(): Platform {
     },
 
     pickList,
-    pickRegion: unavailable('pickRegion'),
+    pickRegion,
     chooseLocation: unavailable('chooseLocation'),
 
     chooseImage: unavailable('chooseImage'),
