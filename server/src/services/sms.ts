@@ -136,6 +136,8 @@ export async function sendCode(
       if (Number(r.numUpdatedRows) !== 1) return { ok: false as const, msg: tooSoon(RESEND_SECONDS) };
     }
     await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('scene', '=', scene).where('used_at', 'is', null).execute();
+    // Codes of the number from before yesterday are dead for good; they need not be kept.
+    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', now - 2 * 86400).execute();
     const row = await trx
       .insertInto('sms_codes')
       .values({ phone, scene, code_hash: hashCode(code, salt).toString('hex'), code_salt: salt, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
