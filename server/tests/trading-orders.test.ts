@@ -3,6 +3,7 @@ import type { AdminIo } from '../src/admin/registry.js';
 import { UsageError, findCommand } from '../src/admin/registry.js';
 import { commands } from '../src/admin/commands.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
+import { creditPoints } from '../src/services/points.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, goodsArr, market, points, setPoints, statusOf, type Market } from './trading-fixture.js';
 
@@ -189,5 +190,20 @@ describe('warehouse and coupons', () => {
     await db.insertInto('member_coupons').values([{ member_id: b.id, coupon_id: Number(c.id), status: 0, created_at: 1 }, { member_id: b.id, coupon_id: Number(c.id), status: 1, created_at: 1 }]).execute();
     const list = await server.get('userCouponList', { user_id: b.id }, b.token).then((r) => r.json());
     expect(list.data).toEqual([expect.objectContaining({ coupon_info: expect.objectContaining({ name: '新人券', money: '10' }) })]);
+  });
+});
+
+describe('wallet', () => {
+  it('shows the balance and every change, with the order number of a match', async () => {
+    const { b, order } = await orderedBuyer({ yuan: 1000 });
+    await server.database.db.transaction().execute((trx) => creditPoints(trx, b.id, 5050, 'recharge', '微信充值'));
+    const data = (await server.get('wallet', { user_id: b.id }, b.token).then((r) => r.json())).data;
+    expect(data.user_money).toBe(750.5);
+    const entries = Object.values(data.money_list).flat() as { desc: string; order_id: string | null; user_money: string }[];
+    expect(entries.map((e) => [e.user_money, e.order_id])).toEqual([
+      ['+50.50', null],
+      ['-300', order.trade_no],
+    ]);
+    expect(Object.keys(data.money_list)[0]).toMatch(/^\d{4}年\d{1,2}月$/);
   });
 });

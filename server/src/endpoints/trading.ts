@@ -10,6 +10,7 @@ import { planFor, readTarget, rebuildSchemes, type SchemePlan } from '../service
 import { addressEndpoints } from './addresses.js';
 import { goodsRecord, pictureList, priceText, timeText } from './catalogue-records.js';
 import { orderEndpoints } from './orders.js';
+import { walletEndpoints } from './wallet.js';
 import { endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint } from './table.js';
 
 const ID_LIST = /^\s*\d{1,10}(\s*,\s*\d{1,10})*\s*$/;
@@ -227,6 +228,7 @@ const editGoods = endpoint(
 export const tradingEndpoints: Endpoint[] = [
   ...orderEndpoints,
   ...addressEndpoints,
+  ...walletEndpoints,
   goodsCatList,
   delGoodsCat,
   userCouponList,

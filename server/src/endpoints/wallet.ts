@@ -1,0 +1,38 @@
+// The barter-points wallet as the client reads it: the balance and the ledger grouped by month.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { pointsBalance } from '../services/points.js';
+import { priceText, timeText } from './catalogue-records.js';
+import { endpoint, ok, type Endpoint } from './table.js';
+
+/** Ledger entries the wallet page lists, newest first. */
+const WALLET_ENTRIES = 200;
+
+export async function walletData(db: Kysely<DB>, memberId: number) {
+  const balance = await pointsBalance(db, memberId);
+  const rows = await db
+    .selectFrom('points_ledger')
+    .leftJoin('orders', 'orders.id', 'points_ledger.order_id')
+    .select(['points_ledger.amount', 'points_ledger.reason', 'points_ledger.created_at', 'orders.trade_no'])
+    .where('points_ledger.member_id', '=', memberId)
+    .orderBy('points_ledger.id', 'desc')
+    .limit(WALLET_ENTRIES)
+    .execute();
+  const money_list: Record<string, { changetime: string; desc: string; order_id: string | null; user_money: string }[]> = {};
+  for (const r of rows) {
+    const time = timeText(Number(r.created_at));
+    const group = `${time.slice(0, 4)}年${Number(time.slice(5, 7))}月`;
+    const amount = Number(r.amount);
+    (money_list[group] ??= []).push({
+      changetime: time,
+      desc: r.reason,
+      order_id: r.trade_no ?? null,
+      user_money: `${amount > 0 ? '+' : ''}${priceText(amount)}`,
+    });
+  }
+  return { user_money: balance / 100, money_list };
+}
+
+const wallet = endpoint('wallet', { forms: ['GET', 'form', 'json'], member: true }, async ({ member, db }) => ok(await walletData(db, member)));
+
+export const walletEndpoints: Endpoint[] = [wallet];
