@@ -83,6 +83,9 @@ describe('accounts', () => {
     await tapText('立即注册');
     await phone.waitForRoute('pages/index/index');
     await phone.shot('home-after-register');
+    // The home tab's own privacy pop-up reads the same key: it stays away too.
+    await page.waitForTimeout(300);
+    expect(await page.locator('.home__privacy:visible').count()).toBe(0);
     const rec = await record();
     expect(rec).toMatchObject({ phone: mobile, user_id: expect.anything(), token: expect.any(String) });
     expect(rec).toHaveProperty('isvip');
