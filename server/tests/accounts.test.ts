@@ -38,6 +38,13 @@ describe('SMS codes', () => {
     expect(reply(await t.get('sendMsg', { phone, scene: 3 })).code).toBe(1);
   });
 
+  it('lets only one of several requests at once through', async () => {
+    const phone = freshPhone();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => t.get('sendMsg', { phone, scene: 3 })));
+    expect(replies.filter((r) => reply(r).code === 1)).toHaveLength(1);
+    expect(await t.database.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+  });
+
   it('caps the codes a number gets per day', async () => {
     const phone = freshPhone();
     for (let i = 0; i < 3; i++) {
