@@ -108,7 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxImageBytes: positiveInt(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
     uploadMaxVideoBytes: positiveInt(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024),
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
-    goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 200),
+    goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     wechatPay: {
       appId: text(env, 'WECHAT_PAY_APP_ID', ''),

@@ -78,6 +78,7 @@ describe('goodsList', () => {
     ['a keyword within a province', { province: '北京', keyword: '手机' }, ['g2']],
     ['"%" is a literal percent sign', { province: '全国', keyword: '%' }, ['g1']],
     ['"100%" matches literally', { province: '全国', keyword: '100%' }, ['g1']],
+    ['letters match in any case', { province: '全国', keyword: 'UNDER' }, ['g2']],
     ['"_" is a literal underscore', { province: '全国', keyword: '_' }, ['g2']],
     ['quotes match literally', { province: '全国', keyword: `"单'` }, ['g3']],
     ['a backslash matches literally', { province: '全国', keyword: '\\' }, ['g4']],

@@ -1,5 +1,6 @@
 // Every operator command; one line per subsystem module.
 import { accountCommands } from './accounts.js';
+import { catalogueCommands } from './catalogue.js';
 import type { AdminCommand } from './registry.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
@@ -7,5 +8,6 @@ import { tradingCommands } from './trading.js';
 export const commands: AdminCommand[] = [
   ...textCommands,
   ...accountCommands,
+  ...catalogueCommands,
   ...tradingCommands,
 ];

@@ -3,6 +3,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import { nowSeconds } from '../db/columns.js';
+import type { Dialect } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
 import { memberForToken } from '../services/auth.js';
@@ -52,10 +53,10 @@ function withProvince(q: GoodsQuery, province: string | undefined): GoodsQuery {
   return province && province !== WHOLE_COUNTRY ? q.where('goods.province', '=', province) : q;
 }
 
-function withKeyword(q: GoodsQuery, keyword: string | undefined): GoodsQuery {
-  const k = keyword?.trim();
-  if (!k) return q;
-  return q.where(sql<boolean>`lower(${sql.ref('goods.goods_name')}) like lower(${likeContains(k)}) escape '\\'`);
+/** Name contains the keyword, letters in any case (SQLite's LIKE ignores ASCII case already). */
+function withKeyword(q: GoodsQuery, keyword: string, dialect: Dialect): GoodsQuery {
+  const op = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
+  return q.where(sql<boolean>`${sql.ref('goods.goods_name')} ${op} ${likeContains(keyword)} escape '\\'`);
 }
 
 type Direction = 'asc' | 'desc';
@@ -81,7 +82,7 @@ const goodsListFields = {
   goods_center: oneOf([1] as const, { optional: true, msg: '参数错误：goods_center' }),
 };
 
-const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, request, config }) => {
+const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, config }) => {
   let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
   let order: Order = { by: 'default' };
 
@@ -103,7 +104,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
     q = q.where('goods.status', '=', GOODS_STATUS.approved);
     const keyword = f.keyword?.trim();
     // A keyword search covers every category.
-    if (keyword) q = withKeyword(q, keyword);
+    if (keyword) q = withKeyword(q, keyword, database.dialect);
     else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
     q = withProvince(q, f.province);
     if (f.order_key !== undefined) {

@@ -6,6 +6,7 @@ import * as m002 from './002_accounts.js';
 import * as m003 from './003_catalogue.js';
 import * as m004 from './004_trading.js';
 import * as m005 from './005_accounts_codes.js';
+import * as m006 from './006_catalogue_search.js';
 
 export interface AppMigration {
   name: string;
@@ -18,4 +19,5 @@ export const migrations: AppMigration[] = [
   { name: '003_catalogue', up: m003.up },
   { name: '004_trading', up: m004.up },
   { name: '005_accounts_codes', up: m005.up },
+  { name: '006_catalogue_search', up: m006.up },
 ];

@@ -1,0 +1,164 @@
+// `npm run bench:catalogue`: seeds 100 000 goods into a scratch SQLite database, starts the
+// server on it in a child process, and loads it from this process with autocannon: goodsList by
+// category and sort, by keyword and by province, beside a trivial endpoint as the floor.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../src/config.js';
+import { nowSeconds } from '../src/db/columns.js';
+import { openDatabase } from '../src/db/index.js';
+import { generateGoods, randomSource, type GoodsPlan } from '../src/db/seed/catalogue-data.js';
+import { seedCategories } from '../src/db/seed/catalogue.js';
+
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
+
+interface AutocannonResult {
+  latency: { p50: number; p99: number; average: number };
+  requests: { average: number; total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const MEMBERS = 500;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function seedScratch(dataDir: string, file: string): Promise<number> {
+  const started = Date.now();
+  const database = await openDatabase(file);
+  const { db } = database;
+  const now = nowSeconds();
+  const subIds = await seedCategories(db, () => {}, now);
+  const publishers: number[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < MEMBERS; i++) {
+      const row = await trx
+        .insertInto('members')
+        .values({ mobile: `177${String(i).padStart(8, '0')}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      publishers.push(Number(row.id));
+    }
+  });
+  const plan: GoodsPlan = { subIds, publishers, now, picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg` };
+  const rand = randomSource(7);
+  const batch = 500;
+  for (let start = 0; start < GOODS; start += batch) {
+    const rows = [];
+    for (let k = start; k < Math.min(GOODS, start + batch); k++) {
+      const { row } = generateGoods(k, rand, plan);
+      // Some goods in every other state, so the status conditions have something to skip.
+      if (k % 10 === 9) row.status = k % 20 === 19 ? 0 : 4;
+      rows.push(row);
+    }
+    // Multi-row inserts stay under SQLite's variable limit at this size.
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 25) await trx.insertInto('goods').values(rows.slice(i, i + 25)).execute();
+    });
+  }
+  await database.close();
+  console.log(`Seeded ${GOODS.toLocaleString('en')} goods in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dataDir}`);
+  return subIds[0]![0]!;
+}
+
+async function waitForServer(origin: string, child: ReturnType<typeof spawn>): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
+    try {
+      const res = await fetch(`${origin}/mini/Index/getSet`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the server did not start within 30 s');
+}
+
+const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+async function main() {
+  // BENCH_KEEP=<folder> keeps (and on later runs reuses) the seeded database there.
+  const keep = process.env.BENCH_KEEP;
+  const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'bench.sqlite');
+  const child: { proc?: ReturnType<typeof spawn> } = {};
+  try {
+    const cate = keep && existsSync(file) ? 2 : await seedScratch(dataDir, file);
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    child.proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: file, QUORVEX_DEMO: '0', ASSET_ORIGIN: origin, CLIENT_DIR: join(dataDir, 'none') },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForServer(origin, child.proc);
+
+    const post = (fields: Record<string, string | number>) => ({
+      method: 'POST',
+      path: '/mini/Index/goodsList',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form(fields),
+    });
+    const scenarios: [string, Record<string, unknown>][] = [
+      ['floor: getSet (GET)', { method: 'GET', path: '/mini/Index/getSet' }],
+      ['goodsList category + views desc', post({ cate_id: cate, province: '全国', order_key: 'see_num', order_value: 'desc' })],
+      ['goodsList category + price asc', post({ cate_id: cate, province: '全国', order_key: 'shop_price', order_value: 'asc' })],
+      ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
+      ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
+      ['goodsList province 浙江 + category', post({ province: '浙江', cate_id: cate })],
+    ];
+    const sample = await (await fetch(`${origin}/mini/Index/goodsList`, { method: 'POST', ...post({ cate_id: cate, province: '全国' }) })).json();
+    console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
+    console.log(`Load: ${CONNECTIONS} connections, ${SECONDS} s per scenario, from this process; server: one Node process on SQLite.\n`);
+
+    const rows: string[][] = [];
+    let floor = 0;
+    for (const [name, request] of scenarios) {
+      // A short warm-up, then the measured run.
+      await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests: [request] });
+      const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [request] });
+      // Medians are whole milliseconds, so the comparison with the floor uses the means.
+      if (!floor) floor = r.latency.average;
+      rows.push([
+        name,
+        `${r.latency.p50} ms`,
+        `${r.latency.p99} ms`,
+        `${r.latency.average.toFixed(2)} ms`,
+        Math.round(r.requests.average).toLocaleString('en'),
+        `${(r.latency.average / floor).toFixed(1)}×`,
+        String(r.non2xx + r.errors + r.timeouts),
+      ]);
+    }
+    const head = ['scenario', 'median', 'p99', 'mean', 'req/s', 'mean vs floor', 'errors'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    console.log(line(head));
+    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    for (const r of rows) console.log(line(r));
+  } finally {
+    child.proc?.kill('SIGTERM');
+    if (!keep) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,339 @@
+// Operator commands of the catalogue: reviewing goods, and the home page's pictures, hot
+// categories and VIP packages. Every family has list / add / remove / set where it applies.
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../db/columns.js';
+import type { DB } from '../db/schema.js';
+import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
+import { decimalText } from '../endpoints/fields.js';
+import { priceText, timeText } from '../endpoints/catalogue-records.js';
+import { UsageError, type AdminCommand } from './registry.js';
+
+const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
+
+function id(arg: string | undefined, what: string): number {
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new UsageError(`Give the ${what} as a positive whole number (got "${arg ?? ''}").`);
+  return Number(arg);
+}
+
+function count(arg: string | undefined, what: string): number {
+  if (!arg || !/^\d{1,6}$/.test(arg)) throw new UsageError(`Give ${what} as a whole number (got "${arg ?? ''}").`);
+  return Number(arg);
+}
+
+function yuan(arg: string | undefined, what: string): number {
+  const r = decimalText().read(arg, what);
+  if (!r.ok) throw new UsageError(`Give ${what} as an amount like 68 or 19.90 (got "${arg ?? ''}").`);
+  return r.value;
+}
+
+function picture(arg: string | undefined): string {
+  if (!arg || !(/^\/\S+$/.test(arg) || /^https?:\/\/\S+$/.test(arg))) {
+    throw new UsageError(`Give the picture as a server path (/uploads/…) or a full http(s) address (got "${arg ?? ''}").`);
+  }
+  return arg;
+}
+
+/** `--name value` options after the positional arguments. */
+function options(args: string[], allowed: string[]): { positional: string[]; opts: Record<string, string> } {
+  const positional: string[] = [];
+  const opts: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--')) {
+      const name = a.slice(2);
+      if (!allowed.includes(name)) throw new UsageError(`Unknown option ${a}; use ${allowed.map((n) => `--${n}`).join(', ')}.`);
+      const value = args[++i];
+      if (value === undefined) throw new UsageError(`${a} needs a value.`);
+      opts[name] = value;
+    } else positional.push(a);
+  }
+  return { positional, opts };
+}
+
+function table(rows: (string | number)[][]): string {
+  if (rows.length <= 1) return rows.length ? `${rows[0]!.join('  ')}\n(none)` : '(none)';
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...String(r[i])].reduce((w, ch) => w + (/[\u0000-\u00ff]/.test(ch) ? 1 : 2), 0))));
+  return rows
+    .map((r) =>
+      r
+        .map((c, i) => {
+          const s = String(c);
+          const w = [...s].reduce((n, ch) => n + (/[\u0000-\u00ff]/.test(ch) ? 1 : 2), 0);
+          return s + ' '.repeat(Math.max(0, widths[i]! - w));
+        })
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+async function goodsExists(db: Kysely<DB>, goodsId: number): Promise<void> {
+  const row = await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst();
+  if (!row) throw new UsageError(`There is no goods item ${goodsId}.`);
+}
+
+async function review(db: Kysely<DB>, goodsId: number, status: number, reason: string): Promise<string> {
+  const row = await db.selectFrom('goods').select(['status', 'goods_name']).where('id', '=', goodsId).executeTakeFirst();
+  if (!row) throw new UsageError(`There is no goods item ${goodsId}.`);
+  const from = Number(row.status);
+  // Goods in a barter or sold are past review.
+  if (from === GOODS_STATUS.trading || from === GOODS_STATUS.sold) {
+    throw new UsageError(`Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`);
+  }
+  const now = nowSeconds();
+  await db.updateTable('goods').set({ status, reject_reason: reason, reviewed_at: now, updated_at: now }).where('id', '=', goodsId).execute();
+  return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
+}
+
+const slotOf = (arg: string | undefined): AdSlot => {
+  const slot = AD_SLOTS.find((s) => s === arg);
+  if (!slot) throw new UsageError(`Unknown slot "${arg ?? ''}": use ${AD_SLOTS.join(', ')}.`);
+  return slot;
+};
+const kindOf = (arg: string | undefined): HotKind => {
+  const kind = HOT_KINDS.find((k) => k === arg);
+  if (!kind) throw new UsageError(`Unknown kind "${arg ?? ''}": use area or selected.`);
+  return kind;
+};
+
+export const catalogueCommands: AdminCommand[] = [
+  {
+    name: 'goods list',
+    usage: '[--status 0-4] [--limit N]',
+    summary: 'lists goods, newest first (status 0 under review, 1 approved, 2 rejected, 3 in barter, 4 sold)',
+    async run(args, { db }, io) {
+      const { opts } = options(args, ['status', 'limit']);
+      let q = db
+        .selectFrom('goods')
+        .leftJoin('members', 'members.id', 'goods.member_id')
+        .select(['goods.id', 'goods.status', 'goods.price', 'goods.goods_name', 'goods.province', 'goods.created_at', 'members.mobile'])
+        .orderBy('goods.id', 'desc')
+        .limit(opts.limit ? count(opts.limit, 'the limit') : 50);
+      if (opts.status !== undefined) {
+        const status = count(opts.status, 'the status');
+        if (!(status in STATUS_NAMES)) throw new UsageError('The status is 0 to 4.');
+        q = q.where('goods.status', '=', status);
+      }
+      const rows = await q.execute();
+      io.out(
+        table([
+          ['id', 'status', 'price', 'province', 'publisher', 'created', 'name'],
+          ...rows.map((r) => [Number(r.id), STATUS_NAMES[Number(r.status)] ?? String(r.status), priceText(Number(r.price)), r.province || '-', r.mobile ?? '-', timeText(Number(r.created_at)), r.goods_name]),
+        ]),
+      );
+    },
+  },
+  {
+    name: 'goods approve',
+    usage: '<goods id>',
+    summary: 'approves a goods item: it is listed to every member',
+    async run(args, { db }, io) {
+      io.out(await review(db, id(args[0], 'goods id'), GOODS_STATUS.approved, ''));
+    },
+  },
+  {
+    name: 'goods reject',
+    usage: '<goods id> [reason]',
+    summary: 'rejects a goods item with an optional reason; it leaves the public lists',
+    async run(args, { db }, io) {
+      io.out(await review(db, id(args[0], 'goods id'), GOODS_STATUS.rejected, args.slice(1).join(' ').slice(0, 200)));
+    },
+  },
+  {
+    name: 'category list',
+    usage: '',
+    summary: 'lists the category tree with ids (for hot categories)',
+    async run(_args, { db }, io) {
+      const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute();
+      const lines: string[] = [];
+      for (const top of rows.filter((r) => r.parent_id === null)) {
+        lines.push(`${top.id}  ${top.name}`);
+        for (const sub of rows.filter((r) => r.parent_id !== null && Number(r.parent_id) === Number(top.id))) lines.push(`    ${sub.id}  ${sub.name}`);
+      }
+      io.out(lines.length ? lines.join('\n') : '(none)');
+    },
+  },
+  {
+    name: 'ad list',
+    usage: `[${AD_SLOTS.join('|')}]`,
+    summary: 'lists the home page pictures: carousel (banner), fixed ads, hot banner and slots, last ad',
+    async run(args, { db }, io) {
+      let q = db.selectFrom('ads').selectAll().orderBy('slot').orderBy('sort').orderBy('id');
+      if (args[0]) q = q.where('slot', '=', slotOf(args[0]));
+      const rows = await q.execute();
+      io.out(table([['id', 'slot', 'sort', 'goods', 'picture', 'caption'], ...rows.map((r) => [Number(r.id), r.slot, Number(r.sort), r.ad_link ?? '-', r.ad_code, r.ad_name])]));
+    },
+  },
+  {
+    name: 'ad add',
+    usage: `<${AD_SLOTS.join('|')}> <picture> <goods id> [caption] [--sort N]`,
+    summary: 'adds a picture that opens the goods item',
+    async run(args, { db }, io) {
+      const { positional, opts } = options(args, ['sort']);
+      const slot = slotOf(positional[0]);
+      const code = picture(positional[1]);
+      const link = id(positional[2], 'goods id');
+      await goodsExists(db, link);
+      const row = await db
+        .insertInto('ads')
+        .values({ slot, ad_code: code, ad_link: link, ad_name: positional.slice(3).join(' ').slice(0, 100), sort: opts.sort ? count(opts.sort, 'the sort') : 0, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      io.out(`Added ${slot} picture ${row.id}.`);
+    },
+  },
+  {
+    name: 'ad set',
+    usage: '<ad id> [--picture P] [--goods N] [--caption T] [--sort N]',
+    summary: 'changes a home page picture',
+    async run(args, { db }, io) {
+      const { positional, opts } = options(args, ['picture', 'goods', 'caption', 'sort']);
+      const adId = id(positional[0], 'ad id');
+      const changes: { ad_code?: string; ad_link?: number; ad_name?: string; sort?: number } = {};
+      if (opts.picture !== undefined) changes.ad_code = picture(opts.picture);
+      if (opts.goods !== undefined) {
+        changes.ad_link = id(opts.goods, 'goods id');
+        await goodsExists(db, changes.ad_link);
+      }
+      if (opts.caption !== undefined) changes.ad_name = opts.caption.slice(0, 100);
+      if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
+      if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give at least one option.');
+      const r = await db.updateTable('ads').set(changes).where('id', '=', adId).executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw new UsageError(`There is no picture ${adId}.`);
+      io.out(`Picture ${adId} changed.`);
+    },
+  },
+  {
+    name: 'ad remove',
+    usage: '<ad id>',
+    summary: 'removes a home page picture',
+    async run(args, { db }, io) {
+      const adId = id(args[0], 'ad id');
+      const r = await db.deleteFrom('ads').where('id', '=', adId).executeTakeFirst();
+      if (!Number(r.numDeletedRows)) throw new UsageError(`There is no picture ${adId}.`);
+      io.out(`Picture ${adId} removed.`);
+    },
+  },
+  {
+    name: 'hotcate list',
+    usage: '',
+    summary: 'lists the home page hot categories (area strips, selected strips)',
+    async run(_args, { db }, io) {
+      const rows = await db
+        .selectFrom('hot_categories as h')
+        .innerJoin('categories as c', 'c.id', 'h.cate_id')
+        .select(['h.id', 'h.kind', 'h.sort', 'h.mobile_name', 'c.id as cate_id', 'c.name'])
+        .orderBy('h.kind')
+        .orderBy('h.sort')
+        .orderBy('h.id')
+        .execute();
+      io.out(table([['id', 'kind', 'sort', 'category', 'heading'], ...rows.map((r) => [Number(r.id), r.kind, Number(r.sort), `${r.cate_id} ${r.name}`, r.mobile_name || '-'])]));
+    },
+  },
+  {
+    name: 'hotcate add',
+    usage: '<area|selected> <category id> [heading] [--sort N]',
+    summary: 'shows a category as a strip on the home page (area strips have a heading word)',
+    async run(args, { db }, io) {
+      const { positional, opts } = options(args, ['sort']);
+      const kind = kindOf(positional[0]);
+      const cateId = id(positional[1], 'category id');
+      const cat = await db.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
+      if (!cat) throw new UsageError(`There is no category ${cateId}.`);
+      const taken = await db.selectFrom('hot_categories').select('id').where('kind', '=', kind).where('cate_id', '=', cateId).executeTakeFirst();
+      if (taken) throw new UsageError(`Category ${cateId} already has a ${kind} strip (${taken.id}).`);
+      const row = await db
+        .insertInto('hot_categories')
+        .values({ kind, cate_id: cateId, mobile_name: positional.slice(2).join(' ').slice(0, 20), sort: opts.sort ? count(opts.sort, 'the sort') : 0, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      io.out(`Added ${kind} strip ${row.id}.`);
+    },
+  },
+  {
+    name: 'hotcate set',
+    usage: '<id> [--heading T] [--sort N]',
+    summary: 'changes a hot category strip',
+    async run(args, { db }, io) {
+      const { positional, opts } = options(args, ['heading', 'sort']);
+      const hotId = id(positional[0], 'id');
+      const changes: { mobile_name?: string; sort?: number } = {};
+      if (opts.heading !== undefined) changes.mobile_name = opts.heading.slice(0, 20);
+      if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
+      if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give --heading or --sort.');
+      const r = await db.updateTable('hot_categories').set(changes).where('id', '=', hotId).executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw new UsageError(`There is no hot category ${hotId}.`);
+      io.out(`Hot category ${hotId} changed.`);
+    },
+  },
+  {
+    name: 'hotcate remove',
+    usage: '<id>',
+    summary: 'removes a hot category strip',
+    async run(args, { db }, io) {
+      const hotId = id(args[0], 'id');
+      const r = await db.deleteFrom('hot_categories').where('id', '=', hotId).executeTakeFirst();
+      if (!Number(r.numDeletedRows)) throw new UsageError(`There is no hot category ${hotId}.`);
+      io.out(`Hot category ${hotId} removed.`);
+    },
+  },
+  {
+    name: 'vip list',
+    usage: '',
+    summary: 'lists the VIP packages',
+    async run(_args, { db }, io) {
+      const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
+      io.out(table([['id', 'sort', 'days', 'price', 'former price'], ...rows.map((r) => [Number(r.id), Number(r.sort), Number(r.days), priceText(Number(r.price)), priceText(Number(r.show_price))])]));
+    },
+  },
+  {
+    name: 'vip add',
+    usage: '<days> <price> <former price> [--sort N]',
+    summary: 'adds a VIP package (prices in yuan)',
+    async run(args, { db }, io) {
+      const { positional, opts } = options(args, ['sort']);
+      const days = id(positional[0], 'number of days');
+      const price = yuan(positional[1], 'the price');
+      const show = yuan(positional[2], 'the former price');
+      if (price <= 0) throw new UsageError('The price must be more than 0.');
+      const row = await db
+        .insertInto('vip_packages')
+        .values({ days, price, show_price: show, sort: opts.sort ? count(opts.sort, 'the sort') : 0, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      io.out(`Added VIP package ${row.id}: ${days} days for ${priceText(price)} (was ${priceText(show)}).`);
+    },
+  },
+  {
+    name: 'vip set',
+    usage: '<id> [--days N] [--price P] [--former P] [--sort N]',
+    summary: 'changes a VIP package; orders already placed keep their days and price',
+    async run(args, { db }, io) {
+      const { positional, opts } = options(args, ['days', 'price', 'former', 'sort']);
+      const pkgId = id(positional[0], 'package id');
+      const changes: { days?: number; price?: number; show_price?: number; sort?: number } = {};
+      if (opts.days !== undefined) changes.days = id(opts.days, 'number of days');
+      if (opts.price !== undefined) {
+        changes.price = yuan(opts.price, 'the price');
+        if (changes.price <= 0) throw new UsageError('The price must be more than 0.');
+      }
+      if (opts.former !== undefined) changes.show_price = yuan(opts.former, 'the former price');
+      if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
+      if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give at least one option.');
+      const r = await db.updateTable('vip_packages').set(changes).where('id', '=', pkgId).executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw new UsageError(`There is no VIP package ${pkgId}.`);
+      io.out(`VIP package ${pkgId} changed.`);
+    },
+  },
+  {
+    name: 'vip remove',
+    usage: '<id>',
+    summary: 'removes a VIP package (orders already placed are still credited)',
+    async run(args, { db }, io) {
+      const pkgId = id(args[0], 'package id');
+      const r = await db.deleteFrom('vip_packages').where('id', '=', pkgId).executeTakeFirst();
+      if (!Number(r.numDeletedRows)) throw new UsageError(`There is no VIP package ${pkgId}.`);
+      io.out(`VIP package ${pkgId} removed.`);
+    },
+  },
+];
