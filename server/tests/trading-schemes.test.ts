@@ -29,9 +29,17 @@ describe('planSchemes', () => {
     expect(plans[0]!.title).toMatch(/^心愿优选/);
     const rest = plans.filter((p) => p.wantedCount === 0).map((p) => Math.abs(p.total - yuan(300)));
     expect(rest).toEqual([...rest].sort((a, b) => a - b));
+    expect(plans.some((p) => p.goodsIds.length > 1)).toBe(true);
     // 2000 is beyond three times the price, alone or in a set.
     expect(plans.some((p) => p.goodsIds.includes(9))).toBe(false);
     expect(plans.every((p) => p.goodsIds.length <= 3)).toBe(true);
+  });
+
+  it('gives the last place to the best set when single goods would fill all five', () => {
+    const singles = [290, 295, 300, 305, 310, 320].map((p, i) => cand(i + 2, p));
+    const plans = planSchemes({ id: 1, price: yuan(300), wanted: new Set() }, [...singles, cand(20, 140), cand(21, 150)]);
+    expect(plans.slice(0, 4).map((p) => p.total)).toEqual([yuan(300), yuan(295), yuan(305), yuan(290)]);
+    expect(plans[4]).toMatchObject({ goodsIds: [20, 21], total: yuan(290) });
   });
 
   it('builds sets when no single goods fits', () => {

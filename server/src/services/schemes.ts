@@ -112,14 +112,25 @@ export function planSchemes(target: SchemeTarget, candidates: readonly SchemeCan
       compareIds(a.goodsIds, b.goodsIds),
   );
   const uses = new Map<number, number>();
-  const chosen: SchemePlan[] = [];
+  const chosen: typeof plans = [];
+  const fits = (plan: (typeof plans)[number]) => plan.goodsIds.every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
+  const take = (plan: (typeof plans)[number]) => {
+    for (const id of plan.goodsIds) uses.set(id, (uses.get(id) ?? 0) + 1);
+    chosen.push(plan);
+  };
   for (const plan of plans) {
     if (chosen.length >= max) break;
-    if (plan.goodsIds.some((id) => (uses.get(id) ?? 0) >= MAX_USES_PER_GOODS)) continue;
-    for (const id of plan.goodsIds) uses.set(id, (uses.get(id) ?? 0) + 1);
-    chosen.push({ goodsIds: plan.goodsIds, total: plan.total, wantedCount: plan.wantedCount, title: schemeTitle(plan.items, plan.wantedCount) });
+    if (fits(plan)) take(plan);
   }
-  return chosen;
+  // With many goods near the price the best five are all single goods; the last place then goes
+  // to the best set, so the member also sees a combination.
+  if (chosen.length === max && chosen.every((p) => p.goodsIds.length === 1)) {
+    const dropped = chosen.pop()!;
+    for (const id of dropped.goodsIds) uses.set(id, (uses.get(id) ?? 0) - 1);
+    const set = plans.find((p) => p.goodsIds.length > 1 && fits(p));
+    take(set ?? dropped);
+  }
+  return chosen.map((p) => ({ goodsIds: p.goodsIds, total: p.total, wantedCount: p.wantedCount, title: schemeTitle(p.items, p.wantedCount) }));
 }
 
 interface TargetRow {
