@@ -22,16 +22,20 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The newest code in the dev SMS outbox for `mobile`, as the operator command prints it. */
+/** The newest code in the dev SMS outbox for `mobile`, as the operator command prints it (waits for it a little). */
 async function latestCode(mobile: string): Promise<string> {
-  const { stdout } = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', 'sms', mobile], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', QUORVEX_DEMO: '1' },
-  });
-  const line = stdout.split('\n').find((l) => l.includes(mobile) && /\b\d{6}\b/.test(l));
-  const code = line?.match(/code (\d{6})\b/)?.[1];
-  if (!code) throw new Error(`no code for ${mobile} in:\n${stdout}`);
-  return code;
+  let stdout = '';
+  for (let attempt = 0; attempt < 10; attempt++) {
+    ({ stdout } = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', 'sms', mobile], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', QUORVEX_DEMO: '1' },
+    }));
+    const line = stdout.split('\n').find((l) => l.includes(mobile) && /code \d{6}\b/.test(l));
+    const code = line?.match(/code (\d{6})\b/)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`no code for ${mobile} in:\n${stdout}`);
 }
 
 /** A fresh valid mobile number for this run. */
@@ -74,7 +78,6 @@ describe('accounts', () => {
 
     await fill('phone', mobile);
     await tapText('获取验证码');
-    await page.waitForTimeout(400);
     const code = await latestCode(mobile);
     await fill('code', code);
     await fill('pwd', firstPassword);
@@ -122,7 +125,6 @@ describe('accounts', () => {
     const other = '13800000001';
     await fill('phone', other);
     await tapText('获取验证码');
-    await phone.page.waitForTimeout(400);
     await fill('code', await latestCode(other));
     await phone.shot('sms-login-filled');
     await tapText('登录');
@@ -139,7 +141,6 @@ describe('accounts', () => {
     await phone.waitForRoute('pages/password/forget_paw');
     await fill('phone', who);
     await tapText('获取验证码');
-    await page.waitForTimeout(400);
     await fill('code', await latestCode(who));
     await fill('pwd', newPassword);
     await fill('repwd', newPassword);
@@ -152,9 +153,10 @@ describe('accounts', () => {
     await logOut();
     await phone.visit('pages/index/login');
     await fill('phone', who);
+    // The old password no longer works.
     await fill('pwd', 'demo123');
     await tapText('登录');
-    await page.waitForTimeout(500);
+    await page.getByText('账号或密码错误').waitFor();
     expect(await record()).toBeNull();
     await fill('pwd', newPassword);
     await tapText('登录');
@@ -179,7 +181,6 @@ describe('accounts', () => {
     await fill('mobile', bound);
     await tapText('获取短信验证码');
     await page.locator('section.page-host:visible').getByText(/^获取验证码\(\d+\)秒$/).waitFor();
-    await page.waitForTimeout(400);
     await fill('code', await latestCode(bound));
     await phone.shot('bind-filled');
     await tapText('确认');
