@@ -154,3 +154,28 @@ describe('concurrent matches', () => {
     expect(ledger.map((l) => Number(l.amount))).toEqual([-50000]);
   });
 });
+
+describe('malformed match requests', () => {
+  it.each([
+    ['goods_arr', '0-'],
+    ['goods_arr', '0-1,,0-2'],
+    ['goods_arr', `0-1${',0-1'.repeat(200)}`],
+    ['address', 'abc'],
+    ['goods_id', '-1'],
+    ['yhb', '1e9'],
+    ['content', 'x'.repeat(501)],
+  ])('%s = %s is refused calmly', async (name, value) => {
+    const b = await buyer(100);
+    const g = await goods(m, seller, 1);
+    const res = await server.postForm('releaseCats', { user_id: b.member.id, goods_arr: goodsArr(g), address: b.address, [name]: value }, b.member.token);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json().code).toBe(0);
+    expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
+  });
+
+  it('refuses a JSON list where a text belongs', async () => {
+    const b = await buyer(100);
+    const res = await server.postJson('releaseCats', { user_id: b.member.id, goods_arr: ['0-1'], address: b.address }, b.member.token);
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+});
