@@ -39,11 +39,15 @@ describe('WeChat login in a browser', () => {
     expect(wx.wechatAvailable()).toBe(true)
 
     const first = wx.wechatLogin()
+    // A second tap while the sheet is up shares it.
+    const again = wx.wechatLogin()
     await settle()
+    expect(document.querySelectorAll('[aria-label="模拟微信登录（演示）"]')).toHaveLength(1)
     expect(sheet()!.textContent).toContain('模拟微信登录（演示）')
     expect(sheet()!.textContent).toContain('仅用于演示')
     tap('确认登录')
     const a = await first
+    expect(await again).toBe(a)
     expect(a.code).toMatch(/^demo_[0-9a-f]{24}_[0-9a-f]{16}$/)
     expect(a.profile).toMatchObject({ nickname: expect.stringMatching(/^微信用户\d{4}$/), province: expect.any(String) })
     expect(a.profile!.headimgurl).toMatch(/^(https?|data):/)

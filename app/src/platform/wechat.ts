@@ -101,21 +101,29 @@ export function createWebWechat(
   storage: KeyValueStorage,
   demo: boolean = demoMode,
 ): Pick<Platform, 'wechatAvailable' | 'wechatLogin'> {
+  // A second tap while the sheet is up waits for the same answer instead of stacking sheets.
+  let open: Promise<WechatLoginResult> | null = null
+
+  async function demoLogin(): Promise<WechatLoginResult> {
+    const chosen = await showDemoSheet(storedAccount(storage))
+    if (!chosen) throw new Error('WeChat login cancelled')
+    try {
+      storage.set(DEMO_ACCOUNT_KEY, chosen)
+    } catch {
+      // the next login simply offers a fresh account
+    }
+    return {
+      code: demoCode(chosen),
+      profile: { openid: '', unionid: '', nickname: chosen.nickname, headimgurl: chosen.headimgurl, province: chosen.province },
+    }
+  }
+
   return {
     wechatAvailable: () => demo,
-    async wechatLogin(): Promise<WechatLoginResult> {
-      if (!demo) throw new NotAvailableError('wechatLogin')
-      const chosen = await showDemoSheet(storedAccount(storage))
-      if (!chosen) throw new Error('WeChat login cancelled')
-      try {
-        storage.set(DEMO_ACCOUNT_KEY, chosen)
-      } catch {
-        // the next login simply offers a fresh account
-      }
-      return {
-        code: demoCode(chosen),
-        profile: { openid: '', unionid: '', nickname: chosen.nickname, headimgurl: chosen.headimgurl, province: chosen.province },
-      }
+    wechatLogin(): Promise<WechatLoginResult> {
+      if (!demo) return Promise.reject(new NotAvailableError('wechatLogin'))
+      if (!open) open = demoLogin().finally(() => (open = null))
+      return open
     },
   }
 }
