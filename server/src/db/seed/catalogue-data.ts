@@ -175,7 +175,7 @@ const weighted = PROVINCE_CITIES.flatMap((p) => Array<(typeof PROVINCE_CITIES)[n
 const CONDITIONS = ['全新未拆封', '九成新', '95新', '准新', '自用闲置', '仓库清货', '八成新', '礼品转让', '样品机', '99新'];
 const REASONS = ['换了新的，旧的闲置在家', '朋友送的礼物，用不上', '搬家清理，诚心易货', '公司库存，批量可谈', '买重复了，全新未用', '升级换代，原装配件齐全'];
 const DETAILS = ['无磕碰无划痕', '功能一切正常', '包装配件齐全', '支持当面验货', '可提供购买凭证', '全程自用，爱惜使用'];
-const WANTS = ['手机或平板', '家用电器', '名酒茶叶', '户外装备', '同等价值的数码产品', '家具或收纳', '易货积分'];
+const WANTS = ['手机或平板', '家用电器', '名酒茶叶', '户外装备', '同等价值的数码产品', '家具或收纳', '品牌箱包'];
 
 export interface GeneratedGoods {
   row: Insertable<GoodsTable>;

@@ -149,7 +149,7 @@ ${ground}
 <circle cx="620" cy="120" r="160" fill="#ffffff" opacity="0.08"/><circle cx="90" cy="560" r="120" fill="#ffffff" opacity="0.07"/>
 <ellipse cx="375" cy="${offset - 60 + 300 * scale - 6}" rx="${120 * scale}" ry="18" fill="#000000" opacity="0.12"/>
 <g transform="translate(${offset} ${offset - 60}) scale(${scale})">${SHAPES[p.shape](c, d, a)}</g>
-<text x="40" y="70" font-size="26" font-weight="700" fill="${light ? d : '#ffffff'}" opacity="0.75" letter-spacing="3">QUORVEX 易货</text>
+<text x="40" y="728" font-size="22" font-weight="700" fill="${light ? d : '#ffffff'}" opacity="0.6" letter-spacing="3">QUORVEX 易货</text>
 ${tag}
 ${text}
 </svg>
@@ -176,6 +176,8 @@ export interface BannerPicture {
   shapes: ShapeName[];
   /** Button text, e.g. "立即换取". */
   action?: string;
+  /** A price pill at the top left, for pictures the page captions itself (no title drawn). */
+  tag?: string;
   width?: number;
   height?: number;
 }
@@ -200,6 +202,20 @@ export function bannerSvg(p: BannerPicture): string {
   const titleSize = Math.round(compact ? Math.min(height * 0.12, (width * 0.85) / Math.max(4, [...p.title].length)) : height * 0.14);
   const subSize = Math.round(compact ? height * 0.075 : height * 0.075);
   const titleY = compact ? height * 0.74 : height * 0.38;
+  if (p.tag !== undefined) {
+    const scale = (height * 0.62) / 300;
+    const x = (width - 300 * scale) / 2;
+    const tagSize = Math.round(Math.min(height * 0.1, 30));
+    return `<?xml version="1.0" encoding="UTF-8"?>
+<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="${FONT}">
+<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0.6"><stop offset="0" stop-color="${hsl(p.hue, 58, 42)}"/><stop offset="1" stop-color="${hsl(p.hue + 35, 62, 64)}"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#b)"/>
+<circle cx="${width * 0.8}" cy="${height * 0.1}" r="${height * 0.55}" fill="#ffffff" opacity="0.08"/>
+<g transform="translate(${x} ${height * 0.1}) scale(${scale})">${SHAPES[p.shapes[0] ?? 'box'](c, d, a)}</g>
+<g transform="translate(${tagSize * 0.6} ${tagSize * 0.6})"><rect width="${tagSize * (1 + [...p.tag].length * 0.62)}" height="${tagSize * 1.7}" rx="${tagSize * 0.85}" fill="#ffffff" opacity="0.92"/><text x="${tagSize * 0.5}" y="${tagSize * 1.2}" font-size="${tagSize}" font-weight="700" fill="#e4393c">${escapeXml(p.tag)}</text></g>
+</svg>
+`;
+  }
   const anchor = compact ? `x="${width / 2}" text-anchor="middle"` : 'x="40"';
   const action = p.action && !compact
     ? `<g transform="translate(40 ${height * 0.66})"><rect width="${subSize * 6.2}" height="${subSize * 2}" rx="${subSize}" fill="#ffffff"/><text x="${subSize * 3.1}" y="${subSize * 1.36}" text-anchor="middle" font-size="${subSize}" font-weight="700" fill="${d}">${escapeXml(p.action)}</text></g>`

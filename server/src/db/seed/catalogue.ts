@@ -174,7 +174,7 @@ async function seedHome(db: Kysely<DB>, write: (p: string, svg: string) => void,
   const slots = (hot.length >= 6 ? hot : goods).slice(0, 6);
   slots.forEach((g, i) => {
     const size = i === 0 ? { width: 750, height: 300 } : i < 3 ? { width: 360, height: 240 } : { width: 240, height: 240 };
-    add('hot', g.name, `hot-${i + 1}.svg`, bannerSvg({ title: g.name.split(' ').pop() ?? g.name, subtitle: `￥${priceText(g.price)}`, hue: g.hue, shapes: [g.shape], ...size }), g.id, i);
+    add('hot', g.name, `hot-${i + 1}.svg`, bannerSvg({ title: '', subtitle: '', tag: `￥${priceText(g.price)}`, hue: g.hue, shapes: [g.shape], ...size }), g.id, i);
   });
   add('last', '易货仓：把想要的先收进来', 'last.svg', bannerSvg({ title: '想要的先放易货仓', subtitle: '一键匹配，平台担保，安心易货', hue: 160, shapes: ['box', 'gift', 'bag'], action: '去逛逛', width: 750, height: 280 }), any(20).id, 0);
   await db.insertInto('ads').values(ads).execute();
