@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { openPhone, startServer, type Phone, type RunningServer } from './support';
+
+let server: RunningServer;
+let phone: Phone;
+
+interface Goods {
+  goods_id: number;
+  goods_name: string;
+  shop_price: string;
+  see_num: number;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await openPhone('catalogue-browse', server.origin);
+  // Past the guide, as on any later start.
+  await phone.page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
+  await phone.visit('pages/index/index');
+});
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+const formOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
+const isList = (r: Request) => r.url().endsWith('/mini/Index/goodsList') && r.method() === 'POST';
+const price = (t: string) => Number(t.replace(/,/g, ''));
+
+async function pickProvince(name: string) {
+  const { page } = phone;
+  await page.locator('.home__province').tap();
+  const option = page.locator('.van-picker-column__item', { hasText: name }).first();
+  await option.waitFor();
+  // A click on an option scrolls the wheel to it (a finger tap here would also fling the wheel).
+  await option.dispatchEvent('click');
+  await page.waitForTimeout(400);
+  await phone.shot(`picker-${name}`);
+  await page.locator('.van-picker__confirm').tap();
+}
+
+describe('browsing the catalogue', () => {
+  it('the home tab shows every section with demo content and the privacy pop-up once', async () => {
+    const { page } = phone;
+    await page.locator('.home__privacy').waitFor();
+    await phone.shot('home-privacy');
+    await page.locator('.home__privacy-agree').tap();
+    await page.locator('.home__privacy').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('privacy'))).toBe('1');
+
+    await page.locator('.home__banner-img').first().waitFor();
+    await expect(page.locator('.home__menu-item').allInnerTexts()).resolves.toEqual([
+      '易货', '易债', '用户指南', '客服咨询', '易货师专区', '企业专区', '会员专区', 'VIP专区',
+    ]);
+    await page.locator('.home__ad-img').first().waitFor();
+    await expect(page.locator('.home__figure-value').first().innerText()).resolves.toMatch(/^￥[\d,.]+$/);
+    await page.locator('.home__hot-slot').nth(5).waitFor();
+    await page.locator('.home__area').nth(1).waitFor();
+    expect(await page.locator('.home__area').first().locator('.goods-card').count()).toBeLessThanOrEqual(4);
+    await page.locator('.home__last-ad').waitFor();
+    await page.locator('.home__selected .goods-card').first().waitFor();
+    await expect(page.locator('.home__footer').innerText()).resolves.toMatch(/^—— 技术支持：.+ ——$/);
+    // Every picture of the page has loaded (none is a broken box).
+    const eager = '[data-page="pages/index/index"] img:not([loading="lazy"])';
+    await page.waitForFunction((sel) => Array.from(document.querySelectorAll<HTMLImageElement>(sel)).every((i) => i.complete), eager);
+    const broken = await page.$$eval(eager, (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src));
+    expect(broken).toEqual([]);
+    // The VIP strip waits for a pull-down or a change of province.
+    expect(await page.locator('.home__vip').count()).toBe(0);
+    await phone.shot('home-top');
+    for (const [i, sel] of ['.home__hot', '.home__area >> nth=1', '.home__selected', '.home__footer'].entries()) {
+      await page.locator(sel).first().scrollIntoViewIfNeeded();
+      await phone.shot(`home-scrolled-${i + 1}`);
+    }
+    await page.locator('.home__top-btn').tap();
+    await page.waitForTimeout(500);
+  });
+
+  it('changing the province reloads the VIP strip and the category strips for it', async () => {
+    const { page } = phone;
+    const lists: Request[] = [];
+    const onRequest = (r: Request) => isList(r) && lists.push(r);
+    page.on('request', onRequest);
+    const vip = page.waitForRequest((r) => r.url().endsWith('/mini/Index/vipGoodsList'));
+    await pickProvince('浙江');
+    expect(formOf(await vip)).toEqual({ province: '浙江', type: 'is_vip' });
+    await expect(page.locator('.home__province-text').innerText()).resolves.toBe('浙江');
+    expect(await page.evaluate(() => localStorage.getItem('addData'))).toBe('"浙江"');
+    await expect.poll(() => lists.length).toBeGreaterThanOrEqual(7);
+    expect(lists.every((r) => formOf(r).province === '浙江')).toBe(true);
+    await page.waitForTimeout(600);
+    await phone.shot('home-zhejiang');
+
+    // Back to the whole country: the VIP strip now shows five goods.
+    lists.length = 0;
+    await pickProvince('全国');
+    await page.locator('.home__vip .goods-card').first().waitFor();
+    expect(await page.locator('.home__vip .goods-card').count()).toBe(5);
+    await expect.poll(() => lists.length).toBeGreaterThanOrEqual(7);
+    expect(lists.every((r) => formOf(r).province === '全国')).toBe(true);
+    page.off('request', onRequest);
+    await page.locator('.home__vip').scrollIntoViewIfNeeded();
+    await phone.shot('home-vip');
+  });
+
+  it('categories → a category’s list → sorting three ways', async () => {
+    const { page } = phone;
+    await page.locator('.tab-bar__item', { hasText: '产品' }).tap();
+    await phone.waitForRoute('pages/product/index');
+    await page.locator('.cates__tile').first().waitFor();
+    await phone.shot('categories');
+    await page.locator('.cates__entry').nth(1).tap();
+    await expect(page.locator('.cates__entry').nth(1).getAttribute('class')).resolves.toContain('cates__entry--active');
+    await page.locator('.cates__tile').first().waitFor();
+    await phone.shot('categories-second');
+
+    const opened = page.waitForResponse((r) => isList(r.request()));
+    await page.locator('.cates__tile').first().tap();
+    await phone.waitForRoute('pages/commodity/index');
+    const first = await opened;
+    const cateId = formOf(first.request()).cate_id!;
+    expect(formOf(first.request())).toEqual({ cate_id: cateId, province: '全国' });
+    const initial = ((await first.json()) as { data: Goods[] }).data;
+    expect(initial.length).toBeGreaterThan(1);
+    await page.locator('.goods-list .goods-card').first().waitFor();
+    expect(await page.locator('.goods-list .goods-card').count()).toBe(initial.length);
+    await phone.shot('goods-list');
+
+    const sortBy = async (label: string) => {
+      const reply = page.waitForResponse((r) => isList(r.request()));
+      await page.locator('.sort-bar__item', { hasText: label }).tap();
+      const res = await reply;
+      const data = ((await res.json()) as { data: Goods[] }).data;
+      await page.locator('.goods-list .goods-card').first().waitFor();
+      // The first card in the left column is the reply's first goods.
+      await expect(page.locator('.goods-list__column').first().locator('.goods-card__name').first().innerText()).resolves.toBe(data[0]!.goods_name);
+      await phone.shot(`goods-list-${label}`);
+      return { fields: formOf(res.request()), data };
+    };
+    const byViews = await sortBy('排行');
+    expect(byViews.fields).toEqual({ cate_id: cateId, province: '全国', order_key: 'see_num', order_value: 'asc' });
+    expect(byViews.data.map((g) => g.see_num)).toEqual([...byViews.data.map((g) => g.see_num)].sort((a, b) => a - b));
+    await expect(page.locator('.sort-bar__item--active img').getAttribute('data-icon')).resolves.toBe('asc');
+
+    const byPrice = await sortBy('价格');
+    expect(byPrice.fields).toMatchObject({ order_key: 'shop_price', order_value: 'desc' });
+    expect(byPrice.data.map((g) => price(g.shop_price))).toEqual([...byPrice.data.map((g) => price(g.shop_price))].sort((a, b) => b - a));
+    await expect(page.locator('.sort-bar__item--active img').getAttribute('data-icon')).resolves.toBe('desc');
+
+    const plain = await sortBy('综合');
+    expect(plain.fields).toEqual({ cate_id: cateId, province: '全国' });
+    expect(plain.data.map((g) => g.goods_id)).toEqual(initial.map((g) => g.goods_id));
+  });
+
+  it('a search by a pasted share text finds the goods', async () => {
+    const { page } = phone;
+    // The share text as the details page shares it.
+    const name = await page.locator('.goods-list .goods-card__name').first().innerText();
+    await page.locator('.goods-list .goods-card').first().tap();
+    await phone.waitForRoute('pages/details/details');
+    await page.locator('.details__share').tap();
+    const sheet = page.locator('.demo-sheet');
+    await sheet.waitFor();
+    const text = (await sheet.innerText()).match(/复制这段话到Quorvexapp,查看更多详情:【.*】/)?.[0];
+    expect(text).toBe(`复制这段话到Quorvexapp,查看更多详情:【${name}】`);
+    await page.mouse.click(195, 80);
+    await sheet.waitFor({ state: 'detached' });
+
+    await phone.visit('pages/index/search');
+    await page.locator('.search .empty-state').waitFor();
+    const input = page.locator('.search__bar input');
+    await input.tap();
+    await input.fill(text!);
+    const reply = page.waitForResponse((r) => isList(r.request()));
+    await input.press('Enter');
+    const res = await reply;
+    expect(formOf(res.request())).toEqual({ province: '全国', keyword: name });
+    await page.locator('.search .goods-card').first().waitFor();
+    await expect(page.locator('.search .goods-card__name').allInnerTexts()).resolves.toContain(name);
+    await phone.shot('search-share-text');
+  });
+});
