@@ -99,6 +99,18 @@ describe('stored schemes', () => {
     expect(itemIds(await schemes(target))).not.toContain(fit);
   });
 
+  it('takes newly approved goods into the schemes of goods already built', async () => {
+    const target = await goods(m, owner, 70000);
+    await goodsStateChanged(server.database.db, target);
+    expect(itemIds(await schemes(target))).toEqual([]);
+    const fresh = await goods(m, other, 69000, { status: GOODS_STATUS.review });
+    await server.database.db.updateTable('goods').set({ status: GOODS_STATUS.approved }).where('id', '=', fresh).execute();
+    await goodsStateChanged(server.database.db, fresh);
+    const stored = await server.database.db.selectFrom('schemes').select('id').where('target_goods_id', '=', target).execute();
+    expect(stored.length).toBeGreaterThan(0);
+    expect(itemIds(await schemes(target))[0]).toBe(fresh);
+  });
+
   it("answers nothing for another member's goods the caller has no order on", async () => {
     const theirs = await goods(m, other, 300);
     await goods(m, owner, 300);
