@@ -215,3 +215,38 @@ describe('VIP purchase', () => {
     }
   });
 });
+
+describe('production WeChat Pay adapter', () => {
+  const settings = { appId: APP_ID, mchId: MCH_ID, key: KEY, notifyUrl: 'https://shop.example/pay/wechat/notify' };
+
+  function fakeWechat(reply: (sent: Record<string, string>) => Record<string, string | number>) {
+    const calls: { url: string; sent: Record<string, string> }[] = [];
+    const fetcher = (async (url: string, init: { body: string }) => {
+      const sent = Object.fromEntries([...init.body.matchAll(/<(\w+)><!\[CDATA\[([\s\S]*?)\]\]><\/\1>/g)].map((m) => [m[1]!, m[2]!]));
+      calls.push({ url, sent });
+      return new Response(notifyXml(reply(sent)));
+    }) as unknown as typeof fetch;
+    return { calls, fetcher };
+  }
+
+  it('places a signed APP unified order and signs the app parameters with the prepay id', async () => {
+    const { productionPay } = await import('../src/services/pay.js');
+    const wx = fakeWechat(() => ({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: APP_ID, mch_id: MCH_ID, nonce_str: 'n', prepay_id: 'wx201410272009395522657a690389285100', trade_type: 'APP' }));
+    const placed = await productionPay(settings, wx.fetcher).createAppOrder({ outTradeNo: 'QV1', amount: 6800, body: 'Quorvex VIP会员 30天', clientIp: '1.2.3.4' });
+    const [call] = wx.calls;
+    expect(call!.url).toBe('https://api.mch.weixin.qq.com/pay/unifiedorder');
+    expect(call!.sent).toMatchObject({ appid: APP_ID, mch_id: MCH_ID, out_trade_no: 'QV1', total_fee: '6800', trade_type: 'APP', notify_url: settings.notifyUrl, spbill_create_ip: '1.2.3.4' });
+    expect(call!.sent.sign).toBe(md5Sign(call!.sent));
+    expect(placed.prepayId).toBe('wx201410272009395522657a690389285100');
+    expect(placed.params.sign).toBe(md5Sign({ ...placed.params, sign: '' }));
+  });
+
+  it.each<[string, Record<string, string | number>, string | undefined]>([
+    ['a refused order', { return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID' }, undefined],
+    ['a reply with a forged signature', { return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'wx1' }, 'B'.repeat(32)],
+  ])('throws on %s, so no parameters reach the client', async (_name, reply, signature) => {
+    const { productionPay } = await import('../src/services/pay.js');
+    const fetcher = (async () => new Response(notifyXml(reply, signature))) as unknown as typeof fetch;
+    await expect(productionPay(settings, fetcher).createAppOrder({ outTradeNo: 'QV2', amount: 1, body: 'x', clientIp: '1.2.3.4' })).rejects.toThrow();
+  });
+});
