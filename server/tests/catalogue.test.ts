@@ -136,6 +136,18 @@ describe('goodsList', () => {
     expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/);
   });
 
+  it('caps a list at the GOODS_LIST_LIMIT setting, keeping its order', async () => {
+    const s = await makeTestServer({ seed: true, env: { GOODS_LIST_LIMIT: '3' } });
+    try {
+      const all = (await postForm(s.app, 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' })).json().data;
+      expect(all).toHaveLength(3);
+      const prices = all.map((x: { shop_price: string }) => Number(x.shop_price.replaceAll(',', '')));
+      expect(prices).toEqual([...prices].sort((p: number, q: number) => q - p));
+    } finally {
+      await s.close();
+    }
+  });
+
   it('vipGoodsList lists approved VIP goods, sorted by the named column', async () => {
     await t.database.db.updateTable('goods').set({ is_vip: 1 }).where('id', '=', g.g2!).execute();
     const plain = (await postForm(t.app, 'vipGoodsList', { type: 'is_vip', province: '全国' })).json();

@@ -23,6 +23,8 @@ import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type End
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
+/** The details page's "其他热销" shows a short list, not a whole category. */
+const HOT_LIST_LIMIT = 20;
 
 /** Goods anyone may open: approved, being bartered or sold. */
 const PUBLIC_DETAIL_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading, GOODS_STATUS.sold];
@@ -85,6 +87,7 @@ const goodsListFields = {
 const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, config }) => {
   let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
   let order: Order = { by: 'default' };
+  let limit = config.goodsListLimit;
 
   if (f.user_center !== undefined || f.goods_center !== undefined) {
     if (f.user_id === undefined) return fail(MSG_LOGIN);
@@ -112,10 +115,11 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
     } else if (f.see_num !== undefined) {
       // The details page's "其他热销": the most viewed first.
       order = { by: 'see_num', dir: 'desc' };
+      limit = Math.min(limit, HOT_LIST_LIMIT);
     }
     q = ordered(q, order);
   }
-  const rows = await q.limit(config.goodsListLimit).execute();
+  const rows = await q.limit(limit).execute();
   return listReply(rows.map(goodsSummary));
 });
 
