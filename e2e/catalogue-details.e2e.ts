@@ -35,6 +35,8 @@ beforeAll(async () => {
   await phone.page.evaluate((rec) => {
     localStorage.setItem('staff_info', JSON.stringify(rec));
     localStorage.setItem('addData', JSON.stringify('全国'));
+    // the home tab's privacy notice was accepted on an earlier start
+    localStorage.setItem('privacy', JSON.stringify(1));
   }, record);
 });
 afterAll(async () => {
@@ -56,6 +58,11 @@ describe('goods details, favourites and VIP', () => {
     await page.locator('.details__name', { hasText: goods.goods_name }).waitFor();
     await page.locator('.details__hot .goods-card').first().waitFor();
     await phone.shot('details');
+    await page.locator('.details__intro').scrollIntoViewIfNeeded();
+    await phone.shot('details-introduction');
+    await page.locator('.details__hot').scrollIntoViewIfNeeded();
+    await phone.shot('details-hot-sellers');
+    await page.evaluate(() => window.scrollTo(0, 0));
     const heart = page.locator('.details__collect img');
     await expect(heart.getAttribute('alt')).resolves.toBe('未收藏');
     await page.locator('.details__collect').tap();
@@ -116,8 +123,45 @@ describe('goods details, favourites and VIP', () => {
     await dialog.locator('.van-dialog__confirm').tap();
     await phone.waitForRoute('pages/index/index');
 
-    await phone.visit('pages/index_muen/vip');
-    await expect.poll(() => page.locator('.vip__status').innerText()).toBe(`你的会员总时长将在${after.data.vip_time}到期`);
+    // back in through the home tab's zone menu, as a member would
+    await page.locator('.home__menu-item', { hasText: 'VIP专区' }).tap();
+    await phone.waitForRoute('pages/index_muen/vip');
+    const status = page.locator('[data-page="pages/index_muen/vip"] .vip__status');
+    await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe(`你的会员总时长将在${after.data.vip_time}到期`);
     await phone.shot('vip-after');
+  });
+
+  it('the footprints list the goods viewed; the special lists and the VIP note show demo content', async () => {
+    const { page } = phone;
+    await phone.visit('pages/set_meal/index');
+    await page.locator('.footprints__row', { hasText: goods.goods_name }).first().waitFor();
+    await phone.shot('footprints');
+
+    await phone.visit('pages/commodity/vip_index?id=is_vip');
+    await page.locator('.special .goods-card').first().waitFor();
+    await phone.shot('vip-goods');
+    // the list in the server's order: the two columns take turns
+    const prices = async () => {
+      const [left, right] = await Promise.all(
+        [0, 1].map(async (c) =>
+          (await page.locator('.special__column').nth(c).locator('.goods-card__price').allInnerTexts()).map((t) => Number(t.replace(/[￥,]/g, ''))),
+        ),
+      );
+      return left!.flatMap((x, i) => (i < right!.length ? [x, right![i]!] : [x]));
+    };
+    await page.locator('.sort-bar__item', { hasText: '价格' }).tap();
+    await expect.poll(async () => {
+      const xs = await prices();
+      return xs.length > 1 && xs.every((x, i) => i === 0 || xs[i - 1]! <= x);
+    }).toBe(true);
+    await phone.shot('vip-goods-by-price');
+
+    await phone.visit('pages/commodity/vip_index?id=is_hot');
+    await page.locator('.special .goods-card').first().waitFor();
+    await phone.shot('hot-goods');
+
+    await phone.visit('pages/user_guide/vip?id=1');
+    await page.locator('.vip-note', { hasText: 'VIP 会员说明' }).waitFor();
+    await phone.shot('vip-note');
   });
 });

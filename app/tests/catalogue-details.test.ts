@@ -4,6 +4,7 @@ import { back, stack } from '../src/app/navigator'
 import { loadPage } from '../src/app/routes'
 import { assetOrigin, servicePhone } from '../src/net/siteinfo'
 import { DETAIL_HANDOVER_FIELDS, detailEntry, isOwnGoods, pictureUrl, shareText, type GoodsDetail } from '../src/pages/details/goods'
+import { searchKeyword } from '../src/pages/index/share_text'
 import redHeart from '../src/static/img/red_heart.svg'
 import blackHeart from '../src/static/img/black_heart.svg'
 
@@ -85,6 +86,10 @@ describe('goods rules', () => {
     ['', '复制这段话到Quorvexapp,查看更多详情:【】'],
   ])('the share text of "%s" wraps the whole name', (name, text) => {
     expect(shareText(name)).toBe(text)
+  })
+
+  it.each(['华为 P60', '九成新 iPhone 13【国行】', '【置顶】二手相机', ''])('the search page reads "%s" back from its share text', (name) => {
+    expect(searchKeyword(shareText(name))).toBe(name)
   })
 
   it.each<[unknown, unknown, boolean]>([
