@@ -321,12 +321,15 @@ describe('home tab', () => {
     expect(page.platform.navigations).toEqual([{ op: 'open', url }])
   })
 
-  it('a failed identity request keeps the member on the home tab', async () => {
-    page = await mountPage(HOME, { server: homeServer().fail('getUserIdentity'), storage: { privacy: 1, ...MEMBER } })
+  it.each<[string, (s: FakeServer) => FakeServer, string[]]>([
+    ['a failed request', (s) => s.fail('getUserIdentity'), []],
+    ['a refusal', (s) => s.on('getUserIdentity', { code: 0, msg: '请先登录', data: '' }), ['请先登录']],
+  ])('%s of the identity keeps the member on the home tab', async (_n, script, notices) => {
+    page = await mountPage(HOME, { server: script(homeServer()), storage: { privacy: 1, ...MEMBER } })
     menuItem('企业专区').click()
     await page.settle()
     expect(page.platform.navigations).toEqual([])
-    expect(page.platform.toasts).toEqual([])
+    expect(page.platform.notices()).toEqual(notices)
   })
 
   it('the corner link is 优选 for a member and 登录 for a visitor', async () => {
