@@ -83,3 +83,55 @@ describe('demo WeChat share sheet', () => {
     expect(await cancelled).toBeInstanceOf(ShareCancelled)
   })
 })
+
+describe('outside demo mode', () => {
+  async function load() {
+    vi.resetModules()
+    vi.doMock('../src/net/siteinfo', async (original) => ({ ...(await original<object>()), demoMode: false }))
+    const [shareMod, payMod, types] = await Promise.all([
+      import('../src/platform/share'),
+      import('../src/platform/wechatPay'),
+      import('../src/platform/types'),
+    ])
+    return { ...shareMod, ...payMod, NotAvailableError: types.NotAvailableError }
+  }
+  afterEach(() => {
+    vi.doUnmock('../src/net/siteinfo')
+    vi.resetModules()
+  })
+
+  it('WeChat Pay is not available and shows no sheet', async () => {
+    const m = await load()
+    await expect(m.wechatPay(ORDER)).rejects.toBeInstanceOf(m.NotAvailableError)
+    expect(document.querySelector('.demo-sheet')).toBeNull()
+  })
+
+  it.each([
+    ['the browser share sheet where there is one', true],
+    ['the clipboard with a notice otherwise', false],
+  ])('sharing uses %s', async (_n, hasShare) => {
+    const m = await load()
+    const shared = vi.fn(async () => {})
+    const copied = vi.fn(async () => {})
+    vi.stubGlobal('navigator', { ...navigator, share: hasShare ? shared : undefined, clipboard: { writeText: copied } })
+    await m.share({ text: '复制这段话到Quorvexapp,查看更多详情:【华为】' })
+    await settle()
+    if (hasShare) {
+      expect(shared).toHaveBeenCalledWith({ text: '复制这段话到Quorvexapp,查看更多详情:【华为】' })
+      expect(copied).not.toHaveBeenCalled()
+    } else {
+      expect(copied).toHaveBeenCalledWith('复制这段话到Quorvexapp,查看更多详情:【华为】')
+      expect(document.body.textContent).toContain(m.COPIED_NOTICE)
+    }
+    expect(document.querySelector('.demo-sheet')).toBeNull()
+  })
+
+  it('a share the member cancels in the browser sheet is not copied', async () => {
+    const m = await load()
+    const copied = vi.fn(async () => {})
+    const abort = Object.assign(new Error('cancel'), { name: 'AbortError' })
+    vi.stubGlobal('navigator', { ...navigator, share: vi.fn(async () => Promise.reject(abort)), clipboard: { writeText: copied } })
+    await expect(m.share({ text: 'x' })).rejects.toBeInstanceOf(m.ShareCancelled)
+    expect(copied).not.toHaveBeenCalled()
+  })
+})
