@@ -93,6 +93,22 @@ async function waitForServer(origin: string, child: ReturnType<typeof spawn>): P
   throw new Error('the server did not start within 30 s');
 }
 
+/** How SQLite runs the list queries: each should SEARCH an index, never SCAN the table. */
+async function printPlans(file: string, cate: number): Promise<void> {
+  const Sqlite = require('better-sqlite3') as new (f: string, o: { readonly: boolean }) => { prepare(q: string): { all(...a: unknown[]): { detail: string }[] }; close(): void };
+  const db = new Sqlite(file, { readonly: true });
+  const cols = 'id, member_id, cate_id, goods_name, price, images, address, status, see_num, is_vip, is_hot, c_id';
+  const plans: [string, string, unknown[]][] = [
+    ['category + views', `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc limit 100`, [cate]],
+    ['category + price', `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc limit 100`, [cate]],
+    ['keyword', `select ${cols} from goods where status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`, ['%手机%']],
+    ['province + category', `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc limit 100`, [cate, '浙江']],
+  ];
+  console.log('Query plans:');
+  for (const [name, q, args] of plans) console.log(`  ${name.padEnd(20)} ${db.prepare(`explain query plan ${q}`).all(...args).map((r) => r.detail).join('; ')}`);
+  db.close();
+}
+
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 async function main() {
@@ -104,6 +120,7 @@ async function main() {
   const child: { proc?: ReturnType<typeof spawn> } = {};
   try {
     const cate = keep && existsSync(file) ? 2 : await seedScratch(dataDir, file);
+    await printPlans(file, cate);
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     child.proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {

@@ -7,6 +7,7 @@ import * as m003 from './003_catalogue.js';
 import * as m004 from './004_trading.js';
 import * as m005 from './005_accounts_codes.js';
 import * as m006 from './006_catalogue_search.js';
+import * as m007 from './007_catalogue_province.js';
 
 export interface AppMigration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: AppMigration[] = [
   { name: '004_trading', up: m004.up },
   { name: '005_accounts_codes', up: m005.up },
   { name: '006_catalogue_search', up: m006.up },
+  { name: '007_catalogue_province', up: m007.up },
 ];
