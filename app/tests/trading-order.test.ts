@@ -93,6 +93,8 @@ describe('order confirmation', () => {
     el('.car-order__remark')!.dispatchEvent(new Event('input'))
     await tap('.car-order__points')
     await tap('.car-order__go')
+    // a second tap while the status page is on its way sends nothing more
+    await tap('.car-order__go')
     expect(server.callsOf('releaseCats').map((c) => [c.form, c.fields])).toEqual([
       ['form', { user_id: '7', goods_arr: '0-11,0-12', content: '周末送达', yhb: '1500', address: '4' }],
     ])
