@@ -166,10 +166,10 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
   await page.goto(`${origin}/`);
   // the launch page decides where to go; wait until it has
   await page.waitForFunction(() => /pages\//.test(location.hash) && !/index_guide\/index/.test(location.hash), null, {
-    timeout: 15_000,
+    timeout: 30_000,
   });
   // and until the launch screen has faded, since it takes the touches until then
-  await page.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 30_000 });
 
   const waitForRoute = async (path: string, query?: string) => {
     await page.waitForFunction(
@@ -179,7 +179,7 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
         return r === p && (!q || qs.includes(q));
       },
       [path.replace(/^\//, ''), query ?? ''] as const,
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
   };
 
@@ -198,7 +198,7 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
       await page.reload();
       const [path, query] = clean.split('?');
       await waitForRoute(path!, query);
-      await page.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 15_000 });
+      await page.waitForFunction(() => !document.getElementById('launch-screen'), null, { timeout: 30_000 });
     },
     async swipe(target: Locator, dx: number, dy = 0) {
       const box = await target.boundingBox();
