@@ -241,5 +241,16 @@ describe('trading', () => {
     await card.waitFor();
     expect(await card.locator('.order__state').innerText()).toBe('审核通过');
     await phone.shot('orders-approved');
+
+    // Its progress page, under the key that also names its other schemes.
+    const approved = await call<Array<{ trade_no: string; c_id: number }>>('orderList', { user_id: userId, status: 2 });
+    const cId = approved.data.find((o) => o.trade_no === tradeNo)!.c_id;
+    await phone.visit(`pages/order/order_process?id=${cId}`);
+    await visible('.process__other').filter({ hasText: matched[0]!.name }).waitFor();
+    await visible('.process__progress .process__point').first().waitFor();
+    expect(await visible('.process__payment').innerText()).toContain('易货积分：');
+    await phone.shot('order-progress');
+    await tap('.process__schemes');
+    await phone.waitForRoute('pages/set_meal/optimization_scheme', `c_id=${cId}`);
   });
 });
