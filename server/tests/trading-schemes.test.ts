@@ -4,6 +4,8 @@ import { planSchemes, withinBounds, type SchemeCandidate } from '../src/services
 import { goodsStateChanged } from '../src/services/schemes.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, goodsArr, market, type Market } from './trading-fixture.js';
+import { commands } from '../src/admin/commands.js';
+import { findCommand } from '../src/admin/registry.js';
 
 const yuan = (n: number) => Math.round(n * 100);
 const cand = (id: number, price: number, name = `g${id}`): SchemeCandidate => ({ id, name, price: yuan(price) });
@@ -99,13 +101,14 @@ describe('stored schemes', () => {
     expect(itemIds(await schemes(target))).not.toContain(fit);
   });
 
-  it('takes newly approved goods into the schemes of goods already built', async () => {
+  it('takes goods the operator approves into the schemes of goods already built', async () => {
     const target = await goods(m, owner, 70000);
     await goodsStateChanged(server.database.db, target);
     expect(itemIds(await schemes(target))).toEqual([]);
     const fresh = await goods(m, other, 69000, { status: GOODS_STATUS.review });
-    await server.database.db.updateTable('goods').set({ status: GOODS_STATUS.approved }).where('id', '=', fresh).execute();
-    await goodsStateChanged(server.database.db, fresh);
+    // the operator's review is what brings it in
+    const found = findCommand(commands, ['goods', 'approve', String(fresh)])!;
+    await found.command.run(found.args, server.database, { config: server.config, out: () => {}, readStdin: async () => '' });
     const stored = await server.database.db.selectFrom('schemes').select('id').where('target_goods_id', '=', target).execute();
     expect(stored.length).toBeGreaterThan(0);
     expect(itemIds(await schemes(target))[0]).toBe(fresh);

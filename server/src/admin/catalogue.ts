@@ -6,6 +6,7 @@ import type { DB } from '../db/schema.js';
 import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
 import { decimalText } from '../endpoints/fields.js';
 import { priceText, timeText } from '../endpoints/catalogue-records.js';
+import { goodsStateChanged } from '../services/schemes.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
 const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
@@ -81,7 +82,16 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
     throw new UsageError(`Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`);
   }
   const now = nowSeconds();
-  await db.updateTable('goods').set({ status, reject_reason: reason, reviewed_at: now, updated_at: now }).where('id', '=', goodsId).execute();
+  // Only from the state just read: a match may claim the goods in between.
+  const result = await db
+    .updateTable('goods')
+    .set({ status, reject_reason: reason, reviewed_at: now, updated_at: now })
+    .where('id', '=', goodsId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`Goods ${goodsId} changed while it was being reviewed; try again.`);
+  // Approving or rejecting changes which goods can make up optimised schemes.
+  await goodsStateChanged(db, goodsId);
   return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
 }
 
