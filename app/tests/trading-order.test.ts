@@ -136,26 +136,22 @@ describe('order confirmation', () => {
     }
   })
 
-  it('checks login, address and choice in that order and sends nothing while one fails', async () => {
-    const server = orderServer({ addresses: [] })
-    await openOrder({ server, staff: null })
+  // Each row fails exactly one check and passes those before it; the later ones would fail too.
+  it.each<[string, { staff?: null; addresses?: unknown[]; own?: unknown[]; pick?: string }, string]>([
+    ['a visitor', { staff: null, addresses: [] }, '登陆后才可以匹配！'],
+    ['no default address', { addresses: [ADDRESSES[2]] }, '请填写收货地址！'],
+    ['nothing chosen', {}, '请在商品和积分之中选一项匹配！'],
+    // 4,000 is more than three times the first goods (1,200), though less than the total
+    ['an offer too far from the first goods', { own: [{ goods_id: 60, goods_name: '钢琴', original_img: '', shop_price: '4,000' }], pick: '.car-order__own' }, '两方价格差距过大，不能匹配成功'],
+  ])('%s: only "%s" shows and nothing is sent', async (_, o, notice) => {
+    const server = orderServer({ addresses: o.addresses, own: o.own })
+    await openOrder({ server, staff: o.staff })
+    if (o.pick) await tap(o.pick)
     await tap('.car-order__go')
-    page.unmount()
-    await openOrder({ server })
-    await tap('.car-order__go')
-    page.unmount()
-    await openOrder({ server: orderServer() })
-    await tap('.car-order__go')
-    await tap('.car-order__own', 0)
-    // an offer worth more than three times the first goods (1,200 × 3 < 4,000)
-    page.unmount()
-    const rich = orderServer({ own: [{ goods_id: 60, goods_name: '钢琴', original_img: '', shop_price: '4,000' }] })
-    await openOrder({ server: rich })
-    await tap('.car-order__own', 0)
-    await tap('.car-order__go')
-    expect(rich.callsOf('releaseCats')).toEqual([])
-    expect(page.platform.toasts).toEqual([{ title: '两方价格差距过大，不能匹配成功', icon: 'none', duration: 2500, mask: false }])
+    expect(page.platform.toasts).toEqual([{ title: notice, icon: 'none', duration: 2500, mask: false }])
     expect(server.callsOf('releaseCats')).toEqual([])
+    expect(server.callsOf('delGoodsCat')).toEqual([])
+    expect(paths()).toEqual(['pages/index/user_guide', 'pages/order/car_order'])
   })
 
   it('shows a refusal and stays; the member may choose again', async () => {
