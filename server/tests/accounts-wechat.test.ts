@@ -188,46 +188,55 @@ describe('outside the demo', () => {
 });
 
 describe('the log', () => {
-  it('holds no password, code, token or ticket', async () => {
+  it('holds no password, code, token or ticket after every login path', async () => {
     const log = await makeTestServer();
+    const secrets: string[] = [];
+    /** Keeps a secret the server handed out; each step must really have produced one. */
+    const keep = (value: unknown): string => {
+      expect(typeof value === 'string' && value.length >= 6, `expected a secret, got ${String(value)}`).toBe(true);
+      secrets.push(value as string);
+      return value as string;
+    };
+    const c = clock(Date.now());
     try {
-      const secrets: string[] = [];
       const phone = '13600000001';
-      const pwd = 'Secret4711';
-      secrets.push(pwd);
-      const code = await codeFor(log, phone, 1);
-      secrets.push(code);
-      const reg = reply(await log.postForm('register', { phone, code, pwd, repwd: pwd, is_vip: 0 }));
-      secrets.push(reg.data.token);
-      secrets.push(reply(await log.postForm('login', { phone, pwd })).data.token);
-      await log.postForm('login', { phone, pwd: 'WrongPass99' });
-      secrets.push('WrongPass99');
-      const c = clock(Date.now() + 120_000);
-      try {
-        const reset = await codeFor(log, phone, 2);
-        secrets.push(reset, 'NewSecret42');
-        secrets.push(reply(await log.postForm('forget', { phone, code: reset, pwd: 'NewSecret42', repwd: 'NewSecret42' })).data.token);
-      } finally {
-        c.restore();
-      }
-      const wxCode = demoCode('logcheck01');
-      secrets.push(wxCode);
-      const wx = reply(await log.postForm('wxregister', { ...profile, code: wxCode })).data;
-      secrets.push(wx.ticket);
-      const bindCode = await codeFor(log, '13600000002', 2, { user_id: wx.user_id, ticket: wx.ticket });
-      secrets.push(bindCode);
-      const bound = reply(await log.get('bindphone', { mobile: '13600000002', code: bindCode, user_id: wx.user_id, ticket: wx.ticket }));
-      expect(bound.code).toBe(1);
-      secrets.push(bound.data.token);
-      await log.postForm('logout', { user_id: wx.user_id }, bound.data.token);
+      const pwd = keep('Secret4711');
+      const code = keep(await codeFor(log, phone, 1));
+      keep(reply(await log.postForm('register', { phone, code, pwd, repwd: pwd, is_vip: 0 })).data.token);
+      keep(reply(await log.postForm('login', { phone, pwd })).data.token);
+      keep(reply(await log.postJson('login', { phone, pwd })).data.token);
+      expect(reply(await log.postForm('login', { phone, pwd: keep('WrongPass99') })).code).toBe(0);
 
+      c.advance(60);
+      const loginCode = keep(await codeFor(log, phone, 3));
+      expect(reply(await log.postForm('smsLogin', { phone, code: loginCode === '000000' ? '111111' : '000000' })).code).toBe(0);
+      keep(reply(await log.postForm('smsLogin', { phone, code: loginCode })).data.token);
+
+      c.advance(60);
+      const reset = keep(await codeFor(log, phone, 2));
+      const newPwd = keep('NewSecret42');
+      keep(reply(await log.postForm('forget', { phone, code: reset, pwd: newPwd, repwd: newPwd })).data.token);
+
+      const wxCode = keep(demoCode('logcheck01'));
+      const wx = reply(await log.postForm('wxregister', { ...profile, code: wxCode })).data;
+      const ticket = keep(wx.ticket);
+      const bindCode = keep(await codeFor(log, '13600000002', 2, { user_id: wx.user_id, ticket }));
+      const bound = reply(await log.get('bindphone', { mobile: '13600000002', code: bindCode, user_id: wx.user_id, ticket }));
+      const boundToken = keep(bound.data.token);
+      // The same WeChat user again: a direct login with a token.
+      keep(reply(await log.postForm('wxregister', { ...profile, code: keep(demoCode('logcheck01')) })).data.token);
+      expect(reply(await log.postForm('logout', { user_id: wx.user_id }, boundToken)).code).toBe(1);
+    } finally {
+      c.restore();
+    }
+    try {
       const text = log.logText();
-      expect(text.length).toBeGreaterThan(0);
-      expect(text).toContain('/mini/Index/bindphone');
+      for (const path of ['register', 'login', 'smsLogin', 'forget', 'wxregister', 'bindphone', 'logout']) {
+        expect(text).toContain(`/mini/Index/${path}`);
+      }
       for (const s of secrets) expect(text, 'a secret was logged').not.toContain(s);
     } finally {
       await log.close();
     }
   });
 });
-
