@@ -493,7 +493,8 @@ describe('phone binding', () => {
 
   it('the count-down starts on the first press, before any check, and runs 60 s', async () => {
     vi.useFakeTimers()
-    page = await open()
+    // The code request's answer is not shown, whatever it says.
+    page = await open(fakeServer().on('sendMsg', { code: 1, msg: '验证码已发送', data: '' }))
     expect(countdown()).toBe('获取短信验证码')
     button('获取短信验证码').click()
     await page.settle()
