@@ -146,6 +146,7 @@ describe('registration', () => {
     ['no repeat', { repwd: '' }, '请再次输入密码'],
     ['five characters', { pwd: 'abc12', repwd: 'abc12' }, '密码须为6～20位数字或字母'],
     ['twenty-one characters', { pwd: 'a'.repeat(21), repwd: 'a'.repeat(21) }, '密码须为6～20位数字或字母'],
+    ['a hundred characters', { pwd: 'a'.repeat(100), repwd: 'a'.repeat(100) }, '密码须为6～20位数字或字母'],
     ['a space', { pwd: 'abc 123', repwd: 'abc 123' }, '密码须为6～20位数字或字母'],
     ['Chinese characters', { pwd: '密码abc123', repwd: '密码abc123' }, '密码须为6～20位数字或字母'],
     ['different repeats', { repwd: 'abc124' }, '两次密码不一致！'],
@@ -249,12 +250,13 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['an unknown number', 'unknown', '该手机号未注册'],
-    ['differing passwords', 'registered', '两次密码不一致！'],
-  ])('a reset for %s is refused before the code is spent', async (_name, kind, msg) => {
+    ['an unknown number', 'unknown', {}, '该手机号未注册'],
+    ['differing passwords', 'registered', { repwd: 'abc124' }, '两次密码不一致！'],
+    ['an over-long password', 'registered', { pwd: 'a'.repeat(100), repwd: 'a'.repeat(100) }, '密码须为6～20位数字或字母'],
+  ])('a reset for %s is refused before the code is spent', async (_name, kind, change, msg) => {
     const phone = freshPhone();
     if (kind === 'registered') await registerMember(t, phone);
-    const r = reply(await t.postForm('forget', { phone, code: '123456', pwd: 'abc123', repwd: kind === 'registered' ? 'abc124' : 'abc123' }));
+    const r = reply(await t.postForm('forget', { phone, code: '123456', pwd: 'abc123', repwd: 'abc123', ...change }));
     expect(r).toMatchObject({ code: 0, msg });
   });
 });

@@ -33,8 +33,9 @@ export const MSG_WECHAT_FAILED = '微信登录失败，请稍后再试';
 
 const phoneField = str({ max: 32, msg: MSG_MOBILE });
 const codeField = str({ max: 16, msg: '请填写验证码' });
-const pwdField = str({ max: 64, msg: '请输入密码' });
-const repwdField = str({ max: 64, msg: '请再次输入密码' });
+// No tight cap here: an over-long password is refused by the password rule with its own message.
+const pwdField = str({ max: 2000, msg: '请输入密码' });
+const repwdField = str({ max: 2000, msg: '请再次输入密码' });
 
 type MemberRow = { id: number; mobile: string; head_pic: string; nickname: string };
 
