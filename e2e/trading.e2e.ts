@@ -119,6 +119,8 @@ describe('trading', () => {
     await visible('.address-form__phone').fill('1391234');
     await visible('.address-form__name').tap();
     await page.getByText('请输入正确的手机号').waitFor();
+    // let the notice run out so it does not hang over the later pages' screenshots
+    await page.getByText('请输入正确的手机号').waitFor({ state: 'hidden' });
     await visible('.address-form__phone').fill('13912345678');
     await visible('.address-form__name').tap();
     await visible('.address-form__region').tap();
