@@ -105,6 +105,19 @@ describe('order confirmation', () => {
     await page.advance(1)
     expect(paths()).toEqual(['pages/index/user_guide', 'pages/order/success_order'])
     expect(page.top()!.query).toEqual({ datanum: '4' })
+    // the status page took its place: the hand-over key goes with it
+    expect(page.platform.store.has('selectArr')).toBe(false)
+  })
+
+  it('going back during the pause after a points match leaves the member where they went', async () => {
+    await loadPage('pages/order/success_order')
+    vi.useFakeTimers()
+    await openOrder()
+    await tap('.car-order__points')
+    await tap('.car-order__go')
+    await back(1)
+    await page.advance(1800)
+    expect(paths()).toEqual(['pages/index/user_guide'])
   })
 
   it('an own-goods match sends the goods form and replaces the page at once', async () => {
