@@ -153,6 +153,7 @@ describe('trading', () => {
     const { page } = phone;
     await phone.visit('pages/car_meun/excellent_programme');
     await visible('.programme').first().waitFor();
+    await phone.shot('goods-with-schemes');
     const mine = await call<Array<Goods & { c_id: number }>>('goodsList', { user_id: userId, user_center: 1 });
     // the cheapest own goods has schemes this member's balance covers
     const target = [...mine.data].sort((a, b) => price(a) - price(b))[0]!;
