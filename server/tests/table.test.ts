@@ -87,6 +87,7 @@ describe('field validation', () => {
     [{ id: '100' }, '参数错误：id'],
     [{ id: '3', name: 'a' }, '参数错误：name'],
     [{ id: '3', name: '长名字太长了' }, '参数错误：name'],
+    [{ id: '3', name: 'a\u0000b' }, '参数错误：name'],
     [{ id: '3', mobile: '12345678901' }, '请输入正确的手机号'],
     [{ id: '3', sort: 'up' }, '参数错误：sort'],
     [{ id: '3', price: '1.234' }, '参数错误：price'],

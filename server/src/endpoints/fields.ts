@@ -53,12 +53,14 @@ export interface StrOptions extends Common {
   pattern?: RegExp;
 }
 
-/** A text, kept exactly as sent (no trimming: passwords and share texts need their spaces). */
+/** A text, kept exactly as sent (no trimming: passwords and share texts need their spaces); never one with a NUL. */
 export function str(o?: StrOptions & Req): Field<string>;
 export function str(o: StrOptions & Opt): Field<string | undefined>;
 export function str(o: StrOptions & { optional?: boolean } = {}): Field<string | undefined> {
   const max = o.max ?? 2000;
   return field(o.optional === true, o, (text, name) => {
+    // No one types a NUL, and PostgreSQL cannot store one in a text.
+    if (text.includes('\u0000')) return invalid(name, o);
     const length = [...text].length;
     if (length < (o.min ?? 0) || length > max) return invalid(name, o);
     if (o.pattern && !o.pattern.test(text)) return invalid(name, o);

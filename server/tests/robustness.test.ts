@@ -1,0 +1,186 @@
+// Every registered endpoint, in every call form it takes, fed malformed input: the server must
+// answer calmly (no 5xx, a JSON envelope refusing with code 0, or the upload's plain-text
+// refusal), and write nothing.
+import { sql } from 'kysely';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allEndpoints } from '../src/endpoints/index.js';
+import { MSG_BUSY, readFields, type Endpoint, type Form } from '../src/endpoints/table.js';
+import { encodeFields, makeTestServer, type TestMember, type TestServer } from './helpers.js';
+
+let t: TestServer;
+let m: TestMember;
+let tables: string[];
+
+beforeAll(async () => {
+  t = await makeTestServer({ seed: true });
+  m = await t.member({ password: 'abc123' });
+  let schema: string | undefined;
+  if (t.database.dialect === 'postgres') {
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(t.database.db);
+    schema = rows[0]!.s;
+  }
+  const all = await t.database.db.introspection.getTables();
+  tables = all.filter((x) => (schema === undefined || x.schema === schema) && !x.name.startsWith('kysely_')).map((x) => x.name);
+}, 60_000);
+afterAll(() => t.close());
+
+async function rowCounts(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const name of tables) {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(t.database.db);
+    out[name] = Number(rows[0]!.n);
+  }
+  return out;
+}
+
+type Raw = string | number | boolean | unknown[] | Record<string, unknown>;
+
+const LONG = '长'.repeat(3000);
+// Values no field takes as valid input of its kind, or that must be treated as plain text.
+const BAD_VALUES: [string, Raw][] = [
+  ['a list', ['1', '2']],
+  ['an object', { $gt: 0 }],
+  ['a boolean', true],
+  ['a negative number', -1],
+  ['a negative fraction', -0.5],
+  ['a huge number', 1e308],
+  ['a number past the safe range', 9007199254740993],
+  ['huge digits', '9'.repeat(40)],
+  ['a long text', LONG],
+  ['unicode and control characters', '😀𠮷\u202e\u0000\t'],
+  ['a lone surrogate', 'x\ud800y'],
+  ['SQL', "1' OR '1'='1'; DROP TABLE members; --"],
+  ['LIKE wildcards', '%_\\%'],
+];
+
+const postable = (def: Endpoint) => def.forms.filter((f): f is Exclude<Form, 'multipart'> => f !== 'multipart');
+
+/** The query or form body of fields; lists go as repeated names, objects as their JSON. */
+function encoded(fields: Record<string, Raw>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const item of v) params.append(k, String(item));
+    else params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  return params.toString();
+}
+
+function call(def: Endpoint, form: Exclude<Form, 'multipart'>, fields: Record<string, Raw>, token?: string) {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (form === 'GET') {
+    const query = encoded(fields);
+    return t.app.inject({ method: 'GET', url: def.address + (query ? `?${query}` : ''), headers });
+  }
+  if (form === 'form') {
+    return t.app.inject({ method: 'POST', url: def.address, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: encoded(fields) });
+  }
+  return t.app.inject({ method: 'POST', url: def.address, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(fields) });
+}
+
+/** A value as the table receives it: query and form fields arrive as texts (a list as texts). */
+function arrived(form: Exclude<Form, 'multipart'>, value: Raw): unknown {
+  if (form === 'json') return value;
+  if (Array.isArray(value)) return value.map(String);
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+interface Case {
+  label: string;
+  /** Whether the fields themselves must be refused; well-formed calls may answer either way. */
+  refused: boolean;
+  send(): Promise<LightMyRequestResponse>;
+}
+
+/** The malformed calls of one endpoint: each form with no fields, each bad value in every field at once and in each field alone. */
+function casesOf(def: Endpoint): Case[] {
+  const names = Object.keys(def.fields);
+  // A member-scoped call names its member correctly, so the fields themselves are what is tested.
+  const who = (fields: Record<string, Raw>) => (def.member ? { user_id: m.id, ...fields } : fields);
+  const token = def.member ? m.token : undefined;
+  const cases: Case[] = [];
+  for (const form of postable(def)) {
+    const add = (label: string, fields: Record<string, Raw>) => {
+      const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, arrived(form, v)]));
+      cases.push({ label: `${form}, ${label}`, refused: !readFields(def.fields, values).ok, send: () => call(def, form, who(fields), token) });
+    };
+    add('no fields', {});
+    for (const [label, value] of BAD_VALUES) {
+      if (names.length) add(`${label} in every field`, Object.fromEntries(names.map((n) => [n, value])));
+      for (const name of names.length > 1 ? names : []) add(`${label} in ${name}`, { [name]: value });
+      if (def.member) cases.push({ label: `${form}, ${label} as user_id`, refused: true, send: () => call(def, form, { user_id: value }, token) });
+    }
+  }
+  const raw = (label: string, type: string, payload: string) =>
+    cases.push({
+      label,
+      refused: true,
+      send: () => t.app.inject({ method: 'POST', url: def.address, headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload }),
+    });
+  raw('a broken JSON body', 'application/json', '{"user_id": 1, "goods_id": ');
+  raw('a JSON list body', 'application/json', '[1,2,3]');
+  raw('a JSON text body', 'application/json', '"goods_id"');
+  raw('a plain-text body', 'text/plain', 'goods_id=1');
+  raw('an XML body', 'text/xml', '<xml><goods_id>1</goods_id></xml>');
+  raw('a multipart body without a boundary', 'multipart/form-data', 'goods_id=1');
+  if (!def.forms.includes('GET')) {
+    cases.push({ label: 'a GET it does not take', refused: true, send: () => t.app.inject({ method: 'GET', url: `${def.address}?${encodeFields({ user_id: m.id })}` }) });
+  }
+  return cases;
+}
+
+function expectCalm(def: Endpoint, res: LightMyRequestResponse, refused: boolean) {
+  expect(res.statusCode).toBeLessThan(500);
+  if (def.plainReplies) {
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).not.toMatch(/^https?:/);
+    return;
+  }
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  const body = res.json() as Record<string, unknown>;
+  expect(body).toEqual({ code: refused ? 0 : expect.any(Number), msg: expect.any(String), data: expect.anything() });
+  expect(body.msg).not.toBe('');
+  // What the table answers when a handler throws.
+  expect(body.msg).not.toBe(MSG_BUSY);
+}
+
+describe.each(allEndpoints.map((def) => [def.key, def] as const))('%s', (_key, def) => {
+  it('refuses malformed input calmly and writes nothing', async () => {
+    const before = await rowCounts();
+    for (const { label, refused, send } of casesOf(def)) {
+      const res = await send();
+      try {
+        expectCalm(def, res, refused);
+      } catch (err) {
+        throw new Error(`${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);
+      }
+    }
+    expect(await rowCounts()).toEqual(before);
+  });
+});
+
+describe('upload_max', () => {
+  it.each([
+    ['no file', [['file_last', 'publish']]],
+    ['a group nobody has', [['file_last', "../../etc'; --"]], true],
+    ['a text posing as a picture', [['file_last', 'publish']], true, 'not a picture at all'],
+  ] as [string, [string, string][], boolean?, string?][])('refuses %s in plain text and stores nothing', async (_name, texts, withFile, content) => {
+    const before = await rowCounts();
+    const boundary = '----robust';
+    const parts = texts.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+    if (withFile) {
+      parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${content ?? '\x89PNG\r\n\x1a\n'}\r\n`);
+    }
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/mini/upload/upload_max',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `${parts.join('')}--${boundary}--\r\n`,
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(await rowCounts()).toEqual(before);
+  });
+});
