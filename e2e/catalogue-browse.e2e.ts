@@ -101,7 +101,22 @@ describe('browsing the catalogue', () => {
     expect(lists.every((r) => formOf(r).province === '全国')).toBe(true);
     page.off('request', onRequest);
     await page.locator('.home__vip').scrollIntoViewIfNeeded();
+    // The circular strip shows a neighbour on each side, also at the first and last card.
+    const peeks = () =>
+      page.locator('.home__vip .goods-card').evaluateAll((cards) => {
+        const w = window.innerWidth;
+        const rects = cards.map((c) => c.getBoundingClientRect());
+        return {
+          left: rects.some((r) => r.right > 20 && r.right < 100),
+          right: rects.some((r) => r.left > w - 100 && r.left < w - 20),
+        };
+      });
+    await expect.poll(peeks).toEqual({ left: true, right: true });
     await phone.shot('home-vip');
+    await phone.swipe(page.locator('.home__vip-frame'), 200);
+    await page.waitForTimeout(1300);
+    await expect.poll(peeks).toEqual({ left: true, right: true });
+    await phone.shot('home-vip-last');
   });
 
   it('categories → a category’s list → sorting three ways', async () => {
