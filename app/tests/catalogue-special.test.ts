@@ -109,6 +109,21 @@ describe('special goods list', () => {
     const failing = specialServer().fail('vipGoodsList')
     await openSpecial('is_vip', failing)
     expect(page.text()).toContain('暂无数据')
+    page.unmount()
+
+    // A reload on coming back that fails drops the goods shown before.
+    const reloading = specialServer()
+    await openSpecial('is_vip', reloading)
+    expect(cards()).toHaveLength(3)
+    reloading.fail('vipGoodsList')
+    cards()[0]!.click()
+    await page.settle()
+    void back(1)
+    await page.settle()
+    expect(reloading.callsOf('vipGoodsList')).toHaveLength(2)
+    expect(cards()).toHaveLength(0)
+    expect(page.text()).toContain('暂无数据')
+    page.unmount()
 
     const server = specialServer()
     let calls = 0
