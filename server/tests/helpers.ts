@@ -39,23 +39,34 @@ export interface TestServerOptions {
   endpoints?: readonly Endpoint[];
 }
 
+// Reading the catalogue (as the migrator does to see whether its tables exist) fails with
+// "schema … does not exist" when another test file drops its schema at that moment: catalogue
+// functions look up every schema the scan saw. So schemas are made and migrated under a shared
+// lock and dropped under an exclusive one, across every test run on the database.
+const SCHEMA_LOCK = 7_254_920_411;
+
 async function freshDatabase(): Promise<{ database: Database; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) return { database: await openDatabase(':memory:'), drop: async () => {} };
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Pool({ connectionString: url, max: 1 });
-  await admin.query(`create schema ${schema}`);
   const drop = async () => {
-    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.query(`begin; select pg_advisory_xact_lock(${SCHEMA_LOCK}); drop schema if exists ${schema} cascade; commit`);
     await admin.end();
   };
+  const client = await admin.connect();
   let database: Database;
   try {
+    await client.query(`select pg_advisory_lock_shared(${SCHEMA_LOCK})`);
+    await client.query(`create schema ${schema}`);
     database = await openDatabase(url, { pgOptions: `-c search_path=${schema}` });
   } catch (err) {
+    client.release(true);
     await drop();
     throw err;
   }
+  await client.query(`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`);
+  client.release();
   return { database, drop };
 }
 

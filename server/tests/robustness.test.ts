@@ -15,13 +15,13 @@ let tables: string[];
 beforeAll(async () => {
   t = await makeTestServer({ seed: true });
   m = await t.member({ password: 'abc123' });
-  let schema: string | undefined;
-  if (t.database.dialect === 'postgres') {
-    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(t.database.db);
-    schema = rows[0]!.s;
-  }
-  const all = await t.database.db.introspection.getTables();
-  tables = all.filter((x) => (schema === undefined || x.schema === schema) && !x.name.startsWith('kysely_')).map((x) => x.name);
+  // This database's own tables (a catalogue-wide scan could trip over other test files' schemas).
+  const { rows } =
+    t.database.dialect === 'postgres'
+      ? await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(t.database.db)
+      : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(t.database.db);
+  tables = rows.map((r) => r.name).filter((name) => !name.startsWith('kysely_') && !name.startsWith('sqlite_'));
+  if (!tables.includes('members') || !tables.includes('orders')) throw new Error(`tables not found: ${tables.join(', ')}`);
 }, 60_000);
 afterAll(() => t.close());
 
