@@ -86,7 +86,10 @@ export async function receiveUpload(source: Readable, opts: { tmpDir: string; li
     out.end();
     await finished(out);
   } catch (err) {
+    // The scratch file may still be opening: wait until it is closed, or the removal can come
+    // first and the file appear after it.
     out.destroy();
+    await finished(out).catch(() => {});
     await rm(scratch, { force: true });
     throw err;
   }
