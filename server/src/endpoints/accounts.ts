@@ -11,10 +11,9 @@ import { UNBOUND_MOBILE_PREFIX, shownMobile } from '../db/tables/accounts.js';
 import { hashPassword, issueToken, revokeOtherSessions, revokeToken, verifyPassword } from '../services/auth.js';
 import { SMS_SCENE, sendCode, smsFor, useCode } from '../services/sms.js';
 import { wechatLoginFor } from '../services/wechat.js';
+import { MOBILE_RULE } from './fields.js';
 import { endpoint, fail, inTransaction, int, logFailure, ok, oneOf, str, type Endpoint } from './table.js';
 
-/** Exactly 11 digits, the first 1, the second 3 to 9. */
-export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 export const PASSWORD_RULE = /^[A-Za-z0-9]{6,20}$/;
 export const BIND_TICKET_SECONDS = 30 * 60;
 

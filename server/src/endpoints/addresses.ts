@@ -4,9 +4,9 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { MOBILE_RULE } from './fields.js';
 import { endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint } from './table.js';
 
-export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 /** Most addresses one member keeps. */
 export const MAX_ADDRESSES = 50;
 
