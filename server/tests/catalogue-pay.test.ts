@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
+import { UNBOUND_MOBILE_PREFIX } from '../src/db/tables/accounts.js';
 import { createMember, get, makeTestServer, postForm, postJson, type TestMember, type TestServer } from './helpers.js';
 
 const KEY = 'k'.repeat(32);
@@ -94,6 +95,11 @@ describe('getUserInfo', () => {
     for (const res of forms) expect(res.json()).toEqual({ code: 1, msg: 'ok', data: expected });
     expect((await get(t.app, 'getUserInfo', { user_id: m.id })).json()).toMatchObject({ code: 0, data: '' });
     expect((await get(t.app, 'getUserInfo')).json()).toMatchObject({ code: 0, data: '' });
+  });
+
+  it('answers no number for a WeChat member who has not bound one', async () => {
+    const m = await createMember(t.database, { mobile: `${UNBOUND_MOBILE_PREFIX}0123456789abcdef` });
+    expect((await get(t.app, 'getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({ mobile: '' });
   });
 
   it('reports a membership that has run out as no membership', async () => {

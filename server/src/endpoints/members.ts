@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { shownMobile } from '../db/tables/accounts.js';
 import { dateText, timeText } from './catalogue-records.js';
 import { endpoint, fail, ok, oneOf, str, type Endpoint } from './table.js';
 
@@ -18,7 +19,8 @@ export async function userInfo(db: Kysely<DB>, memberId: number, now = nowSecond
     user_id: Number(m.id),
     head_pic: m.head_pic,
     nickname: m.nickname,
-    mobile: m.mobile,
+    // A WeChat member without a bound number has none to show, not the placeholder.
+    mobile: shownMobile(m.mobile),
     // A membership that has run out is no membership.
     is_vip: Number(m.is_vip) > 0 && vipEnd > now ? 1 : 0,
     vip_time: vipEnd > 0 ? dateText(vipEnd) : '',
