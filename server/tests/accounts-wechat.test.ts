@@ -225,6 +225,7 @@ describe('the log', () => {
       const boundToken = keep(bound.data.token);
       // The same WeChat user again: a direct login with a token.
       keep(reply(await log.postForm('wxregister', { ...profile, code: keep(demoCode('logcheck01')) })).data.token);
+      expect(reply(await log.get('getOpenid', { code: keep(demoCode('logcheck02')) })).code).toBe(1);
       expect(reply(await log.postForm('logout', { user_id: wx.user_id }, boundToken)).code).toBe(1);
     } finally {
       c.restore();
@@ -234,6 +235,7 @@ describe('the log', () => {
       for (const path of ['register', 'login', 'smsLogin', 'forget', 'wxregister', 'bindphone', 'logout']) {
         expect(text).toContain(`/mini/Index/${path}`);
       }
+      expect(text).toContain('/mini/User/getOpenid');
       for (const s of secrets) expect(text, 'a secret was logged').not.toContain(s);
     } finally {
       await log.close();

@@ -173,6 +173,22 @@ describe('VIP purchase', () => {
     expect(await vipOf(m.id)).toEqual({ is_vip: 0, vip_time: 0 });
   });
 
+  it('logs no signature, key, token or notification body of a payment', async () => {
+    const m = await createMember(t.database);
+    const { params, payment } = await order(m);
+    const notice = paidNotice(payment, { transaction_id: '4200000777', openid: 'oPayer-log-check' });
+    const forged = { ...notice, total_fee: 1 };
+    const forgedSign = md5Sign(forged).replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+    expect((await notify(notifyXml(forged, forgedSign))).body).toContain('FAIL');
+    expect((await notify(notifyXml(notice))).body).toContain('SUCCESS');
+    const log = t.logText();
+    expect(log).toContain('/pay/wechat/notify');
+    expect(log).toContain('/mini/Pay/setPerOrder');
+    for (const secret of [KEY, m.token, params.sign, md5Sign(notice), forgedSign, notice.transaction_id, notice.openid, payment.out_trade_no]) {
+      expect(log, 'a secret was logged').not.toContain(secret);
+    }
+  });
+
   it.each([
     ['from now when the membership has run out', -10 * DAY, 0],
     ['from the later end of a running membership', 10 * DAY, 10 * DAY],
