@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
+import { firstPicture, goodsSummary, pictureList } from '../src/endpoints/catalogue-records.js';
 import { createMember, get, makeTestServer, postForm, postJson, type TestMember, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -106,6 +107,27 @@ describe('goodsList', () => {
       user_id: a.id,
     });
     expect(body.data[0].shop_price).toBe('999.50');
+  });
+
+  it('hands every column over as stored: quotes and backslashes in names, no publisher, no origin', async () => {
+    const body = (await postForm(t.app, 'goodsList', { cate_id: cat2, province: '全国' })).json();
+    const rows = await t.database.db.selectFrom('goods').selectAll().where('id', 'in', [g.g3!, g.g4!]).execute();
+    const direct = ids(['g4', 'g3']).map((id) => goodsSummary(rows.find((r) => Number(r.id) === id)!));
+    expect(body.data).toEqual(direct);
+    expect(body.data.map((x: { goods_name: string }) => x.goods_name)).toEqual(['back\\slash 杯子', `手机支架 引号"单'引`]);
+    expect(body.data[0]).toMatchObject({ user_id: 0, c_id: g.g4, original_img: '/uploads/g/g4-1.svg' });
+  });
+
+  it.each([
+    ['/a.svg,/b.svg', '/a.svg'],
+    ['/a.svg', '/a.svg'],
+    [' /a.svg , /b.svg', '/a.svg'],
+    [', ,/b.svg', '/b.svg'],
+    ['', ''],
+    [' , ', ''],
+  ])('the main picture of %j is %j, as the first of the picture list', (images, first) => {
+    expect(firstPicture(images)).toBe(first);
+    expect(firstPicture(images)).toBe(pictureList(images)[0] ?? '');
   });
 
   it.each<[string, () => Record<string, string | number>, () => string | undefined, string[] | 'refused']>([

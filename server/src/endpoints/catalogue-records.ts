@@ -62,6 +62,20 @@ export function pictureList(images: string): string[] {
     .filter(Boolean);
 }
 
+/** The first of `pictureList(images)` without splitting the whole list (lists call it per goods). */
+export function firstPicture(images: string): string {
+  let start = 0;
+  while (start <= images.length) {
+    const comma = images.indexOf(',', start);
+    const end = comma < 0 ? images.length : comma;
+    const entry = images.slice(start, end).trim();
+    if (entry) return entry;
+    if (comma < 0) break;
+    start = comma + 1;
+  }
+  return '';
+}
+
 /** The columns a goods summary needs (lists select only these). */
 export const SUMMARY_COLUMNS = [
   'goods.id',
@@ -77,6 +91,39 @@ export const SUMMARY_COLUMNS = [
   'goods.is_hot',
   'goods.c_id',
 ] as const;
+
+/** A summary row as the list queries hand it over: the columns above, in that order. */
+export type SummaryTuple = [
+  id: number,
+  member_id: number | null,
+  cate_id: number,
+  goods_name: string,
+  price: number,
+  images: string,
+  address: string,
+  status: number,
+  see_num: number,
+  is_vip: number,
+  is_hot: number,
+  c_id: number | null,
+];
+
+export function summaryRowOf(t: SummaryTuple): SummaryRow {
+  return {
+    id: t[0],
+    member_id: t[1],
+    cate_id: t[2],
+    goods_name: t[3],
+    price: t[4],
+    images: t[5],
+    address: t[6],
+    status: t[7],
+    see_num: t[8],
+    is_vip: t[9],
+    is_hot: t[10],
+    c_id: t[11],
+  };
+}
 
 export type SummaryRow = Pick<
   GoodsRow,
@@ -105,7 +152,7 @@ export function goodsSummary(row: SummaryRow): GoodsSummary {
   return {
     goods_id: Number(row.id),
     goods_name: row.goods_name,
-    original_img: pictureList(row.images)[0] ?? '',
+    original_img: firstPicture(row.images),
     shop_price: priceText(Number(row.price)),
     see_num: Number(row.see_num),
     cate_id: Number(row.cate_id),

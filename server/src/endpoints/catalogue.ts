@@ -15,9 +15,11 @@ import {
   goodsSummary,
   likeContains,
   priceText,
+  summaryRowOf,
   timeText,
   type GoodsRow,
   type SummaryRow,
+  type SummaryTuple,
 } from './catalogue-records.js';
 import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint, type Envelope } from './table.js';
 
@@ -62,12 +64,37 @@ function withKeyword(q: GoodsQuery, keyword: string, dialect: Dialect): GoodsQue
 }
 
 type Direction = 'asc' | 'desc';
-type Order = { by: 'default' } | { by: 'see_num' | 'price'; dir: Direction };
+type Order = { by: 'default' } | { by: 'newest' } | { by: 'see_num' | 'price'; dir: Direction };
+type SortColumn = 'sort' | 'see_num' | 'price' | 'id';
 
-function ordered(q: GoodsQuery, order: Order): GoodsQuery {
-  if (order.by === 'default') return q.orderBy('goods.sort', 'desc').orderBy('goods.id', 'desc');
-  const column = order.by === 'see_num' ? 'goods.see_num' : 'goods.price';
-  return q.orderBy(column, order.dir).orderBy('goods.id', order.dir);
+function orderTerms(order: Order): [SortColumn, Direction][] {
+  if (order.by === 'default') return [['sort', 'desc'], ['id', 'desc']];
+  if (order.by === 'newest') return [['id', 'desc']];
+  const column = order.by === 'see_num' ? 'see_num' : 'price';
+  return [[column, order.dir], ['id', order.dir]];
+}
+
+const SUMMARY_NAMES = SUMMARY_COLUMNS.map((c) => c.slice('goods.'.length));
+
+/**
+ * The goods of a list query, in order, at most `limit`. The database hands the rows over as one
+ * JSON text of column tuples: a row object per goods from the driver costs several times the
+ * query itself, and the lists are the busiest calls of the app.
+ */
+async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Order, limit: number): Promise<SummaryRow[]> {
+  const terms = orderTerms(order);
+  let inner = q.select('goods.sort');
+  for (const [column, dir] of terms) inner = inner.orderBy(`goods.${column}`, dir);
+  const cols = sql.join(SUMMARY_NAMES.map((c) => sql.ref(`l.${c}`)));
+  const by = sql.join(terms.map(([column, dir]) => sql`${sql.ref(`l.${column}`)} ${sql.raw(dir)}`));
+  // The order is restated inside the aggregate: neither database promises to keep a
+  // subquery's order otherwise.
+  const list =
+    dialect === 'postgres'
+      ? sql<string>`coalesce(json_agg(json_build_array(${cols}) order by ${by}), '[]')::text`
+      : sql<string>`json_group_array(json_array(${cols}) order by ${by})`;
+  const row = await db.selectFrom(inner.limit(limit).as('l')).select(list.as('list')).executeTakeFirstOrThrow();
+  return (JSON.parse(row.list) as SummaryTuple[]).map(summaryRowOf);
 }
 
 const direction = oneOf(['asc', 'desc'] as const, { optional: true, msg: '排序方式错误' });
@@ -102,7 +129,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
       if (!owner) return fail(MSG_LOGIN);
       q = q.where('goods.status', '=', GOODS_STATUS.approved);
     }
-    q = q.orderBy('goods.id', 'desc');
+    order = { by: 'newest' };
   } else {
     q = q.where('goods.status', '=', GOODS_STATUS.approved);
     const keyword = f.keyword?.trim();
@@ -117,10 +144,8 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
       order = { by: 'see_num', dir: 'desc' };
       limit = Math.min(limit, HOT_LIST_LIMIT);
     }
-    q = ordered(q, order);
   }
-  const rows = await q.limit(limit).execute();
-  return listReply(rows.map(goodsSummary));
+  return listReply((await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
 });
 
 const vipGoodsList = endpoint(
@@ -134,7 +159,7 @@ const vipGoodsList = endpoint(
       shop_price: direction,
     },
   },
-  async ({ fields: f, db, config }) => {
+  async ({ fields: f, db, database, config }) => {
     let q: GoodsQuery = db
       .selectFrom('goods')
       .select(SUMMARY_COLUMNS)
@@ -143,8 +168,7 @@ const vipGoodsList = endpoint(
     q = withProvince(q, f.province);
     const order: Order =
       f.see_num !== undefined ? { by: 'see_num', dir: f.see_num } : f.shop_price !== undefined ? { by: 'price', dir: f.shop_price } : { by: 'default' };
-    const rows = await ordered(q, order).limit(config.goodsListLimit).execute();
-    return listReply(rows.map(goodsSummary));
+    return listReply((await listOf(db, database.dialect, q, order, config.goodsListLimit)).map(goodsSummary));
   },
 );
 
