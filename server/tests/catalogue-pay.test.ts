@@ -176,7 +176,8 @@ describe('VIP purchase', () => {
   it('logs no signature, key, token or notification body of a payment', async () => {
     const m = await createMember(t.database);
     const { params, payment } = await order(m);
-    const notice = paidNotice(payment, { transaction_id: '4200000777', openid: 'oPayer-log-check' });
+    const payer = 'oPayer-log-check';
+    const notice = paidNotice(payment, { transaction_id: '4200000777', openid: payer });
     const forged = { ...notice, total_fee: 1 };
     const forgedSign = md5Sign(forged).replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
     expect((await notify(notifyXml(forged, forgedSign))).body).toContain('FAIL');
@@ -184,7 +185,7 @@ describe('VIP purchase', () => {
     const log = t.logText();
     expect(log).toContain('/pay/wechat/notify');
     expect(log).toContain('/mini/Pay/setPerOrder');
-    for (const secret of [KEY, m.token, params.sign, md5Sign(notice), forgedSign, notice.transaction_id, notice.openid, payment.out_trade_no]) {
+    for (const secret of [KEY, m.token, params.sign, md5Sign(notice), forgedSign, notice.transaction_id, payer, payment.out_trade_no]) {
       expect(log, 'a secret was logged').not.toContain(secret);
     }
   });
