@@ -120,6 +120,7 @@ function casesOf(def: Endpoint): Case[] {
   raw('a broken JSON body', 'application/json', '{"user_id": 1, "goods_id": ');
   raw('a JSON list body', 'application/json', '[1,2,3]');
   raw('a JSON text body', 'application/json', '"goods_id"');
+  raw('a JSON body poisoning the prototype', 'application/json', '{"__proto__": {"user_id": 1}, "constructor": {"prototype": {}}}');
   raw('a plain-text body', 'text/plain', 'goods_id=1');
   raw('an XML body', 'text/xml', '<xml><goods_id>1</goods_id></xml>');
   raw('a multipart body without a boundary', 'multipart/form-data', 'goods_id=1');
