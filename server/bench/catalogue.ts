@@ -103,6 +103,8 @@ async function printPlans(file: string, cate: number): Promise<void> {
     ['category + price', `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc limit 100`, [cate]],
     ['keyword', `select ${cols} from goods where status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`, ['%手机%']],
     ['province + category', `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc limit 100`, [cate, '浙江']],
+    ['VIP + views', `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc limit 100`, []],
+    ['hot + price', `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc limit 100`, []],
   ];
   console.log('Query plans:');
   for (const [name, q, args] of plans) console.log(`  ${name.padEnd(20)} ${db.prepare(`explain query plan ${q}`).all(...args).map((r) => r.detail).join('; ')}`);
@@ -143,6 +145,7 @@ async function main() {
       ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
       ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
       ['goodsList province 浙江 + category', post({ province: '浙江', cate_id: cate })],
+      ['vipGoodsList VIP + views desc', { ...post({ type: 'is_vip', province: '全国', see_num: 'desc' }), path: '/mini/Index/vipGoodsList' }],
     ];
     const sample = await (await fetch(`${origin}/mini/Index/goodsList`, { method: 'POST', ...post({ cate_id: cate, province: '全国' }) })).json();
     console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
