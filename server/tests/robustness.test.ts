@@ -46,6 +46,8 @@ const BAD_VALUES: [string, Raw][] = [
   ['a negative fraction', -0.5],
   ['a huge number', 1e308],
   ['a number past the safe range', 9007199254740993],
+  ['a number past 32 bits', 2147483648],
+  ['a mobile number as an id', '13812345678'],
   ['huge digits', '9'.repeat(40)],
   ['a long text', LONG],
   ['unicode and control characters', '😀𠮷\u202e\u0000\t'],

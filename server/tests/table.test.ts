@@ -15,6 +15,7 @@ const probes = [
         mobile: str({ optional: true, pattern: /^1[3-9]\d{9}$/, msg: '请输入正确的手机号' }),
         sort: oneOf(['asc', 'desc'], { optional: true }),
         price: decimalText({ optional: true }),
+        count: int({ optional: true }),
       },
     },
     ({ fields }) => ok(fields),
@@ -88,6 +89,8 @@ describe('field validation', () => {
     [{ id: '3', name: 'a' }, '参数错误：name'],
     [{ id: '3', name: '长名字太长了' }, '参数错误：name'],
     [{ id: '3', name: 'a\u0000b' }, '参数错误：name'],
+    [{ id: '3', count: '2147483648' }, '参数错误：count'],
+    [{ id: '3', count: '-2147483649' }, '参数错误：count'],
     [{ id: '3', mobile: '12345678901' }, '请输入正确的手机号'],
     [{ id: '3', sort: 'up' }, '参数错误：sort'],
     [{ id: '3', price: '1.234' }, '参数错误：price'],
@@ -99,8 +102,8 @@ describe('field validation', () => {
   });
 
   it('hands typed values to the handler and treats "" as absent', async () => {
-    const res = await get(t.app, 'probeEcho', { id: '7', name: '', sort: 'desc', price: '1,234.5', mobile: '13812345678' });
-    expect(res.json().data).toEqual({ id: 7, sort: 'desc', price: 123450, mobile: '13812345678' });
+    const res = await get(t.app, 'probeEcho', { id: '7', name: '', sort: 'desc', price: '1,234.5', mobile: '13812345678', count: '2147483647' });
+    expect(res.json().data).toEqual({ id: 7, sort: 'desc', price: 123450, mobile: '13812345678', count: 2147483647 });
   });
 
   it('reads JSON numbers as well as texts, and refuses nested values', async () => {

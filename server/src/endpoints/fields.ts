@@ -73,7 +73,11 @@ export interface IntOptions extends Common {
   max?: number;
 }
 
-/** A whole number, as decimal text or a JSON integer. */
+/** Bounds of an integer column: a wider id or count can name nothing stored, and PostgreSQL refuses to compare one. */
+export const INT_MIN = -2_147_483_648;
+export const INT_MAX = 2_147_483_647;
+
+/** A whole number, as decimal text or a JSON integer, within `INT_MIN`…`INT_MAX` unless wider bounds are given. */
 export function int(o?: IntOptions & Req): Field<number>;
 export function int(o: IntOptions & Opt): Field<number | undefined>;
 export function int(o: IntOptions & { optional?: boolean } = {}): Field<number | undefined> {
@@ -81,7 +85,7 @@ export function int(o: IntOptions & { optional?: boolean } = {}): Field<number |
     if (!/^-?\d{1,16}$/.test(text.trim())) return invalid(name, o);
     const n = Number(text.trim());
     if (!Number.isSafeInteger(n)) return invalid(name, o);
-    if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) return invalid(name, o);
+    if (n < (o.min ?? INT_MIN) || n > (o.max ?? INT_MAX)) return invalid(name, o);
     return { ok: true, value: n };
   });
 }
