@@ -69,7 +69,7 @@ describe('browsing the catalogue', () => {
     // The VIP strip waits for a pull-down or a change of province.
     expect(await page.locator('.home__vip').count()).toBe(0);
     await phone.shot('home-top');
-    for (const [i, sel] of ['.home__hot', '.home__area >> nth=1', '.home__selected', '.home__footer'].entries()) {
+    for (const [i, sel] of ['.home__hot', '.home__area >> nth=1', '.home__last-ad', '.home__selected', '.home__footer'].entries()) {
       await page.locator(sel).first().scrollIntoViewIfNeeded();
       await phone.shot(`home-scrolled-${i + 1}`);
     }
@@ -111,11 +111,12 @@ describe('browsing the catalogue', () => {
           right: rects.some((r) => r.left > w - 100 && r.left < w - 20),
         };
       });
-    await expect.poll(peeks).toEqual({ left: true, right: true });
+    await expect.poll(peeks, { timeout: 5000 }).toEqual({ left: true, right: true });
     await phone.shot('home-vip');
     await phone.swipe(page.locator('.home__vip-frame'), 200);
+    // past the 1000 ms slide, when the strip has settled on the last card
     await page.waitForTimeout(1300);
-    await expect.poll(peeks).toEqual({ left: true, right: true });
+    await expect.poll(peeks, { timeout: 5000 }).toEqual({ left: true, right: true });
     await phone.shot('home-vip-last');
   });
 
