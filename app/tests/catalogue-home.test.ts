@@ -218,6 +218,9 @@ describe('home tab', () => {
     // 7 VIP goods: the strip shows the first 5.
     expect(page.pageEl()!.querySelectorAll('.home__vip .goods-card')).toHaveLength(5)
     expect(el('.home__vip .goods-card__price')!.textContent).toBe('￥ 1,000')
+    // A circular strip that waits for the member's finger, sliding in 1000 ms.
+    const strip = page.wrapper.findAllComponents(Swipe).find((w) => w.classes('home__vip-swipe'))!
+    expect(strip.props()).toMatchObject({ loop: true, autoplay: 0, duration: 1000, showIndicators: false })
   })
 
   it('a cancelled picker changes nothing', async () => {
