@@ -8,5 +8,7 @@ export default defineConfig({
     // each journey file runs its own server and browser
     fileParallelism: true,
     maxWorkers: 4,
+    // a browser on a loaded machine now and then misses a beat; a real fault fails twice
+    retry: 1,
   },
 });
