@@ -25,13 +25,11 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t.close());
 
+/** Rows of every table, in one query. */
 async function rowCounts(): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  for (const name of tables) {
-    const { rows } = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(t.database.db);
-    out[name] = Number(rows[0]!.n);
-  }
-  return out;
+  const counts = tables.map((name) => sql`(select count(*) from ${sql.table(name)}) as ${sql.ref(name)}`);
+  const { rows } = await sql<Record<string, number>>`select ${sql.join(counts)}`.execute(t.database.db);
+  return Object.fromEntries(Object.entries(rows[0]!).map(([k, v]) => [k, Number(v)]));
 }
 
 type Raw = string | number | boolean | unknown[] | Record<string, unknown>;
@@ -162,6 +160,47 @@ describe.each(allEndpoints.map((def) => [def.key, def] as const))('%s', (_key, d
     expect(await rowCounts()).toEqual(before);
   });
 });
+
+// Values a field of each kind takes; the first one a field accepts fills it when another field is the bad one.
+const PLAUSIBLE = ['1', '2', '13800138000', 'abc123', 'add', 'is_vip', 'asc', 'see_num', 'publish', '0-1', 'x'];
+
+function plausibleFields(def: Endpoint): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, spec] of Object.entries(def.fields)) {
+    const value = PLAUSIBLE.find((v) => spec.read(v, name).ok);
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
+// The same bad values, each in one field while the others hold values they accept, so the
+// handlers themselves see them.
+describe.each(allEndpoints.filter((def) => Object.keys(def.fields).length > 1).map((def) => [def.key, def] as const))(
+  '%s, one bad field among good ones',
+  (_key, def) => {
+    it('answers calmly and writes nothing when it refuses', async () => {
+      const base = plausibleFields(def);
+      const token = def.member ? m.token : undefined;
+      for (const form of postable(def)) {
+        for (const name of Object.keys(def.fields)) {
+          for (const [label, value] of BAD_VALUES) {
+            const fields: Record<string, Raw> = { ...base, [name]: value };
+            const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, arrived(form, v)]));
+            const refused = !readFields(def.fields, values).ok;
+            const before = refused ? await rowCounts() : null;
+            const res = await call(def, form, def.member ? { user_id: m.id, ...fields } : fields, token);
+            try {
+              expectCalm(def, res, refused);
+              if (before) expect(await rowCounts()).toEqual(before);
+            } catch (err) {
+              throw new Error(`${def.key}, ${form}, ${label} in ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);
+            }
+          }
+        }
+      }
+    });
+  },
+);
 
 describe('upload_max', () => {
   it.each([
