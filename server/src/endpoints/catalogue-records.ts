@@ -108,7 +108,8 @@ export type SummaryTuple = [
   c_id: number | null,
 ];
 
-export function summaryRowOf(t: SummaryTuple): SummaryRow {
+/** The summary row of a list tuple (further elements, such as sort keys, are ignored). */
+export function summaryRowOf(t: readonly [...SummaryTuple, ...unknown[]]): SummaryRow {
   return {
     id: t[0],
     member_id: t[1],

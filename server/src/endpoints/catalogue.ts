@@ -75,6 +75,8 @@ function orderTerms(order: Order): [SortColumn, Direction][] {
 }
 
 const SUMMARY_NAMES = SUMMARY_COLUMNS.map((c) => c.slice('goods.'.length));
+/** Where each sort column sits in a list tuple: the summary columns, then `sort`. */
+const TUPLE_AT: Record<SortColumn, number> = { id: 0, price: 4, see_num: 8, sort: SUMMARY_NAMES.length };
 
 /**
  * The goods of a list query, in order, at most `limit`. The database hands the rows over as one
@@ -85,16 +87,23 @@ async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Or
   const terms = orderTerms(order);
   let inner = q.select('goods.sort');
   for (const [column, dir] of terms) inner = inner.orderBy(`goods.${column}`, dir);
-  const cols = sql.join(SUMMARY_NAMES.map((c) => sql.ref(`l.${c}`)));
-  const by = sql.join(terms.map(([column, dir]) => sql`${sql.ref(`l.${column}`)} ${sql.raw(dir)}`));
-  // The order is restated inside the aggregate: neither database promises to keep a
-  // subquery's order otherwise.
+  const cols = sql.join([...SUMMARY_NAMES, 'sort'].map((c) => sql.ref(`l.${c}`)));
   const list =
     dialect === 'postgres'
-      ? sql<string>`coalesce(json_agg(json_build_array(${cols}) order by ${by}), '[]')::text`
-      : sql<string>`json_group_array(json_array(${cols}) order by ${by})`;
+      ? sql<string>`coalesce(json_agg(json_build_array(${cols})), '[]')::text`
+      : sql<string>`json_group_array(json_array(${cols}))`;
   const row = await db.selectFrom(inner.limit(limit).as('l')).select(list.as('list')).executeTakeFirstOrThrow();
-  return (JSON.parse(row.list) as SummaryTuple[]).map(summaryRowOf);
+  const tuples = JSON.parse(row.list) as [...SummaryTuple, number][];
+  // Neither database promises to aggregate in the subquery's order, so it is restored here: the
+  // sort columns are integers and every order ends on the unique id.
+  tuples.sort((x, y) => {
+    for (const [column, dir] of terms) {
+      const d = (x[TUPLE_AT[column]] as number) - (y[TUPLE_AT[column]] as number);
+      if (d) return dir === 'asc' ? d : -d;
+    }
+    return 0;
+  });
+  return tuples.map(summaryRowOf);
 }
 
 const direction = oneOf(['asc', 'desc'] as const, { optional: true, msg: '排序方式错误' });
