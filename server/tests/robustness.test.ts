@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allEndpoints } from '../src/endpoints/index.js';
-import { MSG_BUSY, readFields, type Endpoint, type Form } from '../src/endpoints/table.js';
+import { issueToken } from '../src/services/auth.js';
+import { MSG_BUSY, MSG_LOGIN, readFields, type Endpoint, type Form } from '../src/endpoints/table.js';
 import { encodeFields, makeTestServer, type TestMember, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -89,7 +90,10 @@ interface Case {
   label: string;
   /** Whether the fields themselves must be refused; well-formed calls may answer either way. */
   refused: boolean;
-  send(): Promise<LightMyRequestResponse>;
+  /** Whether the call names its member rightly, so a refusal must be about the fields, not the login. */
+  authed: boolean;
+  /** Each call gets its own session token: `logout` ends the one it is sent with. */
+  send(token: string | undefined): Promise<LightMyRequestResponse>;
 }
 
 /** The malformed calls of one endpoint: each form with no fields, each bad value in every field at once and in each field alone. */
@@ -97,25 +101,25 @@ function casesOf(def: Endpoint): Case[] {
   const names = Object.keys(def.fields);
   // A member-scoped call names its member correctly, so the fields themselves are what is tested.
   const who = (fields: Record<string, Raw>) => (def.member ? { user_id: m.id, ...fields } : fields);
-  const token = def.member ? m.token : undefined;
   const cases: Case[] = [];
   for (const form of postable(def)) {
     const add = (label: string, fields: Record<string, Raw>) => {
       const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, arrived(form, v)]));
-      cases.push({ label: `${form}, ${label}`, refused: !readFields(def.fields, values).ok, send: () => call(def, form, who(fields), token) });
+      cases.push({ label: `${form}, ${label}`, refused: !readFields(def.fields, values).ok, authed: def.member, send: (token) => call(def, form, who(fields), token) });
     };
     add('no fields', {});
     for (const [label, value] of BAD_VALUES) {
       if (names.length) add(`${label} in every field`, Object.fromEntries(names.map((n) => [n, value])));
       for (const name of names.length > 1 ? names : []) add(`${label} in ${name}`, { [name]: value });
-      if (def.member) cases.push({ label: `${form}, ${label} as user_id`, refused: true, send: () => call(def, form, { user_id: value }, token) });
+      if (def.member) cases.push({ label: `${form}, ${label} as user_id`, refused: true, authed: false, send: (token) => call(def, form, { user_id: value }, token) });
     }
   }
   const raw = (label: string, type: string, payload: string) =>
     cases.push({
       label,
       refused: true,
-      send: () => t.app.inject({ method: 'POST', url: def.address, headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload }),
+      authed: false,
+      send: (token) => t.app.inject({ method: 'POST', url: def.address, headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload }),
     });
   raw('a broken JSON body', 'application/json', '{"user_id": 1, "goods_id": ');
   raw('a JSON list body', 'application/json', '[1,2,3]');
@@ -125,12 +129,12 @@ function casesOf(def: Endpoint): Case[] {
   raw('an XML body', 'text/xml', '<xml><goods_id>1</goods_id></xml>');
   raw('a multipart body without a boundary', 'multipart/form-data', 'goods_id=1');
   if (!def.forms.includes('GET')) {
-    cases.push({ label: 'a GET it does not take', refused: true, send: () => t.app.inject({ method: 'GET', url: `${def.address}?${encodeFields({ user_id: m.id })}` }) });
+    cases.push({ label: 'a GET it does not take', refused: true, authed: false, send: () => t.app.inject({ method: 'GET', url: `${def.address}?${encodeFields({ user_id: m.id })}` }) });
   }
   return cases;
 }
 
-function expectCalm(def: Endpoint, res: LightMyRequestResponse, refused: boolean) {
+function expectCalm(def: Endpoint, res: LightMyRequestResponse, refused: boolean, authed: boolean) {
   expect(res.statusCode).toBeLessThan(500);
   if (def.plainReplies) {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -144,15 +148,18 @@ function expectCalm(def: Endpoint, res: LightMyRequestResponse, refused: boolean
   expect(body.msg).not.toBe('');
   // What the table answers when a handler throws.
   expect(body.msg).not.toBe(MSG_BUSY);
+  if (authed) expect(body.msg).not.toBe(MSG_LOGIN);
 }
 
 describe.each(allEndpoints.map((def) => [def.key, def] as const))('%s', (_key, def) => {
   it('refuses malformed input calmly and writes nothing', async () => {
+    const cases = casesOf(def);
+    const tokens = def.member ? await Promise.all(cases.map(() => issueToken(t.database.db, m.id))) : [];
     const before = await rowCounts();
-    for (const { label, refused, send } of casesOf(def)) {
-      const res = await send();
+    for (const [i, { label, refused, authed, send }] of cases.entries()) {
+      const res = await send(tokens[i]);
       try {
-        expectCalm(def, res, refused);
+        expectCalm(def, res, refused, authed);
       } catch (err) {
         throw new Error(`${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);
       }
@@ -180,17 +187,17 @@ describe.each(allEndpoints.filter((def) => Object.keys(def.fields).length > 1).m
   (_key, def) => {
     it('answers calmly and writes nothing when it refuses', async () => {
       const base = plausibleFields(def);
-      const token = def.member ? m.token : undefined;
       for (const form of postable(def)) {
         for (const name of Object.keys(def.fields)) {
           for (const [label, value] of BAD_VALUES) {
             const fields: Record<string, Raw> = { ...base, [name]: value };
             const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, arrived(form, v)]));
             const refused = !readFields(def.fields, values).ok;
+            const token = def.member ? await issueToken(t.database.db, m.id) : undefined;
             const before = refused ? await rowCounts() : null;
             const res = await call(def, form, def.member ? { user_id: m.id, ...fields } : fields, token);
             try {
-              expectCalm(def, res, refused);
+              expectCalm(def, res, refused, def.member);
               if (before) expect(await rowCounts()).toEqual(before);
             } catch (err) {
               throw new Error(`${def.key}, ${form}, ${label} in ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);

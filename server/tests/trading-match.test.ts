@@ -160,6 +160,7 @@ describe('malformed match requests', () => {
     ['goods_arr', '0-'],
     ['goods_arr', '0-1,,0-2'],
     ['goods_arr', `0-1${',0-1'.repeat(200)}`],
+    ['goods_arr', '0-2147483648'],
     ['address', 'abc'],
     ['goods_id', '-1'],
     ['yhb', '1e9'],
@@ -170,6 +171,7 @@ describe('malformed match requests', () => {
     const res = await server.postForm('releaseCats', { user_id: b.member.id, goods_arr: goodsArr(g), address: b.address, [name]: value }, b.member.token);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json().code).toBe(0);
+    expect(res.json().msg).not.toBe('服务器繁忙，请稍后再试');
     expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
   });
 

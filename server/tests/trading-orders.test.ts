@@ -180,7 +180,9 @@ describe('warehouse and coupons', () => {
     const del = await server.get('delGoodsCat', { user_id: b.id, goods_id: `${g1},${g2}` }, b.token).then((r) => r.json());
     expect(del.code).toBe(1);
     expect((await server.get('goodsCatList', { user_id: b.id }, b.token).then((r) => r.json())).data).toEqual([]);
-    expect((await server.get('delGoodsCat', { user_id: b.id, goods_id: '1;drop' }, b.token).then((r) => r.json())).code).toBe(0);
+    for (const goods_id of ['1;drop', '0', `${g1},2147483648`]) {
+      expect(await server.get('delGoodsCat', { user_id: b.id, goods_id }, b.token).then((r) => r.json())).toMatchObject({ code: 0, msg: '没有选中的商品！' });
+    }
   });
 
   it("answers the member's unused coupons", async () => {

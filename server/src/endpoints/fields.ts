@@ -90,6 +90,30 @@ export function int(o: IntOptions & { optional?: boolean } = {}): Field<number |
   });
 }
 
+export interface IdListOptions extends Common {
+  /** Most ids in one list (default 200). */
+  maxItems?: number;
+}
+
+/** Ids joined by "," (spaces around them allowed), each 1…`INT_MAX`; answered in order, without repeats. */
+export function idList(o?: IdListOptions & Req): Field<number[]>;
+export function idList(o: IdListOptions & Opt): Field<number[] | undefined>;
+export function idList(o: IdListOptions & { optional?: boolean } = {}): Field<number[] | undefined> {
+  return field(o.optional === true, o, (text, name) => {
+    const parts = text.split(',');
+    if (parts.length > (o.maxItems ?? 200)) return invalid(name, o);
+    const ids: number[] = [];
+    for (const part of parts) {
+      const digits = part.trim();
+      if (!/^\d{1,10}$/.test(digits)) return invalid(name, o);
+      const id = Number(digits);
+      if (id < 1 || id > INT_MAX) return invalid(name, o);
+      if (!ids.includes(id)) ids.push(id);
+    }
+    return { ok: true, value: ids };
+  });
+}
+
 /** One of a fixed list of values; answers the list's own value (so numbers stay numbers). */
 export function oneOf<const V extends string | number>(values: readonly V[], o?: Common & Req): Field<V>;
 export function oneOf<const V extends string | number>(values: readonly V[], o: Common & Opt): Field<V | undefined>;

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
 import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../services/orders.js';
 import { priceText, timeText } from './catalogue-records.js';
+import { INT_MAX } from './fields.js';
 import { decimalText, endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 
 /** The "0-<id>" items of `goods_arr`, in order; null when the text has any other item. */
@@ -12,7 +13,7 @@ export function goodsArrIds(text: string): number[] | null {
   const ids: number[] = [];
   for (const part of text.split(',')) {
     const m = /^\s*0-(\d{1,10})\s*$/.exec(part);
-    if (!m || Number(m[1]) <= 0) return null;
+    if (!m || Number(m[1]) <= 0 || Number(m[1]) > INT_MAX) return null;
     ids.push(Number(m[1]));
   }
   return ids;

@@ -10,7 +10,7 @@ import type { DB } from '../db/schema.js';
 import { memberForToken } from '../services/auth.js';
 import { readFields, type FieldSpecs, type FieldValues } from './fields.js';
 
-export { decimalText, int, oneOf, readFields, str } from './fields.js';
+export { decimalText, idList, int, oneOf, readFields, str } from './fields.js';
 export type { Check, Field, FieldSpecs, FieldValues } from './fields.js';
 export { inTransaction } from '../db/index.js';
 

@@ -11,9 +11,7 @@ import { addressEndpoints } from './addresses.js';
 import { goodsRecord, pictureList, priceText, timeText } from './catalogue-records.js';
 import { orderEndpoints } from './orders.js';
 import { walletEndpoints } from './wallet.js';
-import { endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint } from './table.js';
-
-const ID_LIST = /^\s*\d{1,10}(\s*,\s*\d{1,10})*\s*$/;
+import { endpoint, fail, idList, inTransaction, int, ok, oneOf, type Endpoint } from './table.js';
 
 const goodsCatList = endpoint('goodsCatList', { forms: ['GET', 'form', 'json'], member: true }, async ({ member, db }) => {
   const rows = await db
@@ -37,10 +35,9 @@ const goodsCatList = endpoint('goodsCatList', { forms: ['GET', 'form', 'json'], 
 
 const delGoodsCat = endpoint(
   'delGoodsCat',
-  { forms: ['GET', 'form', 'json'], member: true, fields: { goods_id: str({ max: 2000, pattern: ID_LIST, msg: '没有选中的商品！' }) } },
+  { forms: ['GET', 'form', 'json'], member: true, fields: { goods_id: idList({ msg: '没有选中的商品！' }) } },
   async ({ fields, member, db }) => {
-    const ids = [...new Set(fields.goods_id.split(',').map((s) => Number(s.trim())))];
-    const gone = await db.deleteFrom('warehouse_items').where('member_id', '=', member).where('goods_id', 'in', ids).executeTakeFirst();
+    const gone = await db.deleteFrom('warehouse_items').where('member_id', '=', member).where('goods_id', 'in', fields.goods_id).executeTakeFirst();
     return Number(gone.numDeletedRows) > 0 ? ok(undefined, '删除成功') : fail('易货仓中没有这些商品');
   },
 );
