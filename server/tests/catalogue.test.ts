@@ -90,6 +90,7 @@ describe('goodsList', () => {
     const body = (await postForm(t.app, 'goodsList', sent)).json();
     expect(listIds(body)).toEqual(ids(expected));
     expect(body.code).toBe(expected.length ? 1 : 0);
+    if (!expected.length) expect(body).toEqual({ code: 0, msg: '没有找到相关商品', data: [] });
   });
 
   it('answers the fast-publish GET with the category, and a summary record per goods', async () => {
@@ -109,8 +110,10 @@ describe('goodsList', () => {
     expect(body.data[0].shop_price).toBe('999.50');
   });
 
-  it('hands every column over as stored: quotes and backslashes in names, no publisher, no origin', async () => {
-    const body = (await postForm(t.app, 'goodsList', { cate_id: cat2, province: '全国' })).json();
+  it('hands every column over as stored, as JSON: quotes and backslashes in names, no publisher, no origin', async () => {
+    const res = await postForm(t.app, 'goodsList', { cate_id: cat2, province: '全国' });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = res.json();
     const rows = await t.database.db.selectFrom('goods').selectAll().where('id', 'in', [g.g3!, g.g4!]).execute();
     const direct = ids(['g4', 'g3']).map((id) => goodsSummary(rows.find((r) => Number(r.id) === id)!));
     expect(body.data).toEqual(direct);

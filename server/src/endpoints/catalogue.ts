@@ -1,7 +1,7 @@
 // The catalogue's endpoints: the category tree, the goods lists and search, the home page's
 // content and figures, goods details, favourites, footprints and adding to the barter warehouse.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds } from '../db/columns.js';
 import type { Dialect } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
@@ -18,6 +18,7 @@ import {
   summaryRowOf,
   timeText,
   type GoodsRow,
+  type GoodsSummary,
   type SummaryRow,
   type SummaryTuple,
 } from './catalogue-records.js';
@@ -48,8 +49,38 @@ export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, us
 
 type GoodsQuery = SelectQueryBuilder<DB, 'goods', SummaryRow>;
 
+const SUMMARY_TYPES: Record<keyof GoodsSummary, 'integer' | 'string'> = {
+  goods_id: 'integer',
+  goods_name: 'string',
+  original_img: 'string',
+  shop_price: 'string',
+  see_num: 'integer',
+  cate_id: 'integer',
+  address: 'string',
+  status: 'integer',
+  user_id: 'integer',
+  is_vip: 'integer',
+  is_hot: 'integer',
+  c_id: 'integer',
+};
+
+const LIST_REPLY_SCHEMA = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    data: {
+      type: 'array',
+      items: { type: 'object', properties: Object.fromEntries(Object.entries(SUMMARY_TYPES).map(([k, type]) => [k, { type }])) },
+    },
+  },
+};
+
 /** A list reply: code 0 when nothing matched (the keyword searches tell the member so). */
-function listReply<T>(rows: T[]): Envelope<T[]> {
+function listReply(reply: FastifyReply, rows: GoodsSummary[]): Envelope<GoodsSummary[]> {
+  // Lists are large and of one shape: a serializer compiled for that shape (Fastify keeps it
+  // per route) writes them in about half the time of JSON.stringify.
+  reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(LIST_REPLY_SCHEMA));
   return rows.length ? ok(rows) : { code: 0, msg: MSG_NOTHING_FOUND, data: [] };
 }
 
@@ -120,7 +151,7 @@ const goodsListFields = {
   goods_center: oneOf([1] as const, { optional: true, msg: '参数错误：goods_center' }),
 };
 
-const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, config }) => {
+const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, reply, config }) => {
   let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
   let order: Order = { by: 'default' };
   let limit = config.goodsListLimit;
@@ -154,7 +185,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
       limit = Math.min(limit, HOT_LIST_LIMIT);
     }
   }
-  return listReply((await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
+  return listReply(reply, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
 });
 
 const vipGoodsList = endpoint(
@@ -168,7 +199,7 @@ const vipGoodsList = endpoint(
       shop_price: direction,
     },
   },
-  async ({ fields: f, db, database, config }) => {
+  async ({ fields: f, db, database, reply, config }) => {
     let q: GoodsQuery = db
       .selectFrom('goods')
       .select(SUMMARY_COLUMNS)
@@ -177,7 +208,7 @@ const vipGoodsList = endpoint(
     q = withProvince(q, f.province);
     const order: Order =
       f.see_num !== undefined ? { by: 'see_num', dir: f.see_num } : f.shop_price !== undefined ? { by: 'price', dir: f.shop_price } : { by: 'default' };
-    return listReply((await listOf(db, database.dialect, q, order, config.goodsListLimit)).map(goodsSummary));
+    return listReply(reply, (await listOf(db, database.dialect, q, order, config.goodsListLimit)).map(goodsSummary));
   },
 );
 
