@@ -49,6 +49,7 @@ export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, us
 
 type GoodsQuery = SelectQueryBuilder<DB, 'goods', SummaryRow>;
 
+/** Every field of a list element: the list serializer writes only the fields named here. */
 const SUMMARY_TYPES: Record<keyof GoodsSummary, 'integer' | 'string'> = {
   goods_id: 'integer',
   goods_name: 'string',
