@@ -108,7 +108,12 @@ function orderTerms(order: Order): [SortColumn, Direction][] {
 
 const SUMMARY_NAMES = SUMMARY_COLUMNS.map((c) => c.slice('goods.'.length));
 /** Where each sort column sits in a list tuple: the summary columns, then `sort`. */
-const TUPLE_AT: Record<SortColumn, number> = { id: 0, price: 4, see_num: 8, sort: SUMMARY_NAMES.length };
+const TUPLE_AT: Record<SortColumn, number> = {
+  id: SUMMARY_NAMES.indexOf('id'),
+  price: SUMMARY_NAMES.indexOf('price'),
+  see_num: SUMMARY_NAMES.indexOf('see_num'),
+  sort: SUMMARY_NAMES.length,
+};
 
 /**
  * The goods of a list query, in order, at most `limit`. The database hands the rows over as one
