@@ -6,7 +6,7 @@ let found = findChromium();
 if (!found && process.getuid?.() === 0) {
   console.log('Chromium not found: installing Debian\'s chromium package');
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '-q', '--no-install-recommends', 'chromium'], {
+  execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
