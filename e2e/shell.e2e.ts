@@ -38,6 +38,7 @@ describe('first and second start', () => {
     const items = page.locator('.tab-bar__item');
     await items.first().waitFor();
     await expect(items.allInnerTexts()).resolves.toEqual(['首页', '产品', '发布', '易货仓', '我的']);
+    await phone.shot('home');
   });
 
   it('goes straight to the home tab on the next start', async () => {

@@ -149,9 +149,12 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
     clearTimeout(pending);
     pendingName = routeOf(hash) || 'start';
     pending = setTimeout(() => {
-      const name = pendingName;
       pendingName = null;
-      if (name) void shot(name);
+      // name the picture after the page it shows, which may already be the next one
+      void page
+        .evaluate(() => location.hash)
+        .then((now) => shot(routeOf(now) || 'start'))
+        .catch(() => undefined);
     }, 700);
   });
   await page.addInitScript(() => {
