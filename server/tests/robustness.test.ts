@@ -174,8 +174,8 @@ const PLAUSIBLE = ['1', '2', '13800138000', 'abc123', 'add', 'is_vip', 'asc', 's
 
 function plausibleFields(def: Endpoint): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, spec] of Object.entries(def.fields)) {
-    const value = PLAUSIBLE.find((v) => spec.read(v, name).ok);
+  for (const [name, rule] of Object.entries(def.fields)) {
+    const value = PLAUSIBLE.find((v) => rule.read(v, name).ok);
     if (value !== undefined) out[name] = value;
   }
   return out;

@@ -158,8 +158,8 @@ export type FieldValues<F extends FieldSpecs> = { [K in keyof F]: F[K] extends F
 /** Reads every declared field from the raw values; the first failing field's message wins. */
 export function readFields<F extends FieldSpecs>(specs: F, raw: Record<string, unknown>): Check<FieldValues<F>> {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    const r = spec.read(Object.hasOwn(raw, name) ? raw[name] : undefined, name);
+  for (const [name, rule] of Object.entries(specs)) {
+    const r = rule.read(Object.hasOwn(raw, name) ? raw[name] : undefined, name);
     if (!r.ok) return r;
     out[name] = r.value;
   }
