@@ -3,13 +3,7 @@ import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import { createWebWechat } from './wechat'
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
-import { previewImage } from './preview'
-import { playVideo } from './video'
 import { setClipboard } from './clipboard'
-import { share } from './share'
-import { wechatPay } from './wechatPay'
-import { pickList } from './listPicker'
-import { pickRegion } from './region'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -30,6 +24,17 @@ export const webStorage: KeyValueStorage = {
   remove(key) {
     window.localStorage.removeItem(key)
   },
+}
+
+// The pickers, sheets and viewers load with their first use: the region list alone would
+// double what the first screen downloads.
+const lazy = {
+  pickList: () => import('./listPicker'),
+  pickRegion: () => import('./region'),
+  previewImage: () => import('./preview'),
+  playVideo: () => import('./video'),
+  share: () => import('./share'),
+  wechatPay: () => import('./wechatPay'),
 }
 
 function unavailable(name: string) {
@@ -79,14 +84,16 @@ export function createWebPlatform(): Platform {
       closeToast()
     },
 
-    pickList,
-    pickRegion,
+    pickList: (o) => lazy.pickList().then((m) => m.pickList(o)),
+    pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: unavailable('chooseLocation'),
 
     chooseImage: unavailable('chooseImage'),
     chooseVideo: unavailable('chooseVideo'),
-    previewImage,
-    playVideo,
+    previewImage(o) {
+      void lazy.previewImage().then((m) => m.previewImage(o))
+    },
+    playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
     saveImageToAlbum: unavailable('saveImageToAlbum'),
     downloadFile: unavailable('downloadFile'),
 
@@ -96,10 +103,10 @@ export function createWebPlatform(): Platform {
     },
     setClipboard,
     getClipboard: unavailable('getClipboard'),
-    share,
+    share: (o) => lazy.share().then((m) => m.share(o)),
 
     ...createWebWechat(webStorage),
-    wechatPay,
+    wechatPay: (order) => lazy.wechatPay().then((m) => m.wechatPay(order)),
 
     systemInfo() {
       return {
