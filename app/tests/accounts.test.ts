@@ -51,7 +51,9 @@ async function press(text: string) {
 
 const stored = () => page.platform.storage.get('staff_info')
 const notices = () => page.platform.toasts.map((t) => [t.title, t.duration])
-const sent = (server: FakeServer) => server.calls.map((c) => [c.key, c.form, c.fields])
+// The account pages' own calls; the home tab they switch to loads its content as well.
+const ACCOUNT_KEYS = new Set(['sendMsg', 'login', 'register', 'smsLogin', 'forget', 'wxregister', 'bindphone'])
+const sent = (server: FakeServer) => server.calls.filter((c) => ACCOUNT_KEYS.has(c.key)).map((c) => [c.key, c.form, c.fields])
 
 const member = { mobile: '13800000001', user_id: 7, head_pic: 'https://img.example/a.png', nickname: '老王', token: 'tok-7' }
 const memberRecord = { phone: '13800000001', user_id: 7, head_img: 'https://img.example/a.png', nickname: '老王', token: 'tok-7' }

@@ -258,12 +258,36 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
 
 // ------------------------------------------------------------ mounting
 
-/** Lets replies, lifecycles and renders run (works under fake timers: microtasks only). */
-export async function settle(rounds = 10): Promise<void> {
+// Taken before any test fakes the timers: a page file that is still being imported arrives on
+// real time, whatever the test's clock says.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis)
+
+/** Waits (on real time, at most 2 s) until the page on top has its component mounted. */
+async function topPageMounted(): Promise<boolean> {
+  let waited = false
+  for (let i = 0; i < 400; i++) {
+    const top = topPage.value
+    if (!top || top.ctx.isMounted) return waited
+    waited = true
+    await new Promise((r) => realSetTimeout(r, 5))
+  }
+  return waited
+}
+
+async function flush(rounds: number): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await Promise.resolve()
     await nextTick()
   }
+}
+
+/**
+ * Lets replies, lifecycles and renders run. Works under fake timers: apart from waiting for a
+ * page file still being imported after a navigation, only microtasks run.
+ */
+export async function settle(rounds = 10): Promise<void> {
+  await flush(rounds)
+  if (await topPageMounted()) await flush(rounds)
 }
 
 export interface MountedPage {
