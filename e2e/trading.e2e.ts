@@ -97,6 +97,44 @@ describe('trading', () => {
     offer = await goodsOnOffer();
   });
 
+  it('a points match on goods priced 304.50 shows 304 and charges 304: the order, its progress and the wallet say 304', async () => {
+    const goods = offer.find((g) => g.shop_price === '304.50');
+    expect(goods, 'the demo goods priced 304.50').toBeTruthy();
+    offer = offer.filter((g) => g !== goods);
+    const before = Math.round(Number((await call('wallet', { user_id: userId })).data.user_money) * 100);
+    const left = (before - 304_00) / 100;
+    await phone.visit(`pages/details/details?id=${goods!.goods_id}`);
+    await visible('.details__name').filter({ hasText: goods!.goods_name }).waitFor();
+    await tap('.details__btn--go');
+    await phone.waitForRoute('pages/order/car_order');
+    await visible('.car-order__selected .goods-card').filter({ hasText: '￥：304.50' }).waitFor();
+    expect(await visible('.car-order__total').innerText()).toBe('￥ 304');
+    await visible('.car-order__points').waitFor();
+    await tap('.car-order__points');
+    expect(await visible('.car-order__diff').innerText()).toContain(`￥${left}`);
+    await phone.shot('order-304-points');
+    await tap('.car-order__go');
+    await phone.waitForRoute('pages/order/success_order', 'datanum=4');
+    await tap('.status-page__button', '查看');
+    await phone.waitForRoute('pages/order/order_list');
+    const card = visible('.order').filter({ hasText: goods!.goods_name }).first();
+    await card.waitFor();
+    expect(await card.locator('.order__points .order__price').innerText()).toBe('¥ 304');
+    const tradeNo = (await card.locator('.order__no').innerText()).replace('订单编号:', '').trim();
+    await phone.shot('orders-304');
+
+    const wallet = (await call('wallet', { user_id: userId })).data;
+    expect(Math.round(Number(wallet.user_money) * 100)).toBe(before - 304_00);
+    const entries = Object.values(wallet.money_list as Record<string, Array<{ order_id: string; user_money: string }>>).flat();
+    expect(entries[0]).toMatchObject({ order_id: tradeNo, user_money: '-304' });
+
+    const listed = await call<Array<{ trade_no: string; c_id: number }>>('orderList', { user_id: userId, status: 1 });
+    const cId = listed.data.find((o) => o.trade_no === tradeNo)!.c_id;
+    await phone.visit(`pages/order/order_process?id=${cId}`);
+    expect(await visible('.process__payment').innerText()).toContain('易货积分：304');
+    await phone.shot('order-progress-304');
+  });
+
   it('details → "立即换取" → a new delivery address → barter points → "匹配成功!" → the order under "未审核"', async () => {
     const { page } = phone;
     const goods = offer.find((g) => price(g) >= 100 && price(g) <= 2000)!;

@@ -109,6 +109,18 @@ describe('order confirmation', () => {
     expect(page.platform.store.has('selectArr')).toBe(false)
   })
 
+  it('a goods item handed over twice is listed, counted, added up and sent once', async () => {
+    const server = orderServer()
+    // as the scheme page hands over an item that stands in two schemes
+    await openOrder({ server, selected: [entry(11, '304.50', '相机'), entry(12, '1,299.90', '耳机'), entry(11, '304.50', '相机')] })
+    expect(all('.car-order__selected .goods-card').map((c) => squash(c.textContent))).toEqual(['相机￥：304.50', '耳机￥：1,299.90'])
+    expect(squash(el('.car-order__summary')!.textContent)).toBe('合计 : 2共计 : ￥ 1603')
+    await tap('.car-order__points')
+    await tap('.car-order__go')
+    expect(server.callsOf('releaseCats').map((c) => [c.fields.goods_arr, c.fields.yhb])).toEqual([['0-11,0-12', '1603']])
+    expect(server.callsOf('delGoodsCat').map((c) => c.fields.goods_id)).toEqual(['11,12'])
+  })
+
   it('going back during the pause after a points match leaves the member where they went', async () => {
     await loadPage('pages/order/success_order')
     vi.useFakeTimers()

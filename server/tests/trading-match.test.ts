@@ -47,23 +47,66 @@ describe('points match', () => {
     }
   });
 
-  it("charges the server's prices once per goods item, whatever the client adds up", async () => {
+  it('charges the whole points shown for a goods item priced 304.50: the ledger, the order and the wallet say 304', async () => {
+    const b = await buyer(1000);
+    const g = await goods(m, seller, 304.5);
+    expect(await match(b, { goods_arr: goodsArr(g), yhb: 304 })).toMatchObject({ code: 1 });
+    expect(await points(m, b.member)).toBe(1000_00 - 304_00);
+    const { db } = server.database;
+    const order = await db.selectFrom('orders').selectAll().where('member_id', '=', b.member.id).executeTakeFirstOrThrow();
+    expect([Number(order.points), Number(order.total)]).toEqual([304_00, 304_50]);
+    const ledger = await db.selectFrom('points_ledger').selectAll().where('member_id', '=', b.member.id).execute();
+    expect(ledger.map((l) => [Number(l.amount), Number(l.balance), Number(l.order_id)])).toEqual([[-304_00, 696_00, Number(order.id)]]);
+    const wallet = (await server.get('wallet', { user_id: b.member.id }, b.member.token)).json();
+    expect(wallet.data.user_money).toBe(696);
+    expect(Object.values(wallet.data.money_list).flat()).toEqual([expect.objectContaining({ user_money: '-304', order_id: order.trade_no })]);
+    const listed = (await server.postForm('orderList', { user_id: b.member.id, status: 1 }, b.member.token)).json();
+    expect(listed.data.map((o: { yhb: string }) => o.yhb)).toEqual(['304']);
+  });
+
+  it.each([
+    ['exactly the points shown', 304, true],
+    ['one cent below', 303.99, false],
+    ['one point below', 303, false],
+  ])('a balance of %s for goods priced 304.50', async (_label, balance, pays) => {
+    const b = await buyer(balance);
+    const g = await goods(m, seller, 304.5);
+    const before = await counts(m);
+    const body = await match(b, { goods_arr: goodsArr(g), yhb: 304 });
+    if (pays) {
+      expect(body).toMatchObject({ code: 1, msg: '匹配成功' });
+      expect(await points(m, b.member)).toBe(0);
+    } else {
+      expect(body).toMatchObject({ code: 0, msg: '易货积分不够支付请前往充值' });
+      expect(await points(m, b.member)).toBe(Math.round(balance * 100));
+      expect(await counts(m)).toEqual(before);
+      expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
+    }
+  });
+
+  it('counts a goods item listed twice once, in the points shown and in the points charged', async () => {
     const b = await buyer(2000);
     const a = await goods(m, seller, 99.9);
     const c = await goods(m, seller, 1200);
-    // The client adds whole numbers (99 + 1200) and may list an item twice.
+    // Shown and charged: 99 + 1200.
     expect(await match(b, { goods_arr: goodsArr(a, c, a), yhb: 1299 })).toMatchObject({ code: 1 });
-    expect(await points(m, b.member)).toBe(200000 - 129990);
+    expect(await points(m, b.member)).toBe(2000_00 - 1299_00);
     const order = await server.database.db.selectFrom('orders').selectAll().where('member_id', '=', b.member.id).executeTakeFirstOrThrow();
-    expect(Number(order.total)).toBe(129990);
-    expect(Number(order.points)).toBe(129990);
+    expect(Number(order.points)).toBe(1299_00);
+    const taken = await server.database.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', order.id).orderBy('position').execute();
+    expect(taken.map((t) => Number(t.goods_id))).toEqual([a, c]);
   });
 
-  it('refuses a total the prices no longer give, changing nothing', async () => {
+  // Goods priced 800, 604.50 and 99.90 are due 800 + 604 + 99 = 1503: only that figure passes.
+  it.each<[string, (ids: number[]) => number[], number]>([
+    ['a total the prices no longer give', (ids) => ids, 1],
+    ['the decimal sum', (ids) => ids, 1504.4],
+    ['a goods item counted twice', (ids) => [...ids, ids[2]!], 1602],
+  ])('refuses %s, changing nothing', async (_label, list, yhb) => {
     const b = await buyer(2000);
-    const g = await goods(m, seller, 800);
+    const ids = [await goods(m, seller, 800), await goods(m, seller, 604.5), await goods(m, seller, 99.9)];
     const before = await counts(m);
-    expect(await match(b, { goods_arr: goodsArr(g), yhb: 1 })).toMatchObject({ code: 0, msg: '商品价格已变动，请返回后重新选择' });
+    expect(await match(b, { goods_arr: goodsArr(...list(ids)), yhb })).toMatchObject({ code: 0, msg: '商品价格已变动，请返回后重新选择' });
     expect(await points(m, b.member)).toBe(200000);
     expect(await counts(m)).toEqual(before);
   });

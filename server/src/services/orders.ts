@@ -8,7 +8,8 @@ import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
 import { pictureList } from '../endpoints/catalogue-records.js';
-import { creditPoints, debitPoints } from './points.js';
+import { creditPoints, debitPoints, pointsBalance } from './points.js';
+import { balanceCovers, pointsDue } from './points-due.js';
 import { goodsStateChanged, transactionally, withinBounds } from './schemes.js';
 
 /** Most goods one match may take. */
@@ -47,7 +48,7 @@ export interface MatchRequest {
   content: string;
   /** A goods match offers this goods item of the member's; absent for a points match. */
   offerGoodsId?: number;
-  /** The total the member was shown (points match), hundredths; only used to notice stale prices. */
+  /** The points the member was shown (points match), hundredths; it must be what is due. */
   shownTotal?: number;
 }
 
@@ -81,7 +82,7 @@ async function actorName(db: Kysely<DB>, memberId: number): Promise<string> {
 
 /**
  * Records a match as an order, or throws `TradeRefusal` having changed nothing. The total is the
- * sum of the server's own prices of the goods taken.
+ * sum of the server's own prices of the goods taken; a points match pays `pointsDue` of them.
  */
 export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions = {}): Promise<MatchResult> {
   const goodsIds = [...new Set(req.goodsIds)];
@@ -121,10 +122,12 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
     }
     // The first goods item sets the reference price, also when several are taken.
     if (!withinBounds(Number(offer.price), Number(goods[0]!.price))) throw new TradeRefusal(MSG.ratio);
-  } else if (req.shownTotal !== undefined) {
-    // The member is shown the whole-number part of each price added up.
-    const shownWhole = goods.reduce((sum, g) => sum + Math.floor(Number(g.price) / 100), 0) * 100;
-    if (req.shownTotal !== shownWhole && req.shownTotal !== total) throw new TradeRefusal(MSG.priceChanged);
+  }
+  const due = offer ? 0 : pointsDue(goods.map((g) => ({ id: Number(g.id), price: Number(g.price) })));
+  if (!offer) {
+    if (req.shownTotal !== undefined && req.shownTotal !== due) throw new TradeRefusal(MSG.priceChanged);
+    // Refused here before anything is claimed; the conditional debit below still settles a race.
+    if (!balanceCovers(await pointsBalance(db, req.memberId), due)) throw new TradeRefusal(MSG.points);
   }
 
   const actor = await actorName(db, req.memberId);
@@ -152,7 +155,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
         offer_name: offer?.goods_name ?? '',
         offer_image: offer ? (pictureList(offer.images)[0] ?? '') : '',
         offer_price: offer ? Number(offer.price) : 0,
-        points: offer ? 0 : total,
+        points: due,
         total,
         address_id: Number(address.id),
         consignee: address.consignee,
@@ -170,8 +173,8 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       .executeTakeFirstOrThrow();
     const orderId = Number(order.id);
 
-    if (!offer && total > 0) {
-      const balance = await debitPoints(trx, req.memberId, total, 'match', `易货订单 ${no}`, orderId);
+    if (due > 0) {
+      const balance = await debitPoints(trx, req.memberId, due, 'match', `易货订单 ${no}`, orderId);
       if (balance === null) throw new TradeRefusal(MSG.points);
     }
     await trx

@@ -69,7 +69,19 @@ export function goodsIds(selected: readonly SelectedEntry[]): string {
   return selected.map((e) => String(e.goods_id)).join(',')
 }
 
-/** The stored list, or [] when the key holds anything but a list. */
+/**
+ * The stored list, or [] when the key holds anything but a list. A goods item handed over more
+ * than once (it stood in two schemes) is kept once, where it first appears: it can be obtained
+ * only once, so it is counted, added up and sent once.
+ */
 export function selectedList(stored: unknown): SelectedEntry[] {
-  return Array.isArray(stored) ? stored.filter((e): e is SelectedEntry => e !== null && typeof e === 'object') : []
+  if (!Array.isArray(stored)) return []
+  const seen = new Set<string>()
+  return stored.filter((e): e is SelectedEntry => {
+    if (e === null || typeof e !== 'object') return false
+    const id = String((e as SelectedEntry).goods_id)
+    if (seen.has(id)) return false
+    seen.add(id)
+    return true
+  })
 }
