@@ -165,6 +165,23 @@ describe('VIP page', () => {
     expect(server.callsOf('getUserInfo')).toHaveLength(1)
   })
 
+  it('a double tap on "立即开通" asks for one order; the next tap after the hand-over asks again', async () => {
+    vi.useFakeTimers()
+    const platform = fakePlatform({ wechatPay: vi.fn(() => Promise.reject(new Error('cancel'))) })
+    const server = vipServer().delay('setPerOrder', 300)
+    await openVip({ server, platform })
+    const buy = page.pageEl()!.querySelector('.vip__buy') as HTMLElement
+    buy.click()
+    await page.settle()
+    buy.click()
+    await page.advance(300)
+    expect(server.callsOf('setPerOrder')).toHaveLength(1)
+    expect(platform.wechatPay).toHaveBeenCalledTimes(1)
+    buy.click()
+    await page.advance(300)
+    expect(server.callsOf('setPerOrder')).toHaveLength(2)
+  })
+
   it('does nothing without packages, and nothing visible when the order request fails', async () => {
     const platform = fakePlatform({ wechatPay: vi.fn(async () => {}) })
     const server = vipServer().on('vipList', { code: 1, msg: '', data: '' })
