@@ -143,18 +143,15 @@ describe('VIP page', () => {
     expect(paths()).toEqual(['pages/index/user_guide'])
   })
 
-  it.each([
-    ['cancelled', PAY],
-    ['failed because the order reply has no parameters', { code: 0, msg: '请选择套餐', data: '' }],
-  ])('a payment %s shows the blocking notice and stays', async (_n, orderReply) => {
+  it('a cancelled payment shows the blocking notice and stays', async () => {
     const seen: WechatPayOrder[] = []
     const platform = fakePlatform({
       wechatPay: (order) => {
         seen.push(order)
-        return order.prepayid ? Promise.reject(new Error('cancel')) : Promise.reject(new Error('bad order'))
+        return Promise.reject(new Error('cancel'))
       },
     })
-    const server = vipServer().on('setPerOrder', orderReply)
+    const server = vipServer()
     await openVip({ server, platform })
     ;(page.pageEl()!.querySelector('.vip__buy') as HTMLElement).click()
     await page.settle(30)
@@ -163,6 +160,47 @@ describe('VIP page', () => {
     expect(platform.modals).toEqual([])
     expect(paths()).toEqual(['pages/index/user_guide', 'pages/index_muen/vip'])
     expect(server.callsOf('getUserInfo')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a changed package', { code: 0, msg: '套餐价格已更新，请返回后重新选择', data: '' }, { title: '套餐价格已更新，请返回后重新选择', icon: 'none', duration: 1500, mask: false }],
+    ['no session', { code: 0, msg: '请先登录', data: '' }, { title: '请先登录', icon: 'none', duration: 1500, mask: false }],
+    // some parameters but not all: no order WeChat could take
+    ['half an order', { appid: 'wxa', package: 'Sign=WXPay', sign: 'S1G' }, { title: '本次支付错误，请重试！', icon: 'none', duration: 2000, mask: true }],
+    ['a reply that is no envelope', '<html>502</html>', { title: '本次支付错误，请重试！', icon: 'none', duration: 2000, mask: true }],
+  ])('a refused order (%s) shows its reason, opens no pay sheet, and the button works again', async (_n, orderReply, notice) => {
+    const platform = fakePlatform({ wechatPay: vi.fn(async () => {}) })
+    const server = vipServer().on('setPerOrder', orderReply)
+    await openVip({ server, platform })
+    ;(page.pageEl()!.querySelector('.vip__buy') as HTMLElement).click()
+    await page.settle(30)
+    expect(platform.wechatPay).not.toHaveBeenCalled()
+    expect(platform.toasts).toEqual([notice])
+    expect(platform.modals).toEqual([])
+    expect(paths()).toEqual(['pages/index/user_guide', 'pages/index_muen/vip'])
+
+    server.on('setPerOrder', PAY)
+    ;(page.pageEl()!.querySelector('.vip__buy') as HTMLElement).click()
+    await page.settle(30)
+    expect(server.callsOf('setPerOrder')).toHaveLength(2)
+    expect(platform.wechatPay).toHaveBeenCalledWith(PAY)
+  })
+
+  it('a double tap on "立即开通" asks for one order; the next tap after the hand-over asks again', async () => {
+    vi.useFakeTimers()
+    const platform = fakePlatform({ wechatPay: vi.fn(() => Promise.reject(new Error('cancel'))) })
+    const server = vipServer().delay('setPerOrder', 300)
+    await openVip({ server, platform })
+    const buy = page.pageEl()!.querySelector('.vip__buy') as HTMLElement
+    buy.click()
+    await page.settle()
+    buy.click()
+    await page.advance(300)
+    expect(server.callsOf('setPerOrder')).toHaveLength(1)
+    expect(platform.wechatPay).toHaveBeenCalledTimes(1)
+    buy.click()
+    await page.advance(300)
+    expect(server.callsOf('setPerOrder')).toHaveLength(2)
   })
 
   it('does nothing without packages, and nothing visible when the order request fails', async () => {

@@ -18,12 +18,22 @@ export interface PayOrderFields {
 export const PAY_TITLE = 'Quorvex提示您'
 export const PAY_FAILED = '本次支付错误，请重试！'
 
-export type PayOutcome = 'paid' | 'failed'
+function failedNotice() {
+  platform.toast({ title: PAY_FAILED, icon: 'none', duration: 2000, mask: true })
+}
+
+export type PayOutcome = 'paid' | 'failed' | 'refused'
+
+/** Whether an order reply carries WeChat's payment parameters (a refusal is a plain envelope). */
+export function hasPayParameters(reply: Record<string, unknown>): boolean {
+  return Object.values(payOrderOf(reply)).every((v) => v !== '')
+}
 
 /**
- * Asks the server for a pay order and hands its parameters to WeChat Pay (also
- * when the reply lacks them: the payment then fails). Paid: `onPaid`, then a
- * confirm-only dialog with `successText`, and back one page on confirm. Failed
+ * Asks the server for a pay order and hands its parameters to WeChat Pay. A reply
+ * without them is a refused order: its `msg` shows and no payment starts, since a
+ * pay sheet for no order could only fail and hide the reason. Paid: `onPaid`, then
+ * a confirm-only dialog with `successText`, and back one page on confirm. Failed
  * or cancelled: a blocking notice and the page stays. A failed order request
  * rejects (and, being a transport failure, is shown nowhere).
  */
@@ -33,11 +43,18 @@ export async function payHandOver(
   onPaid?: () => unknown,
 ): Promise<PayOutcome> {
   const reply = await postForm(api.setPerOrder, { user_id: userId(), ...fields })
-  const order = payOrderOf(reply as unknown as Record<string, unknown>)
+  const params = reply as unknown as Record<string, unknown>
+  if (!hasPayParameters(params)) {
+    // A reply without even a reason (not an envelope) counts as a failed payment.
+    if (reply.msg) platform.toast({ title: reply.msg, icon: 'none', duration: 1500 })
+    else failedNotice()
+    return 'refused'
+  }
+  const order = payOrderOf(params)
   try {
     await platform.wechatPay(order)
   } catch {
-    platform.toast({ title: PAY_FAILED, icon: 'none', duration: 2000, mask: true })
+    failedNotice()
     return 'failed'
   }
   try {
