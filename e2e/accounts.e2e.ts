@@ -1,5 +1,6 @@
 // Becoming a logged-in member in a phone's browser: registration with an SMS code,
-// password login, SMS-code login, password reset and the demo WeChat login with binding.
+// password login, SMS-code login, password reset and the demo WeChat login with binding, also of
+// the number of a member who registered by phone.
 import { execFile } from 'node:child_process';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +49,16 @@ async function record(): Promise<Record<string, unknown> | null> {
   return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
 }
 
+/** A call to the server as the app makes it, from outside the browser. */
+async function call(key: string, fields: Record<string, string>, token?: string) {
+  const res = await fetch(`${server.origin}/mini/Index/${key}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
 async function logOut() {
   await phone.page.evaluate(() => localStorage.removeItem('staff_info'));
 }
@@ -62,6 +73,8 @@ async function tapText(text: string) {
 }
 
 const mobile = newMobile();
+/** The number the first demo WeChat user binds. */
+let wechatBound = '';
 const firstPassword = 'quorvex01';
 const newPassword = 'quorvex02';
 
@@ -178,6 +191,7 @@ describe('accounts', () => {
     expect(await record()).toBeNull();
 
     const bound = newMobile().replace(/^15/, '18');
+    wechatBound = bound;
     await fill('mobile', bound);
     await tapText('获取短信验证码');
     await page.locator('section.page-host:visible').getByText(/^获取验证码\(\d+\)秒$/).waitFor();
@@ -195,5 +209,53 @@ describe('accounts', () => {
     await sheet.last().getByText('确认登录', { exact: true }).tap();
     await phone.waitForRoute('pages/index/index');
     expect(await record()).toMatchObject({ phone: bound });
+  });
+
+  it('a member who registered by phone logs in with WeChat, binds that number and is that same member', async () => {
+    const { page } = phone;
+    const who = '13800000003';
+    const byPassword = await call('login', { phone: who, pwd: 'demo123' });
+    expect(byPassword.code).toBe(1);
+    await logOut();
+    await phone.visit('pages/password/phone_login');
+    await tapText('微信登录');
+    // A WeChat user this server has not seen yet.
+    const sheet = page.locator('[aria-label="模拟微信登录（演示）"]').last();
+    await sheet.getByText('换一个账号', { exact: true }).tap();
+    await sheet.getByText('确认登录', { exact: true }).tap();
+    await phone.waitForRoute('pages/index/bind_mobile_number');
+
+    // The number of the first WeChat user is refused, and the page says why no SMS comes.
+    await fill('mobile', wechatBound);
+    await tapText('获取短信验证码');
+    const refused = page.getByText('该手机号已绑定其他微信账号，请更换手机号');
+    await refused.waitFor();
+    await phone.shot('bind-refused-code');
+    await refused.waitFor({ state: 'hidden' });
+
+    await fill('mobile', who);
+    // Presses while the count-down runs still ask for a code.
+    await page.locator('section.page-host:visible .bind__countdown').tap();
+    await fill('code', await latestCode(who));
+    await tapText('确认');
+    await phone.waitForRoute('pages/index/index');
+    const rec = await record();
+    expect(rec).toMatchObject({ phone: who, user_id: byPassword.data.user_id, token: expect.any(String) });
+    const info = await call('getUserInfo', { user_id: String(rec!.user_id) }, String(rec!.token));
+    expect(info.data.nickname).toBe('张姐的闲置');
+
+    // The member's own addresses, seeded for this number, are what the app shows.
+    await phone.visit('pages/address/address_left');
+    const card = page.locator('section.page-host:visible .address-card').filter({ hasText: '建国路88号' });
+    await card.waitFor();
+    await phone.shot('linked-member-addresses');
+
+    // The next WeChat login of that WeChat user goes straight to the same member.
+    await logOut();
+    await phone.visit('pages/password/phone_login');
+    await tapText('微信登录');
+    await page.locator('[aria-label="模拟微信登录（演示）"]').last().getByText('确认登录', { exact: true }).tap();
+    await phone.waitForRoute('pages/index/index');
+    expect(await record()).toMatchObject({ phone: who, user_id: byPassword.data.user_id });
   });
 });

@@ -523,6 +523,15 @@ describe('phone binding', () => {
     expect(countdown()).toBe('获取短信验证码')
   })
 
+  it('a refused code request shows why no SMS comes', async () => {
+    page = await open(fakeServer().on('sendMsg', { code: 0, msg: '该手机号已绑定其他微信账号，请更换手机号', data: '' }))
+    await fill({ mobile: '13800000003' })
+    button('获取短信验证码').click()
+    await page.settle()
+    expect(sent(page.server)).toEqual([['sendMsg', 'GET', { user_id: '31', phone: '13800000003', scene: '2', ticket: 'bt-31' }]])
+    expect(notices()).toEqual([['该手机号已绑定其他微信账号，请更换手机号', 1500]])
+  })
+
   it('leaving the page stops the count-down', async () => {
     vi.useFakeTimers()
     page = await mountPage('pages/password/phone_login')

@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/services/auth.js';
 import { ACCESS_TOKEN_URL, productionWechat } from '../src/services/wechat.js';
 import { makeTestServer, type TestServer } from './helpers.js';
-import { clock, codeFor, registerMember, reply, tokenWorks } from './accounts-support.js';
+import { clock, codeFor, reply, tokenWorks } from './accounts-support.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -19,6 +20,23 @@ const profile = { head_pic: 'https://wx.qlogo.test/avatar/1.png', nickname: '小
 
 async function wechatLogin(user: string, extra: Record<string, string> = {}) {
   return reply(await t.postForm('wxregister', { ...profile, code: demoCode(user), ...extra }));
+}
+
+/** A member made by a WeChat login that bound `phone`. */
+async function wechatMember(user: string, phone: string) {
+  const { user_id, ticket } = (await wechatLogin(user)).data;
+  const code = await codeFor(t, phone, 2, { user_id, ticket });
+  const bound = reply(await t.get('bindphone', { mobile: phone, code, user_id, ticket }));
+  if (bound.code !== 1) throw new Error(`bindphone refused: ${bound.msg}`);
+  return bound.data as { user_id: number; token: string };
+}
+
+/** Every row that names the member, per table. */
+async function rowsOf(memberId: number) {
+  const db = t.database.db;
+  const count = async (table: 'members' | 'sessions' | 'bind_tickets' | 'wechat_accounts') =>
+    (await db.selectFrom(table).select('id').where(table === 'members' ? 'id' : 'member_id', '=', memberId).execute()).length;
+  return { members: await count('members'), sessions: await count('sessions'), bind_tickets: await count('bind_tickets'), wechat_accounts: await count('wechat_accounts') };
 }
 
 describe('WeChat login and phone binding', () => {
@@ -65,18 +83,17 @@ describe('WeChat login and phone binding', () => {
     expect(reply(await t.postForm('wxregister', { ...profile, code }))).toMatchObject({ code: 0, msg: '微信授权已失效，请重新登录' });
   });
 
-  it('binds only with a live ticket of that very account, and only a free number', async () => {
+  it('binds only with a live ticket of that very account, and not a number whose account has another WeChat', async () => {
     const a = (await wechatLogin('carol01')).data;
     const b = (await wechatLogin('dave01')).data;
-    const taken = await registerMember(t, '13700000002');
-    expect(taken.code).toBe(1);
+    const taken = await wechatMember('carol02', '13700000002');
     const phone = '13700000003';
     const code = await codeFor(t, phone, 2, { user_id: a.user_id, ticket: a.ticket });
     const attempts: [Record<string, string | number>, string][] = [
       [{ mobile: phone, code, user_id: a.user_id }, '绑定已失效，请重新使用微信登录'],
       [{ mobile: phone, code, user_id: a.user_id, ticket: b.ticket }, '绑定已失效，请重新使用微信登录'],
-      [{ mobile: phone, code, user_id: taken.data.user_id, ticket: a.ticket }, '绑定已失效，请重新使用微信登录'],
-      [{ mobile: '13700000002', code, user_id: a.user_id, ticket: a.ticket }, '该手机号已绑定其他账号，请更换手机号'],
+      [{ mobile: phone, code, user_id: taken.user_id, ticket: a.ticket }, '绑定已失效，请重新使用微信登录'],
+      [{ mobile: '13700000002', code, user_id: a.user_id, ticket: a.ticket }, '该手机号已绑定其他微信账号，请更换手机号'],
       [{ mobile: '', code, user_id: a.user_id, ticket: a.ticket }, '请输入手机号码'],
       [{ mobile: phone, code: '', user_id: a.user_id, ticket: a.ticket }, '请填写验证码'],
     ];
@@ -84,15 +101,15 @@ describe('WeChat login and phone binding', () => {
     // Nothing was bound or spent by the refusals: the right call still works, once.
     expect(reply(await t.get('bindphone', { mobile: phone, code, user_id: a.user_id, ticket: a.ticket })).code).toBe(1);
     expect(reply(await t.get('bindphone', { mobile: phone, code, user_id: a.user_id, ticket: a.ticket }))).toMatchObject({ code: 0, msg: '绑定已失效，请重新使用微信登录' });
-    const registered = await t.database.db.selectFrom('members').select('mobile').where('id', '=', taken.data.user_id).executeTakeFirstOrThrow();
+    const registered = await t.database.db.selectFrom('members').select('mobile').where('id', '=', taken.user_id).executeTakeFirstOrThrow();
     expect(registered.mobile).toBe('13700000002');
   });
 
-  it('sends a binding code only with the ticket, and not to a number another account holds', async () => {
+  it('sends a binding code only with the ticket, and not to a number whose account has another WeChat', async () => {
     const a = (await wechatLogin('erin01')).data;
-    await registerMember(t, '13700000004');
+    await wechatMember('erin02', '13700000004');
     expect(reply(await t.get('sendMsg', { phone: '13700000005', scene: 2, user_id: a.user_id }))).toMatchObject({ code: 0, msg: '绑定已失效，请重新使用微信登录' });
-    expect(reply(await t.get('sendMsg', { phone: '13700000004', scene: 2, user_id: a.user_id, ticket: a.ticket }))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号，请更换手机号' });
+    expect(reply(await t.get('sendMsg', { phone: '13700000004', scene: 2, user_id: a.user_id, ticket: a.ticket }))).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信账号，请更换手机号' });
   });
 
   it('a ticket lasts half an hour', async () => {
@@ -114,6 +131,79 @@ describe('WeChat login and phone binding', () => {
     const link = await t.database.db.selectFrom('wechat_accounts').select('openid').where('member_id', '=', member).executeTakeFirstOrThrow();
     expect(link.openid).toBe(r.data.openid);
     expect(reply(await t.get('getOpenid', { code: 'nope' })).code).toBe(0);
+  });
+});
+
+describe('binding the number of an existing account', () => {
+  const bind = (mobile: string, code: string, who: { user_id: number; ticket: string }) =>
+    t.get('bindphone', { mobile, code, user_id: who.user_id, ticket: who.ticket });
+
+  it.each([
+    ['without a profile takes the WeChat one', '13700000021', { nickname: '', head_pic: '' }, { nickname: '小程', head_pic: profile.head_pic }],
+    ['keeps its own profile', '13700000022', { nickname: '老张', head_pic: '/uploads/avatars/z.png' }, { nickname: '老张', head_pic: '/uploads/avatars/z.png' }],
+  ])('an account without WeChat %s; the WeChat login becomes that account', async (_name, phone, own, shown) => {
+    const holder = await t.member({ mobile: phone, password: 'abc123' });
+    await t.database.db.updateTable('members').set(own).where('id', '=', holder.id).execute();
+    const user = `link${phone.slice(-2)}`;
+    const first = (await wechatLogin(user)).data;
+    // The same WeChat user twice before binding: one placeholder account with two tickets, and a
+    // session as any account may hold.
+    const second = (await wechatLogin(user)).data;
+    expect(second.user_id).toBe(first.user_id);
+    const placeholderToken = await issueToken(t.database.db, first.user_id);
+
+    const code = await codeFor(t, phone, 2, { user_id: first.user_id, ticket: first.ticket });
+    const linked = reply(await bind(phone, code, first));
+    expect(linked).toMatchObject({ code: 1, msg: '绑定成功', data: { mobile: phone, user_id: holder.id, ...shown } });
+    expect(await tokenWorks(t, holder.id, linked.data.token)).toBe(true);
+    expect(await tokenWorks(t, holder.id, holder.token)).toBe(true);
+
+    expect(await rowsOf(first.user_id)).toEqual({ members: 0, sessions: 0, bind_tickets: 0, wechat_accounts: 0 });
+    expect(await rowsOf(holder.id)).toMatchObject({ members: 1, wechat_accounts: 1 });
+    expect(await tokenWorks(t, first.user_id, placeholderToken)).toBe(false);
+    for (const ticket of [first.ticket, second.ticket]) {
+      expect(reply(await bind(phone, code, { user_id: first.user_id, ticket }))).toMatchObject({ code: 0, msg: '绑定已失效，请重新使用微信登录' });
+    }
+
+    const again = await wechatLogin(user, { nickname: '新微信名' });
+    expect(again).toMatchObject({ code: 1, data: { mobile: phone, user_id: holder.id, ...shown } });
+    expect(again.data).not.toHaveProperty('ticket');
+    expect(await tokenWorks(t, holder.id, again.data.token)).toBe(true);
+    expect(reply(await t.postForm('login', { phone, pwd: 'abc123' })).data.user_id).toBe(holder.id);
+  });
+
+  it('refuses a number whose account has another WeChat, and changes nothing', async () => {
+    const phone = '13700000023';
+    const owner = await wechatMember('owner23', phone);
+    const other = (await wechatLogin('other23')).data;
+    const before = [await rowsOf(owner.user_id), await rowsOf(other.user_id)];
+
+    expect(reply(await t.get('sendMsg', { phone, scene: 2, user_id: other.user_id, ticket: other.ticket }))).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信账号，请更换手机号' });
+    expect(reply(await bind(phone, '123456', other))).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信账号，请更换手机号' });
+
+    expect([await rowsOf(owner.user_id), await rowsOf(other.user_id)]).toEqual(before);
+    expect((await wechatLogin('owner23')).data).toMatchObject({ mobile: phone, user_id: owner.user_id });
+    // The refused account's ticket is still good for a free number.
+    const free = '13700000024';
+    expect(reply(await bind(free, await codeFor(t, free, 2, { user_id: other.user_id, ticket: other.ticket }), other)).data).toMatchObject({ mobile: free, user_id: other.user_id });
+  });
+
+  it('two bindings of one WeChat account at once: one wins and no account is lost', async () => {
+    const free = '13700000025';
+    const held = '13700000026';
+    const holder = await t.member({ mobile: held });
+    const first = (await wechatLogin('race25')).data;
+    const second = (await wechatLogin('race25')).data;
+    const freeCode = await codeFor(t, free, 2, { user_id: first.user_id, ticket: first.ticket });
+    const heldCode = await codeFor(t, held, 2, { user_id: second.user_id, ticket: second.ticket });
+    const [toFree, toHeld] = (await Promise.all([bind(free, freeCode, first), bind(held, heldCode, second)])).map(reply);
+    expect([toFree!.code, toHeld!.code].sort()).toEqual([0, 1]);
+
+    const link = await t.database.db.selectFrom('wechat_accounts').select('member_id').where('member_id', 'in', [first.user_id, holder.id]).execute();
+    const numbers = await t.database.db.selectFrom('members').select(['id', 'mobile']).where('mobile', 'in', [free, held]).orderBy('mobile').execute();
+    const winner = toFree!.code === 1 ? first.user_id : holder.id;
+    expect(link.map((r) => Number(r.member_id))).toEqual([winner]);
+    expect(numbers.map((r) => [Number(r.id), r.mobile])).toEqual(toFree!.code === 1 ? [[first.user_id, free], [holder.id, held]] : [[holder.id, held]]);
   });
 });
 

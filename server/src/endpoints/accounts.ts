@@ -2,9 +2,11 @@
 // reset, WeChat login with phone binding, and logout. Every login answers the member's fields with
 // a fresh session token; a WeChat account without a number gets a short-lived binding ticket
 // instead, which `bindphone` requires, so nobody can bind a number to an account they did not
-// just log into with WeChat.
+// just log into with WeChat. Binding the number of an account that has no WeChat yet links the
+// WeChat identity to that account (the SMS code proves the number is the member's own) and drops
+// the placeholder account the WeChat login made.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { UNBOUND_MOBILE_PREFIX, shownMobile } from '../db/tables/accounts.js';
@@ -23,7 +25,7 @@ export const MSG_PASSWORDS_DIFFER = '两次密码不一致！';
 export const MSG_LOGIN_REFUSED = '账号或密码错误';
 export const MSG_REGISTERED = '该手机号已注册';
 export const MSG_NOT_REGISTERED = '该手机号未注册';
-export const MSG_MOBILE_TAKEN = '该手机号已绑定其他账号，请更换手机号';
+export const MSG_WECHAT_TAKEN = '该手机号已绑定其他微信账号，请更换手机号';
 export const MSG_ALREADY_BOUND = '该账号已绑定手机号，请直接登录';
 export const MSG_TICKET = '绑定已失效，请重新使用微信登录';
 export const MSG_WECHAT_CLOSED = '微信登录暂未开通';
@@ -51,6 +53,22 @@ async function loggedIn(db: Kysely<DB>, m: MemberRow) {
 
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Whether a WeChat identity is linked to the member (one at most). */
+async function hasWechat(db: Kysely<DB>, memberId: number): Promise<boolean> {
+  return (await db.selectFrom('wechat_accounts').select('id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Holds the member's row until the transaction ends, so two bindings of one WeChat account (it may
+ * hold several live tickets) run one after the other (PostgreSQL; SQLite runs one write
+ * transaction at a time anyway).
+ */
+async function lockMember(trx: Kysely<DB>, memberId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+  }
 }
 
 /** The member a live binding ticket was issued for, or null. */
@@ -87,10 +105,11 @@ const sendMsg = endpoint(
     if (f.scene === SMS_SCENE.register && owner) return fail(MSG_REGISTERED);
     if (f.scene === SMS_SCENE.reset) {
       if (f.user_id !== undefined) {
-        // The binding page: only right after a WeChat login, and only for a free number.
+        // The binding page: only right after a WeChat login, and only for a number that is free
+        // or whose account has no WeChat yet.
         const t = await ticketMember(db, f.ticket, now);
         if (!t || t.member !== f.user_id) return fail(MSG_TICKET);
-        if (owner && owner.id !== f.user_id) return fail(MSG_MOBILE_TAKEN);
+        if (owner && (await hasWechat(db, owner.id))) return fail(MSG_WECHAT_TAKEN);
       } else if (!owner) {
         return fail(MSG_NOT_REGISTERED);
       }
@@ -283,23 +302,41 @@ const bindphone = endpoint(
     if (!m) return fail(MSG_TICKET);
     if (shownMobile(m.mobile) !== '') return fail(MSG_ALREADY_BOUND);
     const owner = await findMember(db, { mobile: f.mobile });
-    if (owner) return fail(MSG_MOBILE_TAKEN);
+    if (owner && (await hasWechat(db, owner.id))) return fail(MSG_WECHAT_TAKEN);
     return inTransaction(db, async (trx) => {
+      // Read again under the lock: another binding of this account may just have finished.
+      await lockMember(trx, m.id);
+      const wx = await findMember(trx, { id: m.id });
+      if (!wx) return fail(MSG_TICKET);
+      if (shownMobile(wx.mobile) !== '') return fail(MSG_ALREADY_BOUND);
+      // A second WeChat for one account is also barred by the unique link per member.
+      const holder = await findMember(trx, { mobile: f.mobile });
+      if (holder && (await hasWechat(trx, holder.id))) return fail(MSG_WECHAT_TAKEN);
       const code = await useCode(trx, { phone: f.mobile, scene: SMS_SCENE.reset, code: f.code, now });
       if (!code.ok) return fail(code.msg);
       const spent = await trx.updateTable('bind_tickets').set({ used_at: now }).where('id', '=', t.id).where('used_at', 'is', null).executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) return fail(MSG_TICKET);
-      // Only a still unbound member takes the number, and only a number nobody holds.
-      const taken = await findMember(trx, { mobile: f.mobile });
-      if (taken) return fail(MSG_MOBILE_TAKEN);
-      const bound = await trx
-        .updateTable('members')
-        .set({ mobile: f.mobile })
-        .where('id', '=', m.id)
-        .where('mobile', 'like', `${UNBOUND_MOBILE_PREFIX}%`)
-        .executeTakeFirst();
-      if (Number(bound.numUpdatedRows) !== 1) return fail(MSG_ALREADY_BOUND);
-      return ok(await loggedIn(trx, { ...m, mobile: f.mobile }), '绑定成功');
+
+      if (!holder) {
+        // A free number: the WeChat account takes it.
+        await trx.updateTable('members').set({ mobile: f.mobile }).where('id', '=', wx.id).execute();
+        return ok(await loggedIn(trx, { ...wx, mobile: f.mobile }), '绑定成功');
+      }
+      // The number's account takes the WeChat identity; its own profile stays, WeChat's fills only
+      // what it lacks.
+      await trx.updateTable('wechat_accounts').set({ member_id: holder.id }).where('member_id', '=', wx.id).execute();
+      if (holder.head_pic === '' && wx.head_pic !== '') {
+        await trx.updateTable('members').set({ head_pic: wx.head_pic }).where('id', '=', holder.id).execute();
+      }
+      if (holder.nickname === '' && wx.nickname !== '') {
+        await trx.updateTable('members').set({ nickname: wx.nickname }).where('id', '=', holder.id).execute();
+      }
+      // The placeholder account goes with what refers to it (the rest follows by cascade).
+      await trx.deleteFrom('sessions').where('member_id', '=', wx.id).execute();
+      await trx.deleteFrom('bind_tickets').where('member_id', '=', wx.id).execute();
+      await trx.deleteFrom('members').where('id', '=', wx.id).execute();
+      const linked = (await findMember(trx, { id: holder.id }))!;
+      return ok(await loggedIn(trx, linked), '绑定成功');
     });
   },
 );
