@@ -5,7 +5,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
 import { decimalText } from '../endpoints/fields.js';
-import { priceText, timeText } from '../endpoints/catalogue-records.js';
+import { priceText, timeText } from '../db/records.js';
 import { goodsStateChanged } from '../services/schemes.js';
 import { UsageError, type AdminCommand } from './registry.js';
 

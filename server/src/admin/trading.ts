@@ -2,7 +2,7 @@
 // add progress entries, credit or debit a member's barter points, rebuild optimised schemes.
 import { inTransaction } from '../db/index.js';
 import { ORDER_STATUS } from '../db/tables/trading.js';
-import { priceText, timeText } from '../endpoints/catalogue-records.js';
+import { priceText, timeText } from '../db/records.js';
 import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, TradeRefusal, type OrderAction } from '../services/orders.js';
 import { creditPoints, debitPoints } from '../services/points.js';
 import { rebuildAllSchemes } from '../services/schemes.js';

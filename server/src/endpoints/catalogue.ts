@@ -21,7 +21,7 @@ import {
   type GoodsSummary,
   type SummaryRow,
   type SummaryTuple,
-} from './catalogue-records.js';
+} from '../db/records.js';
 import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint, type Envelope } from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';

@@ -8,7 +8,7 @@ import { OPEN_ORDER_STATUSES } from '../db/tables/trading.js';
 import { TradeRefusal } from '../services/orders.js';
 import { planFor, readTarget, rebuildSchemes, type SchemePlan } from '../services/schemes.js';
 import { addressEndpoints } from './addresses.js';
-import { goodsRecord, pictureList, priceText, timeText } from './catalogue-records.js';
+import { goodsRecord, pictureList, priceText, timeText } from '../db/records.js';
 import { orderEndpoints } from './orders.js';
 import { walletEndpoints } from './wallet.js';
 import { endpoint, fail, idList, inTransaction, int, ok, oneOf, type Endpoint } from './table.js';

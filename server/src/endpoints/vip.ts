@@ -9,7 +9,7 @@ import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
 import { DEV_CONFIRM_PATH, NOTIFY_OK, NOTIFY_PATH, notifyFail, wechatPayFor, type PaidNotice, type WechatPay } from '../services/pay.js';
-import { priceText, timeText } from './catalogue-records.js';
+import { priceText, timeText } from '../db/records.js';
 import { bare, decimalText, endpoint, fail, inTransaction, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
 
 export type Payment = Selectable<PaymentsTable>;

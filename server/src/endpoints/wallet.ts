@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { pointsBalance } from '../services/points.js';
-import { priceText, timeText } from './catalogue-records.js';
+import { priceText, timeText } from '../db/records.js';
 import { endpoint, ok, type Endpoint } from './table.js';
 
 /** Ledger entries the wallet page lists, newest first. */

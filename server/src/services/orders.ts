@@ -7,7 +7,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
-import { pictureList } from '../endpoints/catalogue-records.js';
+import { pictureList } from '../db/records.js';
 import { creditPoints, debitPoints } from './points.js';
 import { goodsStateChanged, transactionally, withinBounds } from './schemes.js';
 

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../columns.js';
 import type { DB } from '../schema.js';
 import { GOODS_STATUS } from '../tables/catalogue.js';
-import { priceText } from '../../endpoints/catalogue-records.js';
+import { priceText } from '../records.js';
 import { CATEGORY_TREE, COMMUNITY_NICKNAMES, generateGoods, randomSource, type GoodsPlan } from './catalogue-data.js';
 import { bannerSvg, categoryTileSvg, goodsSvg, type ShapeName } from './catalogue-pictures.js';
 import { DEMO_MEMBERS } from './accounts.js';
