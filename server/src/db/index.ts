@@ -4,8 +4,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl } from '../config.js';
-import type { Dialect } from './columns.js';
+import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 

@@ -1,7 +1,8 @@
 // `npm run seed` seeds an empty database; `npm run seed -- --reset` first drops everything.
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
-import { isPostgresUrl, loadConfig } from '../config.js';
+import { loadConfig } from '../config.js';
+import { isPostgresUrl } from './columns.js';
 import { connect, openDatabase } from './index.js';
 import { isEmpty, seed } from './seed/index.js';
 
