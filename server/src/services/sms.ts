@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 
 export const SMS_SCENE = { register: 1, reset: 2, login: 3, payPassword: 4 } as const;
@@ -111,7 +112,7 @@ export async function sendCode(
   const today = dayOf(now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const claim = await db.transaction().execute(async (trx) => {
+  const claim = await inTransaction(db, async (trx) => {
     const previous = await trx.selectFrom('sms_limits').selectAll().where('phone', '=', phone).executeTakeFirst();
     // The limit row is claimed with one conditional write, so two requests at once cannot both pass.
     if (!previous) {
@@ -152,7 +153,7 @@ export async function sendCode(
     await adapter.send({ phone, scene, code, content: smsText(code, scene), now });
   } catch (err) {
     const { id, previous } = claim;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx.deleteFrom('sms_codes').where('id', '=', id).execute();
       if (previous) {
         await trx

@@ -1,7 +1,7 @@
 // Demo content: each subsystem's seed module, run in order on an empty database.
 import { sql } from 'kysely';
 import type { Config } from '../../config.js';
-import type { Database } from '../index.js';
+import { inTransaction, type Database } from '../index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { shellSeed } from './shell.js';
@@ -29,7 +29,7 @@ export async function isEmpty({ db }: Database): Promise<boolean> {
 
 /** Runs every seed module in one transaction. */
 export async function seed(database: Database, config: Config): Promise<void> {
-  await database.db.transaction().execute(async (trx) => {
+  await inTransaction(database.db, async (trx) => {
     for (const m of seedModules) await m.run({ ...database, db: trx }, config);
   });
 }
