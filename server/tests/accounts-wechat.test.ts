@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCESS_TOKEN_URL, productionWechat } from '../src/services/wechat.js';
+import { ACCESS_TOKEN_URL, productionWechat } from '../src/adapters/wechat.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 import { clock, codeFor, registerMember, reply, tokenWorks } from './accounts-support.js';
 

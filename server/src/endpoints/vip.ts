@@ -8,7 +8,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
-import { DEV_CONFIRM_PATH, NOTIFY_OK, NOTIFY_PATH, notifyFail, wechatPayFor, type PaidNotice, type WechatPay } from '../services/pay.js';
+import { DEV_CONFIRM_PATH, NOTIFY_OK, NOTIFY_PATH, notifyFail, wechatPayFor, type PaidNotice, type WechatPay } from '../adapters/pay.js';
 import { priceText, timeText } from '../db/records.js';
 import { bare, decimalText, endpoint, fail, inTransaction, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
 
