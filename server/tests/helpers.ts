@@ -13,7 +13,7 @@ import { openDatabase, type Database } from '../src/db/index.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { seed } from '../src/db/seed/index.js';
 import { addressOf, type Endpoint } from '../src/endpoints/table.js';
-import { hashPassword, issueToken } from '../src/services/auth.js';
+import { hashPassword, issueToken } from '../src/domain/auth.js';
 
 export interface TestServer {
   app: FastifyInstance;

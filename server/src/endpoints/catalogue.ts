@@ -6,7 +6,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { Dialect } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
-import { memberForToken } from '../services/auth.js';
+import { memberForToken } from '../domain/auth.js';
 import {
   SUMMARY_COLUMNS,
   WHOLE_COUNTRY,

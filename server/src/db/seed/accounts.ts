@@ -1,7 +1,7 @@
 // Demo members one can log in as, each with a drawn avatar. Other seeds find them by mobile.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword } from '../../services/auth.js';
+import { hashPassword } from '../../domain/auth.js';
 import { nowSeconds } from '../columns.js';
 import type { SeedModule } from './index.js';
 

@@ -4,9 +4,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../schema.js';
 import { GOODS_STATUS } from '../tables/catalogue.js';
-import { makeMatch, moveOrder, noteOrder } from '../../services/orders.js';
-import { creditPoints } from '../../services/points.js';
-import { rebuildSchemes, withinBounds } from '../../services/schemes.js';
+import { makeMatch, moveOrder, noteOrder } from '../../domain/orders.js';
+import { creditPoints } from '../../domain/points.js';
+import { rebuildSchemes, withinBounds } from '../../domain/schemes.js';
 import { nowSeconds } from '../columns.js';
 import { DEMO_MEMBERS } from './accounts.js';
 import type { SeedModule } from './index.js';
