@@ -4,7 +4,7 @@
 // adapter: the dev one writes to an outbox the operator reads, the production one posts to the
 // configured gateway. Every function takes the time as an argument so the rules can be tested.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -178,7 +178,7 @@ export type CheckOutcome = { ok: true } | { ok: false; msg: string };
  * error does not spend the member's code, and inside their transaction, so the code is spent only
  * when their write succeeds (wrong tries are kept: a refusal is not a rollback).
  */
-export async function useCode(db: Kysely<DB>, request: { phone: string; scene: SmsScene; code: string; now: number }): Promise<CheckOutcome> {
+export async function useCode(db: Transaction<DB>, request: { phone: string; scene: SmsScene; code: string; now: number }): Promise<CheckOutcome> {
   const { phone, scene, code, now } = request;
   const latest = await db
     .selectFrom('sms_codes')
