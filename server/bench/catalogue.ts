@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
-import { generateGoods, randomSource, type GoodsPlan } from '../src/db/seed/catalogue-data.js';
-import { seedCategories } from '../src/db/seed/catalogue.js';
+import { generateGoods, randomSource, type GoodsPlan } from '../src/seed/catalogue-data.js';
+import { seedCategories } from '../src/seed/catalogue.js';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;

@@ -1,7 +1,7 @@
 // Demo content: each subsystem's seed module, run in order on an empty database.
 import { sql, type Transaction } from 'kysely';
-import type { Config } from '../../config.js';
-import { inTransaction, type Database, type DB } from '../index.js';
+import type { Config } from '../config.js';
+import { inTransaction, type Database, type DB } from '../db/index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { shellSeed } from './shell.js';

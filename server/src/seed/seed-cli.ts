@@ -2,9 +2,9 @@
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { loadConfig } from '../config.js';
-import { isPostgresUrl } from './columns.js';
-import { connect, openDatabase } from './index.js';
-import { isEmpty, seed } from './seed/index.js';
+import { isPostgresUrl } from '../db/columns.js';
+import { connect, openDatabase } from '../db/index.js';
+import { isEmpty, seed } from './index.js';
 
 const args = process.argv.slice(2);
 const reset = args.includes('--reset');
