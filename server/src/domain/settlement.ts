@@ -16,7 +16,11 @@ const DAY = 86_400;
 
 /** A VIP package extends the membership from its current end, or from now when it has run out. */
 export const creditVip: PaidHandler = async (trx, payment, now) => {
-  const m = await trx.selectFrom('members').select('vip_time').where('id', '=', payment.member_id).executeTakeFirstOrThrow();
+  const m = await trx
+    .selectFrom('members')
+    .select('vip_time')
+    .where('id', '=', payment.member_id)
+    .executeTakeFirstOrThrow();
   const from = Math.max(now, Number(m.vip_time));
   await trx
     .updateTable('members')
@@ -36,7 +40,11 @@ export type SettleOutcome = 'credited' | 'already' | 'unknown' | 'mismatch';
 /** Marks the order paid and credits it, once: a repeated notification finds it paid already. */
 export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = nowSeconds()): Promise<SettleOutcome> {
   return inTransaction(db, async (trx) => {
-    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
+    const payment = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('out_trade_no', '=', notice.outTradeNo)
+      .executeTakeFirst();
     if (!payment) return 'unknown';
     if (Number(payment.amount) !== notice.totalFee) return 'mismatch';
     const marked = await trx
@@ -54,7 +62,11 @@ export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = no
 }
 
 /** Reads a notification and settles it; answers the XML WeChat expects. */
-export async function handleNotification(db: Kysely<DB>, pay: WechatPay, xml: string): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
+export async function handleNotification(
+  db: Kysely<DB>,
+  pay: WechatPay,
+  xml: string,
+): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
   const notice = pay.readNotification(xml);
   if (!notice) return { xml: notifyFail('签名错误'), outcome: 'refused' };
   const outcome = await settlePayment(db, notice);
