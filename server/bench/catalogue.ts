@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
-import { openDatabase } from '../src/db/index.js';
-import { generateGoods, randomSource, type GoodsPlan } from '../src/db/seed/catalogue-data.js';
-import { seedCategories } from '../src/db/seed/catalogue.js';
+import { inTransaction, openDatabase } from '../src/db/index.js';
+import { generateGoods, randomSource, type GoodsPlan } from '../src/seed/catalogue-data.js';
+import { seedCategories } from '../src/seed/catalogue.js';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -47,7 +47,7 @@ async function seedScratch(dataDir: string, file: string): Promise<number> {
   const now = nowSeconds();
   const subIds = await seedCategories(db, () => {}, now);
   const publishers: number[] = [];
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (let i = 0; i < MEMBERS; i++) {
       const row = await trx
         .insertInto('members')
@@ -69,7 +69,7 @@ async function seedScratch(dataDir: string, file: string): Promise<number> {
       rows.push(row);
     }
     // Multi-row inserts stay under SQLite's variable limit at this size.
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       for (let i = 0; i < rows.length; i += 25) await trx.insertInto('goods').values(rows.slice(i, i + 25)).execute();
     });
   }

@@ -2,6 +2,7 @@
 // so that `npm start` works on a fresh machine.
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/columns.js';
 
 /** The repository root (the folder holding `server/` and `app/`). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,10 +80,6 @@ function positiveInt(env: Env, name: string, fallback: number): number {
 function folder(env: Env, name: string, fallback: string): string {
   const v = text(env, name, fallback);
   return isAbsolute(v) ? v : resolve(repoRoot, v);
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 export function loadConfig(env: Env = process.env): Config {

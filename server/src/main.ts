@@ -2,7 +2,7 @@
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import { seedIfEmpty } from './db/seed/index.js';
+import { seedIfEmpty } from './seed/index.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);

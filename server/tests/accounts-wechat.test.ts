@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/services/auth.js';
-import { ACCESS_TOKEN_URL, productionWechat } from '../src/services/wechat.js';
+import { issueToken } from '../src/domain/auth.js';
+import { ACCESS_TOKEN_URL, productionWechat } from '../src/adapters/wechat.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 import { clock, codeFor, reply, tokenWorks } from './accounts-support.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { accountCommands } from '../src/admin/accounts.js';
 import { loadConfig } from '../src/config.js';
-import { DEMO_MEMBERS } from '../src/db/seed/accounts.js';
+import { DEMO_MEMBERS } from '../src/seed/accounts.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 import { clock, codeFor, lastCode, registerMember, reply, tokenWorks } from './accounts-support.js';
 

@@ -253,7 +253,7 @@ describe('production WeChat Pay adapter', () => {
   }
 
   it('places a signed APP unified order and signs the app parameters with the prepay id', async () => {
-    const { productionPay } = await import('../src/services/pay.js');
+    const { productionPay } = await import('../src/adapters/pay.js');
     const wx = fakeWechat(() => ({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: APP_ID, mch_id: MCH_ID, nonce_str: 'n', prepay_id: 'wx201410272009395522657a690389285100', trade_type: 'APP' }));
     const placed = await productionPay(settings, wx.fetcher).createAppOrder({ outTradeNo: 'QV1', amount: 6800, body: 'Quorvex VIP会员 30天', clientIp: '1.2.3.4' });
     const [call] = wx.calls;
@@ -268,7 +268,7 @@ describe('production WeChat Pay adapter', () => {
     ['a refused order', { return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID' }, undefined],
     ['a reply with a forged signature', { return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'wx1' }, 'B'.repeat(32)],
   ])('throws on %s, so no parameters reach the client', async (_name, reply, signature) => {
-    const { productionPay } = await import('../src/services/pay.js');
+    const { productionPay } = await import('../src/adapters/pay.js');
     const fetcher = (async () => new Response(notifyXml(reply, signature))) as unknown as typeof fetch;
     await expect(productionPay(settings, fetcher).createAppOrder({ outTradeNo: 'QV2', amount: 1, body: 'x', clientIp: '1.2.3.4' })).rejects.toThrow();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
-import { firstPicture, goodsSummary, pictureList } from '../src/endpoints/catalogue-records.js';
+import { firstPicture, goodsSummary, pictureList } from '../src/db/records.js';
 import { createMember, get, makeTestServer, postForm, postJson, type TestMember, type TestServer } from './helpers.js';
 
 let t: TestServer;

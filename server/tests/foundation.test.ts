@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
-import { hashPassword, issueToken, memberForToken, revokeOtherSessions, verifyPassword } from '../src/services/auth.js';
+import { hashPassword, issueToken, memberForToken, revokeOtherSessions, verifyPassword } from '../src/domain/auth.js';
 import { createMember, makeTestServer } from './helpers.js';
 
 describe('settings', () => {

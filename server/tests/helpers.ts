@@ -11,9 +11,9 @@ import { buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { nowSeconds } from '../src/db/columns.js';
-import { seed } from '../src/db/seed/index.js';
+import { seed } from '../src/seed/index.js';
 import { addressOf, type Endpoint } from '../src/endpoints/table.js';
-import { hashPassword, issueToken } from '../src/services/auth.js';
+import { hashPassword, issueToken } from '../src/domain/auth.js';
 
 export interface TestServer {
   app: FastifyInstance;

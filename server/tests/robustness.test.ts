@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allEndpoints } from '../src/endpoints/index.js';
-import { issueToken } from '../src/services/auth.js';
+import { issueToken } from '../src/domain/auth.js';
 import { MSG_BUSY, MSG_LOGIN, readFields, type Endpoint, type Form } from '../src/endpoints/table.js';
 import { encodeFields, makeTestServer, type TestMember, type TestServer } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decimalText, endpoint, int, ok, oneOf, str } from '../src/endpoints/table.js';
-import { revokeToken } from '../src/services/auth.js';
+import { revokeToken } from '../src/domain/auth.js';
 import { createMember, get, makeTestServer, postForm, postJson, type TestServer } from './helpers.js';
 
 let memberRuns = 0;

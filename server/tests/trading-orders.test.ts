@@ -3,7 +3,7 @@ import type { AdminIo } from '../src/admin/registry.js';
 import { UsageError, findCommand } from '../src/admin/registry.js';
 import { commands } from '../src/admin/commands.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
-import { creditPoints } from '../src/services/points.js';
+import { creditPoints } from '../src/domain/points.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, goodsArr, market, points, setPoints, statusOf, type Market } from './trading-fixture.js';
 

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { checkMatch, selectedList } from '../../app/src/pages/order/match';
 import { selectedTotal, wholePrice } from '../../app/src/pages/order/price';
-import { priceText } from '../src/endpoints/catalogue-records.js';
-import { balanceCovers, pointsDue, wholePoints } from '../src/services/points-due.js';
+import { priceText } from '../src/db/records.js';
+import { balanceCovers, pointsDue, wholePoints } from '../src/domain/points-due.js';
 
 describe('the whole-number part of a price text', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
-import { planSchemes, withinBounds, type SchemeCandidate } from '../src/services/schemes.js';
-import { goodsStateChanged } from '../src/services/schemes.js';
+import { planSchemes, withinBounds, type SchemeCandidate } from '../src/domain/schemes.js';
+import { goodsStateChanged } from '../src/domain/schemes.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, goodsArr, market, type Market } from './trading-fixture.js';
 import { commands } from '../src/admin/commands.js';

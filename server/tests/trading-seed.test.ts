@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { issueToken } from '../src/services/auth.js';
-import { withinBounds } from '../src/services/schemes.js';
+import { issueToken } from '../src/domain/auth.js';
+import { withinBounds } from '../src/domain/schemes.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 // Operator commands of the accounts: reading the dev SMS outbox.
-import { outboxMessages } from '../services/sms.js';
+import { outboxMessages } from '../adapters/sms.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
 function timeText(seconds: number): string {

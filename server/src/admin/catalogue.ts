@@ -5,8 +5,8 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
 import { decimalText } from '../endpoints/fields.js';
-import { priceText, timeText } from '../endpoints/catalogue-records.js';
-import { goodsStateChanged } from '../services/schemes.js';
+import { priceText, timeText } from '../db/records.js';
+import { goodsStateChanged } from '../domain/schemes.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
 const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };

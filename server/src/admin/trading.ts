@@ -2,10 +2,10 @@
 // add progress entries, credit or debit a member's barter points, rebuild optimised schemes.
 import { inTransaction } from '../db/index.js';
 import { ORDER_STATUS } from '../db/tables/trading.js';
-import { priceText, timeText } from '../endpoints/catalogue-records.js';
-import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, TradeRefusal, type OrderAction } from '../services/orders.js';
-import { creditPoints, debitPoints } from '../services/points.js';
-import { rebuildAllSchemes } from '../services/schemes.js';
+import { priceText, timeText } from '../db/records.js';
+import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, TradeRefusal, type OrderAction } from '../domain/orders.js';
+import { creditPoints, debitPoints } from '../domain/points.js';
+import { rebuildAllSchemes } from '../domain/schemes.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
 async function orderOf(db: Parameters<typeof findOrder>[0], ref: string | undefined) {

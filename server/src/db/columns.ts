@@ -8,6 +8,11 @@ import type { ColumnDataType, CreateTableBuilder } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Whether a database address names PostgreSQL; anything else is a SQLite file or ":memory:". */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
 export interface Columns {
   /** Adds an auto-increment integer primary key (default name "id"). */
   id<TB extends string, C extends string>(tb: CreateTableBuilder<TB, C>, name?: string): CreateTableBuilder<TB, C>;

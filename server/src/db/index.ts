@@ -2,10 +2,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl } from '../config.js';
-import type { Dialect } from './columns.js';
+import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 
@@ -128,7 +136,9 @@ export async function openDatabase(url: string, options?: ConnectOptions): Promi
  * Runs `work` in one transaction on either dialect; it commits when `work` resolves and rolls
  * back when it throws. Use it for every write that touches more than one row:
  *   await inTransaction(db, async (trx) => { await trx.insertInto(...)...; await trx.updateTable(...)...; });
+ * Handed a transaction already, `work` runs inside it, so a rule that writes several rows can
+ * be called on its own or as part of a larger write (the seed's).
  */
-export function inTransaction<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+export function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<DB>) : db.transaction().execute(work);
 }

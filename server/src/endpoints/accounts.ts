@@ -10,9 +10,9 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { UNBOUND_MOBILE_PREFIX, shownMobile } from '../db/tables/accounts.js';
-import { hashPassword, issueToken, revokeOtherSessions, revokeToken, verifyPassword } from '../services/auth.js';
-import { SMS_SCENE, sendCode, smsFor, useCode } from '../services/sms.js';
-import { wechatLoginFor } from '../services/wechat.js';
+import { hashPassword, issueToken, revokeOtherSessions, revokeToken, verifyPassword } from '../domain/auth.js';
+import { SMS_SCENE, sendCode, smsFor, useCode } from '../adapters/sms.js';
+import { wechatLoginFor } from '../adapters/wechat.js';
 import { MOBILE_RULE } from './fields.js';
 import { endpoint, fail, inTransaction, int, logFailure, ok, oneOf, str, type Endpoint } from './table.js';
 

@@ -6,7 +6,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { Dialect } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
-import { memberForToken } from '../services/auth.js';
+import { memberForToken } from '../domain/auth.js';
 import {
   SUMMARY_COLUMNS,
   WHOLE_COUNTRY,
@@ -21,7 +21,7 @@ import {
   type GoodsSummary,
   type SummaryRow,
   type SummaryTuple,
-} from './catalogue-records.js';
+} from '../db/records.js';
 import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint, type Envelope } from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { shownMobile } from '../db/tables/accounts.js';
-import { dateText, timeText } from './catalogue-records.js';
+import { dateText, timeText } from '../db/records.js';
 import { endpoint, fail, ok, oneOf, str, type Endpoint } from './table.js';
 
 /** The `UserInfo` record: VIP state from the membership's end, roles and payment-password state. */

@@ -3,8 +3,8 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
-import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../services/orders.js';
-import { priceText, timeText } from './catalogue-records.js';
+import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../domain/orders.js';
+import { priceText, timeText } from '../db/records.js';
 import { INT_MAX } from './fields.js';
 import { decimalText, endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { nowSeconds } from '../db/columns.js';
 import { rm } from 'node:fs/promises';
-import { placeUpload, receiveUpload, type DetectedType } from '../services/uploads.js';
+import { placeUpload, receiveUpload, type DetectedType } from '../adapters/uploads.js';
 import { endpoint, fail, int, ok, oneOf, plain, readFields, str, type Endpoint, type PlainText } from './table.js';
 
 /** Keys of the operator-edited texts; the notice texts are addressed by their number. */

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import { memberForToken } from '../services/auth.js';
+import { memberForToken } from '../domain/auth.js';
 import { readFields, type FieldSpecs, type FieldValues } from './fields.js';
 
 export { decimalText, idList, int, oneOf, readFields, str } from './fields.js';

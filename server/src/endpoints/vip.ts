@@ -1,40 +1,17 @@
-// VIP packages and payment orders: `vipList`, `setPerOrder`, and the WeChat Pay notification
-// that credits a paid order exactly once.
+// VIP packages and payment orders: `vipList`, `setPerOrder`, and the route of the WeChat Pay
+// notification, whose settlement credits a paid order exactly once.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
-import { DEV_CONFIRM_PATH, NOTIFY_OK, NOTIFY_PATH, notifyFail, wechatPayFor, type PaidNotice, type WechatPay } from '../services/pay.js';
-import { priceText, timeText } from './catalogue-records.js';
-import { bare, decimalText, endpoint, fail, inTransaction, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
-
-export type Payment = Selectable<PaymentsTable>;
-
-/** Credits a paid order inside the settling transaction. */
-export type PaidHandler = (trx: Kysely<DB>, payment: Payment, now: number) => Promise<void>;
-
-const DAY = 86_400;
-
-/** A VIP package extends the membership from its current end, or from now when it has run out. */
-export const creditVip: PaidHandler = async (trx, payment, now) => {
-  const m = await trx.selectFrom('members').select('vip_time').where('id', '=', payment.member_id).executeTakeFirstOrThrow();
-  const from = Math.max(now, Number(m.vip_time));
-  await trx
-    .updateTable('members')
-    .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
-    .where('id', '=', payment.member_id)
-    .execute();
-};
-
-/**
- * What a paid order of each scene credits. The wallet adds scene 1 (recharge) with
- * `paidHandlers.set(PAY_SCENE.recharge, …)`; until then recharge orders are refused.
- */
-export const paidHandlers = new Map<number, PaidHandler>([[PAY_SCENE.vip, creditVip]]);
+import { PAY_SCENE } from '../db/tables/catalogue.js';
+import { DEV_CONFIRM_PATH, NOTIFY_PATH, notifyFail, wechatPayFor } from '../adapters/pay.js';
+import { priceText, timeText } from '../db/records.js';
+import { handleNotification, paidHandlers } from '../domain/settlement.js';
+import { bare, decimalText, endpoint, fail, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
 
 export async function vipPackages(db: Kysely<DB>) {
   const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
@@ -110,37 +87,6 @@ const setPerOrder = endpoint(
     }
   },
 );
-
-export type SettleOutcome = 'credited' | 'already' | 'unknown' | 'mismatch';
-
-/** Marks the order paid and credits it, once: a repeated notification finds it paid already. */
-export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = nowSeconds()): Promise<SettleOutcome> {
-  return inTransaction(db, async (trx) => {
-    const payment = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', notice.outTradeNo).executeTakeFirst();
-    if (!payment) return 'unknown';
-    if (Number(payment.amount) !== notice.totalFee) return 'mismatch';
-    const marked = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', paid_at: now, transaction_id: notice.transactionId })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 0) return 'already';
-    const handler = paidHandlers.get(Number(payment.scene));
-    if (!handler) throw new Error(`no handler for pay scene ${payment.scene}`);
-    await handler(trx, payment, now);
-    return 'credited';
-  });
-}
-
-/** Reads a notification and settles it; answers the XML WeChat expects. */
-export async function handleNotification(db: Kysely<DB>, pay: WechatPay, xml: string): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
-  const notice = pay.readNotification(xml);
-  if (!notice) return { xml: notifyFail('签名错误'), outcome: 'refused' };
-  const outcome = await settlePayment(db, notice);
-  if (outcome === 'unknown' || outcome === 'mismatch') return { xml: notifyFail('订单不符'), outcome };
-  return { xml: NOTIFY_OK, outcome };
-}
 
 /** The notification route (and, in demo mode, the simulated pay sheet's confirmation). */
 export async function payRoutes(app: FastifyInstance, opts: { database: Database; config: Config }): Promise<void> {

@@ -1,8 +1,8 @@
 // The barter-points wallet as the client reads it: the balance and the ledger grouped by month.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { pointsBalance } from '../services/points.js';
-import { priceText, timeText } from './catalogue-records.js';
+import { pointsBalance } from '../domain/points.js';
+import { priceText, timeText } from '../db/records.js';
 import { endpoint, ok, type Endpoint } from './table.js';
 
 /** Ledger entries the wallet page lists, newest first. */

@@ -4,13 +4,14 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
-import { pictureList } from '../endpoints/catalogue-records.js';
+import { pictureList } from '../db/records.js';
 import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
-import { goodsStateChanged, transactionally, withinBounds } from './schemes.js';
+import { goodsStateChanged, withinBounds } from './schemes.js';
 
 /** Most goods one match may take. */
 export const MAX_MATCH_GOODS = 20;
@@ -133,7 +134,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
   const actor = await actorName(db, req.memberId);
   const claimed = offer ? [...goodsIds, Number(offer.id)] : goodsIds;
   const now = nowSeconds();
-  const result = await transactionally(db, async (trx) => {
+  const result = await inTransaction(db, async (trx) => {
     const taken = await trx
       .updateTable('goods')
       .set({ status: GOODS_STATUS.trading, updated_at: now })
@@ -241,7 +242,7 @@ export async function moveOrder(
 ): Promise<{ status: number }> {
   const t = TRANSITIONS[action];
   const now = nowSeconds();
-  const changedGoods = await transactionally(db, async (trx) => {
+  const changedGoods = await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
       .set({ status: t.to, updated_at: now })

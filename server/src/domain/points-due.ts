@@ -1,7 +1,7 @@
 // What a points match costs. The confirmation page shows, and sends as `yhb`, the whole-number
 // part of each price text added up ("1,299.90" counts 1299); the server charges exactly that
 // figure, worked out from the same price texts the member was shown.
-import { priceText } from '../endpoints/catalogue-records.js';
+import { priceText } from '../db/records.js';
 
 /** The leading whole number of a price text with every "," removed (a decimal part is dropped); 0 when there is none. */
 export function wholePoints(text: string): number {

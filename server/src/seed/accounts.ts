@@ -1,8 +1,8 @@
 // Demo members one can log in as, each with a drawn avatar. Other seeds find them by mobile.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPassword } from '../../services/auth.js';
-import { nowSeconds } from '../columns.js';
+import { hashPassword } from '../domain/auth.js';
+import { nowSeconds } from '../db/columns.js';
 import type { SeedModule } from './index.js';
 
 export interface DemoMember {

@@ -1,7 +1,7 @@
 // The catalogue's wire records: goods summaries and full goods records, prices as text, dates,
 // and the province names goods are filed under. Trading and publishing build on these too.
 import type { Selectable } from 'kysely';
-import type { GoodsTable } from '../db/tables/catalogue.js';
+import type { GoodsTable } from './tables/catalogue.js';
 
 /** The home page's province entries; entry 0 means "no filter". */
 export const PROVINCES = [

@@ -1,15 +1,18 @@
 // Demo content: each subsystem's seed module, run in order on an empty database.
-import { sql } from 'kysely';
-import type { Config } from '../../config.js';
-import type { Database } from '../index.js';
+import { sql, type Transaction } from 'kysely';
+import type { Config } from '../config.js';
+import { inTransaction, type Database, type DB } from '../db/index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
 
+/** The database as seed modules see it: they all write inside the one seeding transaction. */
+export type SeedDatabase = Database & { db: Transaction<DB> };
+
 export interface SeedModule {
   name: string;
-  run(database: Database, config: Config): Promise<void>;
+  run(database: SeedDatabase, config: Config): Promise<void>;
 }
 
 /** One line per subsystem; later modules may rely on what earlier ones seeded. */
@@ -29,7 +32,7 @@ export async function isEmpty({ db }: Database): Promise<boolean> {
 
 /** Runs every seed module in one transaction. */
 export async function seed(database: Database, config: Config): Promise<void> {
-  await database.db.transaction().execute(async (trx) => {
+  await inTransaction(database.db, async (trx) => {
     for (const m of seedModules) await m.run({ ...database, db: trx }, config);
   });
 }

@@ -2,12 +2,12 @@
 // member's orders in every state (made and moved by the same code the endpoints and operators
 // use); warehouse entries; and the optimised schemes of the demo members' published goods.
 import type { Kysely } from 'kysely';
-import type { DB } from '../schema.js';
-import { GOODS_STATUS } from '../tables/catalogue.js';
-import { makeMatch, moveOrder, noteOrder } from '../../services/orders.js';
-import { creditPoints } from '../../services/points.js';
-import { rebuildSchemes, withinBounds } from '../../services/schemes.js';
-import { nowSeconds } from '../columns.js';
+import type { DB } from '../db/schema.js';
+import { GOODS_STATUS } from '../db/tables/catalogue.js';
+import { makeMatch, moveOrder, noteOrder } from '../domain/orders.js';
+import { creditPoints } from '../domain/points.js';
+import { rebuildSchemes, withinBounds } from '../domain/schemes.js';
+import { nowSeconds } from '../db/columns.js';
 import { DEMO_MEMBERS } from './accounts.js';
 import type { SeedModule } from './index.js';
 

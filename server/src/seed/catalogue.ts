@@ -4,10 +4,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { nowSeconds } from '../columns.js';
-import type { DB } from '../schema.js';
-import { GOODS_STATUS } from '../tables/catalogue.js';
-import { priceText } from '../../endpoints/catalogue-records.js';
+import { nowSeconds } from '../db/columns.js';
+import type { DB } from '../db/schema.js';
+import { GOODS_STATUS } from '../db/tables/catalogue.js';
+import { priceText } from '../db/records.js';
 import { CATEGORY_TREE, COMMUNITY_NICKNAMES, generateGoods, randomSource, type GoodsPlan } from './catalogue-data.js';
 import { bannerSvg, categoryTileSvg, goodsSvg, type ShapeName } from './catalogue-pictures.js';
 import { DEMO_MEMBERS } from './accounts.js';

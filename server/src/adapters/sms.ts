@@ -4,8 +4,9 @@
 // adapter: the dev one writes to an outbox the operator reads, the production one posts to the
 // configured gateway. Every function takes the time as an argument so the rules can be tested.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
+import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 
 export const SMS_SCENE = { register: 1, reset: 2, login: 3, payPassword: 4 } as const;
@@ -111,7 +112,7 @@ export async function sendCode(
   const today = dayOf(now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const claim = await db.transaction().execute(async (trx) => {
+  const claim = await inTransaction(db, async (trx) => {
     const previous = await trx.selectFrom('sms_limits').selectAll().where('phone', '=', phone).executeTakeFirst();
     // The limit row is claimed with one conditional write, so two requests at once cannot both pass.
     if (!previous) {
@@ -152,7 +153,7 @@ export async function sendCode(
     await adapter.send({ phone, scene, code, content: smsText(code, scene), now });
   } catch (err) {
     const { id, previous } = claim;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx.deleteFrom('sms_codes').where('id', '=', id).execute();
       if (previous) {
         await trx
@@ -177,7 +178,7 @@ export type CheckOutcome = { ok: true } | { ok: false; msg: string };
  * error does not spend the member's code, and inside their transaction, so the code is spent only
  * when their write succeeds (wrong tries are kept: a refusal is not a rollback).
  */
-export async function useCode(db: Kysely<DB>, request: { phone: string; scene: SmsScene; code: string; now: number }): Promise<CheckOutcome> {
+export async function useCode(db: Transaction<DB>, request: { phone: string; scene: SmsScene; code: string; now: number }): Promise<CheckOutcome> {
   const { phone, scene, code, now } = request;
   const latest = await db
     .selectFrom('sms_codes')

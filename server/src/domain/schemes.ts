@@ -5,6 +5,7 @@
 // goods change state (`goodsStateChanged`).
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 
@@ -195,17 +196,12 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
 
 const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/** Runs `work` in a transaction of its own, or in the caller's when `db` already is one. */
-export function transactionally<T>(db: Kysely<DB>, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
 /** Replaces the stored schemes of one goods item (removes them when it no longer takes schemes). */
 export async function rebuildSchemes(db: Kysely<DB>, goodsId: number): Promise<void> {
   const target = await readTarget(db, goodsId);
   const takes = target !== null && target.ownerId !== null && (TARGET_STATUSES as number[]).includes(target.status);
   const plans = takes ? await planFor(db, target, [target.ownerId!]) : [];
-  await transactionally(db, async (trx) => {
+  await inTransaction(db, async (trx) => {
     // One rebuild of a target at a time: the row lock makes a second one wait (PostgreSQL);
     // SQLite runs one write transaction at a time anyway.
     if (isPostgres(trx)) await trx.selectFrom('goods').select('id').where('id', '=', goodsId).forUpdate().execute();

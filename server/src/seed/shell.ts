@@ -1,7 +1,7 @@
 // Demo content of the shell: the notice and help texts, the articles and their pictures.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { nowSeconds } from '../columns.js';
+import { nowSeconds } from '../db/columns.js';
 import { ARTICLES, agreementHtml, helpHtml, privacyHtml } from './shell-content.js';
 import { articleSvg } from './pictures.js';
 import type { SeedModule } from './index.js';

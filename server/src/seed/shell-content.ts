@@ -1,6 +1,6 @@
 // Demo texts of the shell: the registration agreement, the privacy policy, the help centre and
 // the four articles. Operators replace them with `npm run admin -- text set ...`.
-import type { Config } from '../../config.js';
+import type { Config } from '../config.js';
 import type { ArticlePicture } from './pictures.js';
 
 export function agreementHtml(c: Config): string {

@@ -2,7 +2,7 @@
 // caller's transaction, so the balance and its ledger entry are written together. A debit is one
 // conditional update (`points >= amount`): two debits racing for the same balance cannot both
 // pass, on either database.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 
@@ -21,7 +21,7 @@ export interface PointsChange {
  * Applies one change and records it; answers the new balance, or null when a debit finds the
  * balance smaller than the amount (or no such member): then nothing was written.
  */
-export async function changePoints(trx: Kysely<DB>, change: PointsChange): Promise<number | null> {
+export async function changePoints(trx: Transaction<DB>, change: PointsChange): Promise<number | null> {
   const { memberId, amount } = change;
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('points change must be a non-zero whole number of hundredths');
   let q = trx
@@ -48,13 +48,13 @@ export async function changePoints(trx: Kysely<DB>, change: PointsChange): Promi
 }
 
 /** Adds points; null only when the member does not exist. */
-export function creditPoints(trx: Kysely<DB>, memberId: number, amount: number, kind: PointsKind, reason = '', orderId: number | null = null) {
+export function creditPoints(trx: Transaction<DB>, memberId: number, amount: number, kind: PointsKind, reason = '', orderId: number | null = null) {
   if (amount <= 0) throw new Error('credit must be positive');
   return changePoints(trx, { memberId, amount, kind, reason, orderId });
 }
 
 /** Takes points when the balance covers them (an exact balance does); null when it does not. */
-export function debitPoints(trx: Kysely<DB>, memberId: number, amount: number, kind: PointsKind, reason = '', orderId: number | null = null) {
+export function debitPoints(trx: Transaction<DB>, memberId: number, amount: number, kind: PointsKind, reason = '', orderId: number | null = null) {
   if (amount <= 0) throw new Error('debit must be positive');
   return changePoints(trx, { memberId, amount: -amount, kind, reason, orderId });
 }

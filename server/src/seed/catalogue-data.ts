@@ -1,8 +1,8 @@
 // The demo catalogue's words and numbers: the category tree with what each sub-category sells,
 // provinces with their cities, and a generator of goods rows that the seed and the benchmark share.
 import type { Insertable } from 'kysely';
-import type { GoodsTable } from '../tables/catalogue.js';
-import { priceText } from '../../endpoints/catalogue-records.js';
+import type { GoodsTable } from '../db/tables/catalogue.js';
+import { priceText } from '../db/records.js';
 import type { ShapeName } from './catalogue-pictures.js';
 
 /** A small deterministic random source (mulberry32), so every seed gives the same catalogue. */

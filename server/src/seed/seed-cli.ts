@@ -1,9 +1,10 @@
 // `npm run seed` seeds an empty database; `npm run seed -- --reset` first drops everything.
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
-import { isPostgresUrl, loadConfig } from '../config.js';
-import { connect, openDatabase } from './index.js';
-import { isEmpty, seed } from './seed/index.js';
+import { loadConfig } from '../config.js';
+import { isPostgresUrl } from '../db/columns.js';
+import { connect, openDatabase } from '../db/index.js';
+import { isEmpty, seed } from './index.js';
 
 const args = process.argv.slice(2);
 const reset = args.includes('--reset');

@@ -1,0 +1,75 @@
+// Payment settlement: a verified WeChat Pay notification marks its order paid and credits what
+// the order bought, in one transaction and exactly once.
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { NOTIFY_OK, notifyFail, type PaidNotice, type WechatPay } from '../adapters/pay.js';
+import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
+
+export type Payment = Selectable<PaymentsTable>;
+
+/** Credits a paid order inside the settling transaction. */
+export type PaidHandler = (trx: Transaction<DB>, payment: Payment, now: number) => Promise<void>;
+
+const DAY = 86_400;
+
+/** A VIP package extends the membership from its current end, or from now when it has run out. */
+export const creditVip: PaidHandler = async (trx, payment, now) => {
+  const m = await trx
+    .selectFrom('members')
+    .select('vip_time')
+    .where('id', '=', payment.member_id)
+    .executeTakeFirstOrThrow();
+  const from = Math.max(now, Number(m.vip_time));
+  await trx
+    .updateTable('members')
+    .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
+    .where('id', '=', payment.member_id)
+    .execute();
+};
+
+/**
+ * What a paid order of each scene credits. The wallet adds scene 1 (recharge) with
+ * `paidHandlers.set(PAY_SCENE.recharge, …)`; until then recharge orders are refused.
+ */
+export const paidHandlers = new Map<number, PaidHandler>([[PAY_SCENE.vip, creditVip]]);
+
+export type SettleOutcome = 'credited' | 'already' | 'unknown' | 'mismatch';
+
+/** Marks the order paid and credits it, once: a repeated notification finds it paid already. */
+export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = nowSeconds()): Promise<SettleOutcome> {
+  return inTransaction(db, async (trx) => {
+    const payment = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('out_trade_no', '=', notice.outTradeNo)
+      .executeTakeFirst();
+    if (!payment) return 'unknown';
+    if (Number(payment.amount) !== notice.totalFee) return 'mismatch';
+    const marked = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: now, transaction_id: notice.transactionId })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return 'already';
+    const handler = paidHandlers.get(Number(payment.scene));
+    if (!handler) throw new Error(`no handler for pay scene ${payment.scene}`);
+    await handler(trx, payment, now);
+    return 'credited';
+  });
+}
+
+/** Reads a notification and settles it; answers the XML WeChat expects. */
+export async function handleNotification(
+  db: Kysely<DB>,
+  pay: WechatPay,
+  xml: string,
+): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
+  const notice = pay.readNotification(xml);
+  if (!notice) return { xml: notifyFail('签名错误'), outcome: 'refused' };
+  const outcome = await settlePayment(db, notice);
+  if (outcome === 'unknown' || outcome === 'mismatch') return { xml: notifyFail('订单不符'), outcome };
+  return { xml: NOTIFY_OK, outcome };
+}
