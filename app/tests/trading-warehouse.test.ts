@@ -123,6 +123,13 @@ describe('barter warehouse', () => {
     expect(server.callsOf('goodsCatList')).toHaveLength(2)
   })
 
+  it('draws its footer beside the pull-down layer, in its own host', async () => {
+    await openShop()
+    const bar = el('.warehouse__bar')!
+    expect(bar.closest('.van-pull-refresh')).toBeNull()
+    expect(bar.closest('[data-page]')).toBe(page.pageEl())
+  })
+
   it('"立即换取" with nothing ticked only tells the member', async () => {
     await openShop()
     await tap('.warehouse__go')
