@@ -177,7 +177,8 @@ describe('home tab', () => {
     await click('.home__notice-btn')
     expect(page.platform.navigations.map((n) => [n.op, n.url])).toEqual([
       ['open', 'pages/details/details?id=101'],
-      ['open', 'pages/details/details?id=3'],
+      // the goods the fixed advertisement links to, not the advertisement's own id (3)
+      ['open', 'pages/details/details?id=103'],
       ['open', 'pages/details/details?id=121'],
       ['open', 'pages/details/details?id=109'],
       ['open', 'pages/details/details?id=g1'],
