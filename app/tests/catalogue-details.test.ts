@@ -278,8 +278,10 @@ describe('details page', () => {
   it('a tapped picture opens the preview of all pictures at it; a failed preview shows its error', async () => {
     const previews: unknown[] = []
     const platform = fakePlatform({
-      previewImage: (o) => {
+      // the viewer loads with its first use, so it fails after the tap has returned
+      previewImage: async (o) => {
         previews.push(o)
+        await Promise.resolve()
         if (previews.length === 2) throw new Error('预览失败')
       },
     })

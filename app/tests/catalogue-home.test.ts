@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest'
 import { routes, loadPage } from '../src/app/routes'
+import { switchTab } from '../src/app/navigator'
 import { Swipe } from 'vant'
 import { mountPage, fakePlatform, fakeServer, type FakeServer, type MountedPage } from './harness'
 import { assetOrigin, companyName, servicePhone } from '../src/net/siteinfo'
@@ -176,7 +177,8 @@ describe('home tab', () => {
     await click('.home__notice-btn')
     expect(page.platform.navigations.map((n) => [n.op, n.url])).toEqual([
       ['open', 'pages/details/details?id=101'],
-      ['open', 'pages/details/details?id=3'],
+      // the goods the fixed advertisement links to, not the advertisement's own id (3)
+      ['open', 'pages/details/details?id=103'],
       ['open', 'pages/details/details?id=121'],
       ['open', 'pages/details/details?id=109'],
       ['open', 'pages/details/details?id=g1'],
@@ -273,6 +275,54 @@ describe('home tab', () => {
     expect(entry.refreshing).toBe(true)
     await page.advance(1)
     expect(entry.refreshing).toBe(false)
+  })
+
+  /** A finger drag straight down by dy px, started on `target`. */
+  async function drag(target: Element, dy: number): Promise<boolean[]> {
+    const at = (y: number) => [new Touch({ identifier: 1, target, clientX: 100, clientY: y })]
+    const send = (type: string, y: number) => {
+      const e = new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(y), changedTouches: at(y) })
+      target.dispatchEvent(e)
+      return e.defaultPrevented
+    }
+    send('touchstart', 100)
+    const prevented: boolean[] = []
+    for (let y = 120; y <= 100 + dy; y += 20) prevented.push(send('touchmove', y))
+    send('touchend', 100 + dy)
+    await page.settle()
+    return prevented
+  }
+
+  it('draws its fixed parts beside the pull-down layer, in its own host, so they stay put and hide with it', async () => {
+    page = await mountPage(HOME, { server: homeServer() })
+    for (const sel of ['.home__mask', '.home__top-btn']) {
+      const part = el(sel)!
+      expect(part.closest('.van-pull-refresh')).toBeNull()
+      expect(part.closest('[data-page]')).toBe(home())
+    }
+    await loadPage('pages/product/index')
+    await switchTab('pages/product/index')
+    await page.settle()
+    expect(home().style.display).toBe('none')
+    expect(home().contains(el('.home__mask'))).toBe(true)
+  })
+
+  it('a drag down on the privacy pop-up is swallowed; the same drag on the page refreshes it', async () => {
+    vi.useFakeTimers()
+    // happy-dom's window answers scrollTop with undefined, which the pull-down reads as "not at the top"
+    vi.stubGlobal('scrollTop', 0)
+    const server = homeServer()
+    page = await mountPage(HOME, { server })
+    const entry = page.top()!
+    server.calls.length = 0
+    for (const sel of ['.home__mask', '.home__privacy-text']) {
+      expect(await drag(el(sel)!, 200)).toEqual(Array(10).fill(true))
+      expect(entry.refreshing).toBe(false)
+      expect(server.callsOf('webInfo')).toEqual([])
+    }
+    await drag(el('.home__menu')!, 200)
+    expect(entry.refreshing).toBe(true)
+    expect(server.callsOf('webInfo')).toHaveLength(1)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach, beforeAll } from 'vitest'
 import { mountPage, fakePlatform, fakeServer, type MountedPage } from './harness'
 import { routes, loadPage } from '../src/app/routes'
+import { back } from '../src/app/navigator'
 import { assetOrigin } from '../src/net/siteinfo'
 import { searchKeyword, firstPicture } from '../src/pages/index/share_text'
 import { paneSizes } from '../src/pages/product/categories'
@@ -239,6 +240,39 @@ describe('search page', () => {
     expect(page.platform.notices()).toEqual(['没有这个商品！！！！'])
     expect(page.platform.toasts[0]!.duration).toBe(2600)
     expect(el('.empty-state')).not.toBeNull()
+  })
+
+  it('a blur with the keyword and province of the last search keeps the list, so a tapped result opens', async () => {
+    const server = fakeServer().on('goodsList', listReply(goods(2, 'm')))
+    page = await mountPage('pages/index/search', { server })
+    await blurWith('茶')
+    await blurWith('茶')
+    await blurWith('复制这段话到Quorvexapp,查看更多详情:【茶】')
+    expect(server.callsOf('goodsList')).toHaveLength(1)
+    expect(all('.goods-card')).toHaveLength(2)
+    el('.goods-card')!.click()
+    await page.settle()
+    expect(page.platform.navigations).toEqual([{ op: 'open', url: 'pages/details/details?id=m1' }])
+    await back(1)
+    await page.settle()
+    await blurWith('酒')
+    page.platform.storage.set('addData', '天津')
+    page.top()!.ctx.setVisible(false)
+    page.top()!.ctx.setVisible(true)
+    await blurWith('酒')
+    expect(server.callsOf('goodsList').map((c) => c.fields)).toEqual([
+      { province: '全国', keyword: '茶' },
+      { province: '全国', keyword: '酒' },
+      { province: '天津', keyword: '酒' },
+    ])
+  })
+
+  it('a search that failed is asked again on the next blur', async () => {
+    const server = fakeServer().fail('goodsList')
+    page = await mountPage('pages/index/search', { server })
+    await blurWith('茶')
+    await blurWith('茶')
+    expect(server.callsOf('goodsList')).toHaveLength(2)
   })
 
   it('takes the province anew each time it is shown', async () => {

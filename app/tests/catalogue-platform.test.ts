@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { settle } from './harness'
 import { startIndex } from '../src/platform/preview'
+import { createWebPlatform } from '../src/platform/web'
 import { wechatPay, PayCancelled, PayFailed, DEMO_PAY_TITLE } from '../src/platform/wechatPay'
 import { share, ShareCancelled, DEMO_SHARE_TITLE } from '../src/platform/share'
 import { assetOrigin } from '../src/net/siteinfo'
@@ -32,6 +33,12 @@ describe('image preview start', () => {
     [undefined, 0],
   ])('current %s starts at picture %i', (current, index) => {
     expect(startIndex({ urls, current })).toBe(index)
+  })
+})
+
+describe('image preview', () => {
+  it('with nothing to show fails through the promise the page awaits', async () => {
+    await expect(createWebPlatform().previewImage({ urls: [] })).rejects.toThrow('没有可预览的图片')
   })
 })
 

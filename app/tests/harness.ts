@@ -236,7 +236,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     chooseLocation: () => Promise.reject(new NotAvailableError('chooseLocation')),
     chooseImage: () => Promise.resolve([]),
     chooseVideo: () => Promise.reject(new NotAvailableError('chooseVideo')),
-    previewImage() {},
+    previewImage: () => Promise.resolve(),
     playVideo: () => Promise.resolve(),
     saveImageToAlbum: () => Promise.resolve(),
     downloadFile: (url) => Promise.resolve(url),

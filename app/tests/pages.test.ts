@@ -99,6 +99,11 @@ describe('article page', () => {
     page = await mountPage('pages/index/rich_text', { query: { title: 'VIP权益' }, server: fakeServer().fail('vipShow') })
     expect(page.pageEl()!.querySelector('img.article__picture')).toBeNull()
   })
+
+  it('shows nothing of its own while the article is on its way', async () => {
+    page = await mountPage('pages/index/rich_text', { query: { title: 'VIP权益' }, server: fakeServer().hang('vipShow') })
+    expect(page.pageEl()!.querySelector('.article')!.innerHTML.replace(/<!--.*?-->/g, '')).toBe('')
+  })
 })
 
 describe('agreement page', () => {

@@ -123,6 +123,13 @@ describe('barter warehouse', () => {
     expect(server.callsOf('goodsCatList')).toHaveLength(2)
   })
 
+  it('draws its footer beside the pull-down layer, in its own host', async () => {
+    await openShop()
+    const bar = el('.warehouse__bar')!
+    expect(bar.closest('.van-pull-refresh')).toBeNull()
+    expect(bar.closest('[data-page]')).toBe(page.pageEl())
+  })
+
   it('"立即换取" with nothing ticked only tells the member', async () => {
     await openShop()
     await tap('.warehouse__go')
@@ -130,17 +137,38 @@ describe('barter warehouse', () => {
     expect(paths()).toEqual(['pages/set_meal/shop_car'])
   })
 
-  it('a visitor sees the login hint, nothing is asked, and a pull-down still ends', async () => {
+  it('a visitor sees the login hint over the header, the empty text and the footer; nothing is asked, and a pull-down still ends', async () => {
     vi.useFakeTimers()
     const server = shopServer()
     page = await mountPage('pages/set_meal/shop_car', { server })
-    expect(page.text()).toContain('请前往个人中心登陆后体验更多功能！')
+    expect(squash(el('.warehouse__visitor')!.textContent)).toBe('请前往个人中心登陆后体验更多功能！')
+    expect(squash(el('.warehouse__header')!.textContent)).toBe('易货仓列表|优选方案')
+    expect(squash(el('.empty-state')!.textContent)).toBe('易货仓什么都没有，快去选择商品吧！点击查看优选方案')
+    expect(squash(el('.warehouse__bar')!.textContent)).toBe('全选 共计 0件¥0删除立即换取')
+    const order = ['.warehouse__visitor', '.warehouse__header', '.empty-state', '.warehouse__bar'].map((sel) => all('*').indexOf(el(sel)!))
+    expect(order).toEqual([...order].sort((a, b) => a - b))
     expect(server.calls).toEqual([])
     page.top()!.refreshing = true
     page.top()!.ctx.run('pullDownRefresh')
     await page.advance(1000)
     expect(page.top()!.refreshing).toBe(false)
     expect(server.calls).toEqual([])
+  })
+})
+
+describe('barter warehouse after a logout', () => {
+  it('keeps no list of the member who logged out', async () => {
+    const server = fakeServer().on('goodsCatList', { code: 1, msg: '', data: [{ goods_id: 1, goods_info: { goods_id: 1, goods_name: 'A相机', shop_price: '1', status: 1 } }] })
+    page = await mountPage('pages/set_meal/shop_car', { server, storage: { staff_info: MEMBER } })
+    expect(all('.warehouse__entry')).toHaveLength(1)
+    page.platform.storage.remove('staff_info')
+    await loadPage('pages/index/index')
+    await switchTab('pages/index/index')
+    await switchTab('pages/set_meal/shop_car')
+    await page.settle()
+    expect(all('.warehouse__entry')).toHaveLength(0)
+    expect(el('.warehouse__visitor')).not.toBeNull()
+    expect(server.callsOf('goodsCatList')).toHaveLength(1)
   })
 })
 

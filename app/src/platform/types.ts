@@ -151,7 +151,8 @@ export interface Platform {
 
   chooseImage(options?: ImagePickOptions): Promise<PickedFile[]>
   chooseVideo(options?: VideoPickOptions): Promise<PickedVideo>
-  previewImage(options: PreviewOptions): void
+  /** Settles once the viewer is open; rejects when it cannot open. */
+  previewImage(options: PreviewOptions): Promise<void>
   playVideo(url: string): Promise<void>
   saveImageToAlbum(url: string): Promise<void>
   downloadFile(url: string): Promise<string>

@@ -90,9 +90,7 @@ export function createWebPlatform(): Platform {
 
     chooseImage: unavailable('chooseImage'),
     chooseVideo: unavailable('chooseVideo'),
-    previewImage(o) {
-      void lazy.previewImage().then((m) => m.previewImage(o))
-    },
+    previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
     saveImageToAlbum: unavailable('saveImageToAlbum'),
     downloadFile: unavailable('downloadFile'),
