@@ -137,6 +137,9 @@ describe('asset prefixing', () => {
     ['/uploads/a.png', assetOrigin + '/uploads/a.png'],
     [assetOrigin + '/uploads/a.png', assetOrigin + '/uploads/a.png'],
     ['https://cdn.example.com/?from=' + assetOrigin, 'https://cdn.example.com/?from=' + assetOrigin],
+    // full addresses of another origin, stored earlier or on a CDN, stay as they are
+    ['http://localhost:8080/uploads/old.png', 'http://localhost:8080/uploads/old.png'],
+    ['//cdn.example.com/a.png', '//cdn.example.com/a.png'],
     ['', assetOrigin],
   ])('prefixAsset(%j)', (path, expected) => {
     expect(prefixAsset(path)).toBe(expected)

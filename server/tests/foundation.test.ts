@@ -15,7 +15,9 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir: join(repoRoot, 'data'),
       databaseUrl: join(repoRoot, 'data', 'quorvex.sqlite'),
-      assetOrigin: 'http://localhost:8080',
+      assetOrigin: '',
+      servicePhone: '400-800-1234',
+      companyName: 'Quorvex 易货科技有限公司',
       demo: true,
       uploadMaxImageBytes: 10 * 1024 * 1024,
       uploadMaxVideoBytes: 50 * 1024 * 1024,
@@ -27,7 +29,7 @@ describe('settings', () => {
     [{ QUORVEX_DEMO: '0' }, { demo: false }],
     [{ QUORVEX_DEMO: 'false' }, { demo: false }],
     [{ QUORVEX_DEMO: '1' }, { demo: true }],
-    [{ PORT: '9000' }, { assetOrigin: 'http://localhost:9000' }],
+    [{ PORT: '9000' }, { port: 9000, assetOrigin: '' }],
     [{ ASSET_ORIGIN: 'https://q.example.com//' }, { assetOrigin: 'https://q.example.com' }],
     [{ DATA_DIR: 'scratch/d' }, { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') }],
     [{ DATABASE_URL: 'postgresql://u:p@db/q' }, { databaseUrl: 'postgresql://u:p@db/q' }],
@@ -35,7 +37,7 @@ describe('settings', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'http' }, { UPLOAD_MAX_IMAGE_BYTES: '-1' }])('refuses %j at start', (env) => {
+  it.each([{ PORT: 'http' }, { UPLOAD_MAX_IMAGE_BYTES: '-1' }, { ASSET_ORIGIN: 'cdn.example.com' }, { ASSET_ORIGIN: 'https://cdn.example.com/a?b' }])('refuses %j at start', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });
