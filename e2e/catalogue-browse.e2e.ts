@@ -12,8 +12,11 @@ interface Goods {
   see_num: number;
 }
 
+// Settings the app can only know from the server that serves it.
+const COMPANY_NAME = '演示易货有限公司';
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ COMPANY_NAME, SERVICE_PHONE: '400-555-0100' });
   phone = await openPhone('catalogue-browse', server.origin);
   // Past the guide, as on any later start.
   await phone.page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
@@ -60,12 +63,16 @@ describe('browsing the catalogue', () => {
     expect(await page.locator('.home__area').first().locator('.goods-card').count()).toBeLessThanOrEqual(4);
     await page.locator('.home__last-ad').waitFor();
     await page.locator('.home__selected .goods-card').first().waitFor();
-    await expect(page.locator('.home__footer').innerText()).resolves.toMatch(/^—— 技术支持：.+ ——$/);
+    await expect(page.locator('.home__footer').innerText()).resolves.toBe(`—— 技术支持：${COMPANY_NAME} ——`);
     // Every picture of the page has loaded (none is a broken box).
     const eager = '[data-page="pages/index/index"] img:not([loading="lazy"])';
     await page.waitForFunction((sel) => Array.from(document.querySelectorAll<HTMLImageElement>(sel)).every((i) => i.complete), eager);
     const broken = await page.$$eval(eager, (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src));
     expect(broken).toEqual([]);
+    // The goods pictures are stored as paths and shown under the address the phone opened.
+    const cards = await page.$$eval('[data-page="pages/index/index"] .goods-card img', (imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(cards.length).toBeGreaterThan(0);
+    for (const src of cards) expect(src.startsWith(`${server.origin}/uploads/`)).toBe(true);
     // The VIP strip waits for a pull-down or a change of province.
     expect(await page.locator('.home__vip').count()).toBe(0);
     await phone.shot('home-top');

@@ -31,7 +31,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the marketplace server with demo content on a free port and a scratch DATA_DIR. */
+/**
+ * Starts the marketplace server with demo content on a free port and a scratch DATA_DIR. No
+ * ASSET_ORIGIN is set, so the journeys walk the default road: stored files' addresses are paths on
+ * the server, completed by the app with the origin it was opened from.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quorvex-e2e-'));
@@ -44,7 +48,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      ASSET_ORIGIN: origin,
+      ASSET_ORIGIN: '',
       QUORVEX_DEMO: '1',
       DATABASE_URL: '',
       ...env,

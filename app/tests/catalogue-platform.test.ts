@@ -4,7 +4,7 @@ import { startIndex } from '../src/platform/preview'
 import { createWebPlatform } from '../src/platform/web'
 import { wechatPay, PayCancelled, PayFailed, DEMO_PAY_TITLE } from '../src/platform/wechatPay'
 import { share, ShareCancelled, DEMO_SHARE_TITLE } from '../src/platform/share'
-import { assetOrigin } from '../src/net/siteinfo'
+import { siteroot } from '../src/net/siteinfo'
 
 const ORDER = { appid: 'wxa', package: 'Sign=WXPay', partnerid: '190', noncestr: 'n', prepayid: 'wx1', timestamp: '17', sign: 'S' }
 
@@ -52,7 +52,7 @@ describe('demo WeChat Pay sheet', () => {
     await tap(DEMO_PAY_TITLE, '确认支付')
     await expect(paying).resolves.toBeUndefined()
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit]
-    expect(url).toBe(assetOrigin + '/mini/Pay/devConfirm')
+    expect(url).toBe(siteroot + 'Pay/devConfirm')
     expect(Object.fromEntries(new URLSearchParams(String(init.body)))).toMatchObject({ prepayid: 'wx1' })
   })
 

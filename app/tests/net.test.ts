@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { fakeServer } from './harness'
 import { api } from '../src/net/func'
-import { siteroot, assetOrigin } from '../src/net/siteinfo'
+import { siteroot, assetOrigin, readSiteSettings, SETTINGS_ELEMENT_ID, DEFAULT_COMPANY_NAME, DEFAULT_SERVICE_EMAIL, DEFAULT_SERVICE_PHONE } from '../src/net/siteinfo'
 import { get, postForm, postJson, upload, isOk, TransportError, REQUEST_TIMEOUT_MS } from '../src/net/request'
 import { prefixAsset, withOrigin } from '../src/net/asset'
 import { setStaffInfo, removeStaffInfo } from '../src/account/staff'
@@ -132,11 +132,67 @@ describe('replies', () => {
   })
 })
 
+describe('site settings', () => {
+  const servedFrom = 'http://192.168.1.20:8080'
+  const build = {
+    VITE_ASSET_ORIGIN: 'https://api.example.com/',
+    VITE_SERVICE_PHONE: '400-000-0001',
+    VITE_SERVICE_EMAIL: 'build@example.com',
+    VITE_COMPANY_NAME: '构建公司',
+    VITE_QUORVEX_DEMO: '1',
+  }
+  afterEach(() => {
+    document.head.innerHTML = ''
+  })
+  // as the server writes it: "<", ">" and "&" escaped so no value can close the element
+  const inject = (value: object | string) => {
+    const json = typeof value === 'string' ? value : JSON.stringify(value).replace(/[<>&]/g, (c) => '\\u00' + c.charCodeAt(0).toString(16))
+    document.head.innerHTML = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`
+    return document
+  }
+  const fromServer = { servicePhone: '400-123-4567', serviceEmail: 'ops@shop.example', companyName: 'A&B <易货>', demo: false }
+
+  it.each([
+    [
+      'the server\'s settings, relative addresses prefixed with the origin served from',
+      () => inject({ ...fromServer, assetOrigin: '' }),
+      { assetOrigin: servedFrom, siteroot: servedFrom + '/mini/', servicePhone: '400-123-4567', serviceEmail: 'ops@shop.example', companyName: 'A&B <易货>', demoMode: false },
+    ],
+    [
+      'an explicit asset origin of the server; calls still go to the server that served the app',
+      () => inject({ ...fromServer, assetOrigin: 'https://cdn.example.com/' }),
+      { assetOrigin: 'https://cdn.example.com', siteroot: servedFrom + '/mini/', companyName: 'A&B <易货>', demoMode: false },
+    ],
+    [
+      'the build variables when served elsewhere',
+      () => document,
+      { assetOrigin: 'https://api.example.com', siteroot: 'https://api.example.com/mini/', servicePhone: '400-000-0001', serviceEmail: 'build@example.com', companyName: '构建公司', demoMode: true },
+    ],
+    ['the build variables when the element is not JSON', () => inject('{broken'), { siteroot: 'https://api.example.com/mini/', servicePhone: '400-000-0001' }],
+  ])('takes %s', (_name, doc, expected) => {
+    expect(readSiteSettings(doc(), build, servedFrom)).toMatchObject(expected)
+  })
+
+  it('falls back to the origin served from and the shared defaults', () => {
+    expect(readSiteSettings(document, {}, servedFrom)).toEqual({
+      assetOrigin: servedFrom,
+      siteroot: servedFrom + '/mini/',
+      servicePhone: DEFAULT_SERVICE_PHONE,
+      serviceEmail: DEFAULT_SERVICE_EMAIL,
+      companyName: DEFAULT_COMPANY_NAME,
+      demoMode: true,
+    })
+  })
+})
+
 describe('asset prefixing', () => {
   it.each([
     ['/uploads/a.png', assetOrigin + '/uploads/a.png'],
     [assetOrigin + '/uploads/a.png', assetOrigin + '/uploads/a.png'],
     ['https://cdn.example.com/?from=' + assetOrigin, 'https://cdn.example.com/?from=' + assetOrigin],
+    // full addresses of another origin, stored earlier or on a CDN, stay as they are
+    ['http://localhost:8080/uploads/old.png', 'http://localhost:8080/uploads/old.png'],
+    ['//cdn.example.com/a.png', '//cdn.example.com/a.png'],
     ['', assetOrigin],
   ])('prefixAsset(%j)', (path, expected) => {
     expect(prefixAsset(path)).toBe(expected)

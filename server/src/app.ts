@@ -1,10 +1,10 @@
 // Builds the HTTP server: plugins, the endpoint table, uploads and the built client.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { allEndpoints } from './endpoints/index.js';
@@ -73,12 +73,6 @@ export async function buildServer(config: Config, database: Database, options: B
   mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', index: false, list: false });
 
-  if (existsSync(join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, index: ['index.html'], list: false });
-  } else {
-    app.get('/', (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The phone client is not built yet: run `npm run build` in the repository, then reload.\n'),
-    );
-  }
+  await clientRoutes(app, config);
   return app;
 }

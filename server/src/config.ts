@@ -16,10 +16,17 @@ export interface Config {
   uploadsDir: string;
   /** A SQLite file path, ":memory:", or a postgres:// / postgresql:// address. */
   databaseUrl: string;
-  /** Scheme and host that addresses handed to the client start with; no trailing slash. */
+  /**
+   * Scheme and host that stored files' addresses start with, no trailing slash; "" (the default)
+   * keeps them relative to this server ("/uploads/…"), so they work under whatever address a
+   * phone reached the server by: the client puts the origin it was served from in front.
+   */
   assetOrigin: string;
+  /** Customer-service number the app dials and the texts name. */
   servicePhone: string;
+  /** Operator e-mail shown in the app and the texts. */
   serviceEmail: string;
+  /** The company named in the app's footer and the texts. */
   companyName: string;
   /** Demo mode: seeds an empty database and uses the dev adapters of outside services. */
   demo: boolean;
@@ -82,6 +89,13 @@ function folder(env: Env, name: string, fallback: string): string {
   return isAbsolute(v) ? v : resolve(repoRoot, v);
 }
 
+/** An explicit asset origin must be a web origin, or every stored address would be broken. */
+function origin(env: Env, name: string): string {
+  const v = text(env, name, '').replace(/\/+$/, '');
+  if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(v)) throw new Error(`Setting ${name} must be an http(s) origin such as https://cdn.example.com`);
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error('Setting PORT must be at most 65535');
@@ -97,7 +111,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     databaseUrl,
-    assetOrigin: text(env, 'ASSET_ORIGIN', `http://localhost:${port}`).replace(/\/+$/, ''),
+    assetOrigin: origin(env, 'ASSET_ORIGIN'),
     servicePhone: text(env, 'SERVICE_PHONE', '400-800-1234'),
     serviceEmail: text(env, 'SERVICE_EMAIL', 'service@quorvex.example'),
     companyName: text(env, 'COMPANY_NAME', 'Quorvex 易货科技有限公司'),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,7 +15,9 @@ describe('settings', () => {
       host: '0.0.0.0',
       dataDir: join(repoRoot, 'data'),
       databaseUrl: join(repoRoot, 'data', 'quorvex.sqlite'),
-      assetOrigin: 'http://localhost:8080',
+      assetOrigin: '',
+      servicePhone: '400-800-1234',
+      companyName: 'Quorvex 易货科技有限公司',
       demo: true,
       uploadMaxImageBytes: 10 * 1024 * 1024,
       uploadMaxVideoBytes: 50 * 1024 * 1024,
@@ -27,7 +29,7 @@ describe('settings', () => {
     [{ QUORVEX_DEMO: '0' }, { demo: false }],
     [{ QUORVEX_DEMO: 'false' }, { demo: false }],
     [{ QUORVEX_DEMO: '1' }, { demo: true }],
-    [{ PORT: '9000' }, { assetOrigin: 'http://localhost:9000' }],
+    [{ PORT: '9000' }, { port: 9000, assetOrigin: '' }],
     [{ ASSET_ORIGIN: 'https://q.example.com//' }, { assetOrigin: 'https://q.example.com' }],
     [{ DATA_DIR: 'scratch/d' }, { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') }],
     [{ DATABASE_URL: 'postgresql://u:p@db/q' }, { databaseUrl: 'postgresql://u:p@db/q' }],
@@ -35,7 +37,7 @@ describe('settings', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'http' }, { UPLOAD_MAX_IMAGE_BYTES: '-1' }])('refuses %j at start', (env) => {
+  it.each([{ PORT: 'http' }, { UPLOAD_MAX_IMAGE_BYTES: '-1' }, { ASSET_ORIGIN: 'cdn.example.com' }, { ASSET_ORIGIN: 'https://cdn.example.com/a?b' }])('refuses %j at start', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });
@@ -87,15 +89,66 @@ describe('the SQLite file', () => {
 });
 
 describe('the built client', () => {
-  it('is served at / from CLIENT_DIR, without a fallback for other paths', async () => {
+  const settingsOf = (html: string) => {
+    const m = /<script type="application\/json" id="quorvex-settings">([^<]*)<\/script>/.exec(html);
+    return m ? JSON.parse(m[1]!) : null;
+  };
+
+  it('is served at / with the deployment settings, its files as they are, without a fallback for other paths', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Quorvex</title><script type="module" src="./assets/index-1a2b.js"></script></head><body></body></html>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'index-1a2b.js'), 'console.log(1)');
+    const env = {
+      CLIENT_DIR: dir,
+      SERVICE_PHONE: '400-123-4567',
+      SERVICE_EMAIL: 'ops@shop.example',
+      // A value that tries to close the element stays inside it.
+      COMPANY_NAME: '易货</script><script>alert(1)</script>&Co',
+      QUORVEX_DEMO: '0',
+      ASSET_ORIGIN: 'https://cdn.example.com',
+    };
+    const t = await makeTestServer({ env });
+    try {
+      for (const url of ['/', '/index.html']) {
+        const page = await t.app.inject({ method: 'GET', url });
+        expect(page.statusCode).toBe(200);
+        expect(page.headers['content-type']).toContain('text/html');
+        expect(page.headers['cache-control']).toBe('no-cache');
+        expect(page.body).toContain('<title>Quorvex</title>');
+        expect(page.body).not.toContain('<script>alert(1)');
+        expect(page.body.indexOf('id="quorvex-settings"')).toBeLessThan(page.body.indexOf('</head>'));
+        expect(settingsOf(page.body)).toEqual({
+          assetOrigin: 'https://cdn.example.com',
+          servicePhone: '400-123-4567',
+          serviceEmail: 'ops@shop.example',
+          companyName: env.COMPANY_NAME,
+          demo: false,
+        });
+      }
+      const script = await t.app.inject({ method: 'GET', url: '/assets/index-1a2b.js' });
+      expect(script.statusCode).toBe(200);
+      expect(script.body).toBe('console.log(1)');
+      expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells the client to use its own origin when no asset origin is set', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvex</title>');
     const t = await makeTestServer({ env: { CLIENT_DIR: dir } });
     try {
-      const home = await t.app.inject({ method: 'GET', url: '/' });
-      expect(home.statusCode).toBe(200);
-      expect(home.body).toContain('<title>Quorvex</title>');
-      expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404);
+      const page = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'forged.example' } });
+      expect(settingsOf(page.body)).toEqual({
+        assetOrigin: '',
+        servicePhone: t.config.servicePhone,
+        serviceEmail: t.config.serviceEmail,
+        companyName: t.config.companyName,
+        demo: true,
+      });
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });

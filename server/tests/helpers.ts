@@ -72,7 +72,7 @@ async function freshDatabase(): Promise<{ database: Database; drop(): Promise<vo
 
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvex-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, ASSET_ORIGIN: 'https://assets.test', CLIENT_DIR: join(dataDir, 'no-client'), ...options.env });
+  const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), ...options.env });
   const { database, drop } = await freshDatabase();
   if (options.seed) await seed(database, config);
   let log = '';
@@ -174,7 +174,7 @@ export interface UploadPart {
 }
 
 /** POST multipart/form-data to `upload_max` with the parts in the order given. */
-export function postUpload(app: FastifyInstance, parts: UploadPart[]): Promise<LightMyRequestResponse> {
+export function postUpload(app: FastifyInstance, parts: UploadPart[], headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
   const boundary = `----quorvex${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -186,7 +186,7 @@ export function postUpload(app: FastifyInstance, parts: UploadPart[]): Promise<L
   return app.inject({
     method: 'POST',
     url: addressOf('upload_max'),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: Buffer.concat(chunks),
   });
 }

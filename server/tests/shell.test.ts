@@ -78,12 +78,13 @@ describe('upload_max', () => {
     return rows.length;
   }
 
-  it('stores a picture under our own name in its group and answers the full address as plain text', async () => {
+  it('stores a picture under our own name in its group and answers its address as plain text', async () => {
     const res = await postUpload(t.app, [...uploadFields('publish', '../../etc/passwd'), file(PNG, '../../evil.php', 'application/x-php')]);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');
-    expect(res.body).toMatch(/^https:\/\/assets\.test\/uploads\/publish\/[0-9a-f]{32}\.png$/);
-    const path = new URL(res.body).pathname;
+    // Without ASSET_ORIGIN the address is relative to this server.
+    expect(res.body).toMatch(/^\/uploads\/publish\/[0-9a-f]{32}\.png$/);
+    const path = res.body;
     expect(readFileSync(join(t.config.uploadsDir, path.replace('/uploads/', '')))).toEqual(PNG);
     const served = await t.app.inject({ method: 'GET', url: path });
     expect(served.statusCode).toBe(200);
@@ -141,6 +142,32 @@ describe('upload_max', () => {
       expect(filesUnder(t.config.uploadsDir)).toEqual(uploadsBefore);
       expect(filesUnder(join(t.config.dataDir, 'tmp'))).toEqual([]);
     });
+  });
+});
+
+describe('addresses of stored files', () => {
+  it.each([
+    ['relative to this server without ASSET_ORIGIN', {}, ''],
+    ['under ASSET_ORIGIN when it is set', { ASSET_ORIGIN: 'https://cdn.example.com/' }, 'https://cdn.example.com'],
+  ])('are %s, never under the Host a call names', async (_name, env, prefix) => {
+    const s = await makeTestServer({ seed: true, env });
+    try {
+      const upload = await postUpload(s.app, [...uploadFields('company'), { name: 'upfile', value: PNG, filename: 'a.png', contentType: 'image/png' }], {
+        host: 'forged.example',
+      });
+      expect(upload.body).toMatch(new RegExp(`^${prefix.replace(/[.]/g, '\\.')}/uploads/company/[0-9a-f]{32}\\.png$`));
+      const help = (await get(s.app, 'helpCenter')).json().data.content as string;
+      expect(help).toContain(`<img src="${prefix}/uploads/articles/`);
+      expect(help).toContain(`href="${prefix}/#/pages/user_guide/index?id=7"`);
+      // Seeded pictures are stored as paths, which the client completes with its asset origin.
+      const goods = (await get(s.app, 'goodsList', {})).json().data as { original_img: string }[];
+      expect(goods.length).toBeGreaterThan(0);
+      for (const g of goods) expect(g.original_img).toMatch(/^\/uploads\//);
+      expect(`${upload.body}${help}`).not.toContain('forged');
+      expect(`${upload.body}${help}`).not.toContain('localhost');
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -1,30 +1,80 @@
-// Deployment settings, fixed at build time (VITE_* variables). Without an
-// asset origin the client talks to the server it was served from.
+// Deployment settings. The server that serves the app puts them into index.html as a JSON data
+// element, so the app names what the server's texts name; the build-time variables (VITE_*) are
+// only a fallback for a client served from elsewhere. Without an asset origin, stored files'
+// addresses are relative to the server, and the origin the app was served from goes in front.
 
-function setting(value: string | undefined, fallback: string): string {
-  const v = (value ?? '').trim()
-  return v === '' ? fallback : v
+/** The id of the settings element the server puts into index.html. */
+export const SETTINGS_ELEMENT_ID = 'quorvex-settings'
+
+/** The values a server that does not say otherwise uses too. */
+export const DEFAULT_SERVICE_PHONE = '400-800-1234'
+export const DEFAULT_SERVICE_EMAIL = 'service@quorvex.example'
+export const DEFAULT_COMPANY_NAME = 'Quorvex 易货科技有限公司'
+
+export interface SiteSettings {
+  assetOrigin: string
+  siteroot: string
+  servicePhone: string
+  serviceEmail: string
+  companyName: string
+  demoMode: boolean
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
+type BuildEnv = Partial<Record<'VITE_ASSET_ORIGIN' | 'VITE_SERVICE_PHONE' | 'VITE_SERVICE_EMAIL' | 'VITE_COMPANY_NAME' | 'VITE_QUORVEX_DEMO', string>>
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+function flag(value: string | undefined): boolean | undefined {
   const v = (value ?? '').trim().toLowerCase()
-  if (v === '') return fallback
-  return !['0', 'false', 'no', 'off'].includes(v)
+  return v === '' ? undefined : !['0', 'false', 'no', 'off'].includes(v)
 }
 
-const env = import.meta.env
+/** The settings element's object, or null when there is none or it is not a JSON object. */
+function served(doc: Pick<Document, 'getElementById'> | undefined): Record<string, unknown> | null {
+  const raw = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent ?? ''
+  if (raw.trim() === '') return null
+  try {
+    const value: unknown = JSON.parse(raw)
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
 
-export const assetOrigin: string = setting(env.VITE_ASSET_ORIGIN, location.origin).replace(/\/+$/, '')
-export const siteroot: string = assetOrigin + '/mini/'
+/**
+ * The settings of a client served from `servedFrom` (an origin): those the server put into the
+ * document, else the build variables, else the defaults. A client the server served talks to that
+ * server, whatever origin its stored files come from.
+ */
+export function readSiteSettings(doc: Pick<Document, 'getElementById'> | undefined, env: BuildEnv, servedFrom: string): SiteSettings {
+  const s = served(doc)
+  const pick = (key: string, build: string | undefined, fallback: string) => (s ? text(s[key]) : '') || text(build) || fallback
+  const assetOrigin = pick('assetOrigin', s ? '' : env.VITE_ASSET_ORIGIN, servedFrom).replace(/\/+$/, '')
+  return {
+    assetOrigin,
+    siteroot: (s ? servedFrom : assetOrigin) + '/mini/',
+    servicePhone: pick('servicePhone', env.VITE_SERVICE_PHONE, DEFAULT_SERVICE_PHONE),
+    serviceEmail: pick('serviceEmail', env.VITE_SERVICE_EMAIL, DEFAULT_SERVICE_EMAIL),
+    companyName: pick('companyName', env.VITE_COMPANY_NAME, DEFAULT_COMPANY_NAME),
+    demoMode: s && typeof s.demo === 'boolean' ? s.demo : (flag(env.VITE_QUORVEX_DEMO) ?? true),
+  }
+}
+
+const settings = readSiteSettings(document, import.meta.env, location.origin)
+
+export const assetOrigin: string = settings.assetOrigin
+export const siteroot: string = settings.siteroot
 
 /** Customer-service number dialled by the app. */
-export const servicePhone: string = setting(env.VITE_SERVICE_PHONE, '400-880-6606')
+export const servicePhone: string = settings.servicePhone
 /** Operator e-mail shown on the certification forms. */
-export const serviceEmail: string = setting(env.VITE_SERVICE_EMAIL, 'service@quorvex.example')
+export const serviceEmail: string = settings.serviceEmail
 /** Company named in the home tab's footer. */
-export const companyName: string = setting(env.VITE_COMPANY_NAME, 'Quorvex 易货网络科技有限公司')
+export const companyName: string = settings.companyName
 /** Demo mode: simulated WeChat sheets talk to the server's dev adapters. */
-export const demoMode: boolean = flag(env.VITE_QUORVEX_DEMO, true)
+export const demoMode: boolean = settings.demoMode
 
 export const appName = 'Quorvex'
 export const versionName = '4.0.6'

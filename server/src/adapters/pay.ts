@@ -169,14 +169,16 @@ export function devPay(settings: { appId: string; mchId: string; key: string }):
 let devKey: string | null = null;
 
 /**
- * The adapter for these settings: production when app id, merchant id and key are all set and
- * demo mode is off; dev in demo mode; none (payments closed) otherwise.
+ * The adapter for these settings: production when app id, merchant id and key are all set, WeChat
+ * has a public address to notify (the notify setting, or the asset origin's notify route) and demo
+ * mode is off; dev in demo mode; none (payments closed) otherwise.
  */
 export function wechatPayFor(config: Config): WechatPay | null {
   const { appId, mchId, key, notifyUrl } = config.wechatPay;
   if (!config.demo) {
-    if (!appId || !mchId || !key) return null;
-    return productionPay({ appId, mchId, key, notifyUrl: notifyUrl || `${config.assetOrigin}${NOTIFY_PATH}` });
+    const notify = notifyUrl || (config.assetOrigin ? `${config.assetOrigin}${NOTIFY_PATH}` : '');
+    if (!appId || !mchId || !key || !notify) return null;
+    return productionPay({ appId, mchId, key, notifyUrl: notify });
   }
   devKey ??= randomBytes(16).toString('hex');
   return devPay({ appId: appId || 'wxdemo0000000000', mchId: mchId || '1900000000', key: key || devKey });

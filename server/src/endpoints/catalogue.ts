@@ -116,11 +116,11 @@ const TUPLE_AT: Record<SortColumn, number> = {
 };
 
 /**
- * The goods of a list query, in order, at most `limit`. The database hands the rows over as one
+ * The goods of a list query, in order, at most `limit` (null: all of them). The database hands the rows over as one
  * JSON text of column tuples: a row object per goods from the driver costs several times the
  * query itself, and the lists are the busiest calls of the app.
  */
-async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Order, limit: number): Promise<SummaryRow[]> {
+async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Order, limit: number | null): Promise<SummaryRow[]> {
   const terms = orderTerms(order);
   let inner = q.select('goods.sort');
   for (const [column, dir] of terms) inner = inner.orderBy(`goods.${column}`, dir);
@@ -129,7 +129,7 @@ async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Or
     dialect === 'postgres'
       ? sql<string>`coalesce(json_agg(json_build_array(${cols})), '[]')::text`
       : sql<string>`json_group_array(json_array(${cols}))`;
-  const row = await db.selectFrom(inner.limit(limit).as('l')).select(list.as('list')).executeTakeFirstOrThrow();
+  const row = await db.selectFrom((limit === null ? inner : inner.limit(limit)).as('l')).select(list.as('list')).executeTakeFirstOrThrow();
   const tuples = JSON.parse(row.list) as [...SummaryTuple, number][];
   // Neither database promises to aggregate in the subquery's order, so it is restored here: the
   // sort columns are integers and every order ends on the unique id.
@@ -160,11 +160,13 @@ const goodsListFields = {
 const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, reply, config }) => {
   let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
   let order: Order = { by: 'default' };
-  let limit = config.goodsListLimit;
+  // The cap keeps public lists bounded; a member's own goods are answered in full.
+  let limit: number | null = config.goodsListLimit;
 
   if (f.user_center !== undefined || f.goods_center !== undefined) {
     if (f.user_id === undefined) return fail(MSG_LOGIN);
     const owner = (await optionalMember(db, request, f.user_id)) !== null;
+    if (owner) limit = null;
     q = q.where('goods.member_id', '=', f.user_id);
     if (f.user_center === 2) {
       // The member's own history shows every state; anyone else (a broker's team view) sees
@@ -188,7 +190,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
     } else if (f.see_num !== undefined) {
       // The details page's "其他热销": the most viewed first.
       order = { by: 'see_num', dir: 'desc' };
-      limit = Math.min(limit, HOT_LIST_LIMIT);
+      limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
     }
   }
   return listReply(reply, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
@@ -397,7 +399,8 @@ const goodsCat = endpoint(
   },
 );
 
-const goodsCollectList = endpoint('goodsCollectList', { forms: ['form', 'GET'], member: true }, async ({ member, db, config }) => {
+// A member's own lists are answered whole: the goods-list cap would hide the oldest entries.
+const goodsCollectList = endpoint('goodsCollectList', { forms: ['form', 'GET'], member: true }, async ({ member, db }) => {
   const rows = await db
     .selectFrom('favourites')
     .innerJoin('goods', 'goods.id', 'favourites.goods_id')
@@ -406,7 +409,6 @@ const goodsCollectList = endpoint('goodsCollectList', { forms: ['form', 'GET'], 
     .where('favourites.member_id', '=', member)
     .orderBy('favourites.created_at', 'desc')
     .orderBy('favourites.id', 'desc')
-    .limit(config.goodsListLimit)
     .execute();
   return ok(
     rows.map((r) => ({
@@ -419,7 +421,7 @@ const goodsCollectList = endpoint('goodsCollectList', { forms: ['form', 'GET'], 
   );
 });
 
-const historyList = endpoint('historyList', { forms: ['form', 'GET'], member: true }, async ({ member, db, config }) => {
+const historyList = endpoint('historyList', { forms: ['form', 'GET'], member: true }, async ({ member, db }) => {
   const rows = await db
     .selectFrom('footprints')
     .innerJoin('goods', 'goods.id', 'footprints.goods_id')
@@ -428,7 +430,6 @@ const historyList = endpoint('historyList', { forms: ['form', 'GET'], member: tr
     .where('footprints.member_id', '=', member)
     .orderBy('footprints.viewed_at', 'desc')
     .orderBy('footprints.id', 'desc')
-    .limit(config.goodsListLimit)
     .execute();
   return ok(
     rows.map((r) => {

@@ -72,16 +72,16 @@ function offerBrief(o: OrderRow): GoodsBrief | null {
   };
 }
 
+/** Order ids one query names at most, well within both databases' limits on bound values. */
+const IDS_PER_QUERY = 500;
+
 async function takenGoods(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, GoodsBrief[]>> {
   const out = new Map<number, GoodsBrief[]>();
-  if (orderIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('order_goods')
-    .selectAll()
-    .where('order_id', 'in', orderIds)
-    .orderBy('order_id')
-    .orderBy('position')
-    .execute();
+  const rows = [];
+  for (let i = 0; i < orderIds.length; i += IDS_PER_QUERY) {
+    const ids = orderIds.slice(i, i + IDS_PER_QUERY);
+    rows.push(...(await db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute()));
+  }
   for (const r of rows) {
     const list = out.get(Number(r.order_id)) ?? [];
     list.push({
@@ -105,7 +105,6 @@ const orderList = endpoint(
       .where('member_id', '=', member)
       .where('status', '=', fields.status)
       .orderBy('id', 'desc')
-      .limit(500)
       .execute();
     const taken = await takenGoods(
       db,

@@ -21,7 +21,6 @@ const goodsCatList = endpoint('goodsCatList', { forms: ['GET', 'form', 'json'], 
     .select(['warehouse_items.id as entry_id', 'warehouse_items.created_at as added_at'])
     .where('warehouse_items.member_id', '=', member)
     .orderBy('warehouse_items.id', 'desc')
-    .limit(500)
     .execute();
   return ok(
     rows.map((r) => ({

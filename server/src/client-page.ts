@@ -1,0 +1,68 @@
+// The built phone client: its hashed files as they are, and its index.html with the deployment
+// settings the client starts with, so the app and the server's texts name the same phone, e-mail,
+// company and asset origin.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from './config.js';
+
+/** The id of the settings element in the served index.html; the client reads it at start. */
+export const SETTINGS_ELEMENT_ID = 'quorvex-settings';
+
+/** What the client is told at start. `assetOrigin` "" means: the origin the client was served from. */
+export interface ClientSettings {
+  assetOrigin: string;
+  servicePhone: string;
+  serviceEmail: string;
+  companyName: string;
+  demo: boolean;
+}
+
+export function clientSettings(config: Config): ClientSettings {
+  return {
+    assetOrigin: config.assetOrigin,
+    servicePhone: config.servicePhone,
+    serviceEmail: config.serviceEmail,
+    companyName: config.companyName,
+    demo: config.demo,
+  };
+}
+
+/**
+ * The settings as a JSON data block (not a script that runs, so a content security policy that
+ * allows only the app's own script files stays possible). "<", ">" and "&" are escaped, so no
+ * setting can close the element.
+ */
+export function settingsElement(settings: ClientSettings): string {
+  const json = JSON.stringify(settings).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+}
+
+/** index.html with the settings element at the end of its head (or of the document). */
+export function withSettings(html: string, element: string): string {
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? html + element : html.slice(0, at) + element + html.slice(at);
+}
+
+export async function clientRoutes(app: FastifyInstance, config: Config): Promise<void> {
+  const indexFile = join(config.clientDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The phone client is not built yet: run `npm run build` in the repository, then reload.\n'),
+    );
+    return;
+  }
+  const element = settingsElement(clientSettings(config));
+  // Read on every request: a new build replaces it (and the hashed files it names) while the
+  // server runs; it is small and read once per start of the app.
+  const page = async (_request: unknown, reply: FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(withSettings(await readFile(indexFile, 'utf8'), element));
+  app.get('/', page);
+  app.get('/index.html', page);
+  await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, index: false, list: false });
+}
