@@ -41,9 +41,9 @@ function bearer(request: FastifyRequest): string | null {
  * The member of a public call that may name one: the id when the token is live and belongs to
  * the `user_id` sent, else null (the call then answers as for a visitor).
  */
-export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, userId: number | undefined): Promise<number | null> {
+export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, userId: number | undefined, sessionDays: number): Promise<number | null> {
   if (userId === undefined) return null;
-  const member = await memberForToken(db, bearer(request));
+  const member = await memberForToken(db, bearer(request), sessionDays);
   return member === userId ? member : null;
 }
 
@@ -164,7 +164,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
 
   if (f.user_center !== undefined || f.goods_center !== undefined) {
     if (f.user_id === undefined) return fail(MSG_LOGIN);
-    const owner = (await optionalMember(db, request, f.user_id)) !== null;
+    const owner = (await optionalMember(db, request, f.user_id, config.sessionDays)) !== null;
     q = q.where('goods.member_id', '=', f.user_id);
     if (f.user_center === 2) {
       // The member's own history shows every state; anyone else (a broker's team view) sees
@@ -332,8 +332,8 @@ const goodsId = int({ min: 1, msg: '商品不存在' });
 const goodsInfo = endpoint(
   'goodsInfo',
   { forms: ['form', 'GET'], fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId } },
-  async ({ fields, db, request }) => {
-    const member = await optionalMember(db, request, fields.user_id);
+  async ({ fields, db, request, config }) => {
+    const member = await optionalMember(db, request, fields.user_id, config.sessionDays);
     const row = await visibleGoods(db, fields.goods_id, member);
     if (!row) return fail(MSG_NO_GOODS);
     const collectId = await inTransaction(db, async (trx) => {

@@ -179,7 +179,7 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
   try {
     let member: number | null = null;
     if (def.member) {
-      member = await memberForToken(db, bearer(request));
+      member = await memberForToken(db, bearer(request), deps.config.sessionDays);
       const claimed = raw.user_id;
       const sameMember =
         member !== null && (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);

@@ -9,26 +9,39 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** A used session's last use is written again only once it is this old, not on every call. */
+export const SESSION_RENEW_SECONDS = 3600;
+
 /** Starts a session for the member and returns its token (32 random bytes, base64url). */
 export async function issueToken(db: Kysely<DB>, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const now = nowSeconds();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), member_id: memberId, created_at: nowSeconds(), revoked_at: null })
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now, revoked_at: null })
     .execute();
   return token;
 }
 
-/** The member a live token belongs to, or null for an unknown, malformed or revoked token. */
-export async function memberForToken(db: Kysely<DB>, token: string | undefined | null): Promise<number | null> {
+/**
+ * The member a live token belongs to, or null for an unknown, malformed, revoked or expired
+ * token. A session expires `sessionDays` after its last use; using it moves that forward.
+ */
+export async function memberForToken(db: Kysely<DB>, token: string | undefined | null, sessionDays: number): Promise<number | null> {
   if (!token || token.length > 200) return null;
+  const now = nowSeconds();
   const row = await db
     .selectFrom('sessions')
-    .select('member_id')
+    .select(['id', 'member_id', 'last_used_at'])
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
+    .where('last_used_at', '>', now - sessionDays * 86400)
     .executeTakeFirst();
-  return row ? Number(row.member_id) : null;
+  if (!row) return null;
+  if (Number(row.last_used_at) <= now - SESSION_RENEW_SECONDS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
+  }
+  return Number(row.member_id);
 }
 
 /** Ends one session (logout). Unknown tokens are ignored. */

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_RENEW_SECONDS } from '../src/services/auth.js';
+import { makeTestServer, type TestServer, type TestMember } from './helpers.js';
+import { clock, reply } from './accounts-support.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await makeTestServer();
+});
+afterAll(() => t.close());
+
+const DAY = 86_400;
+
+/** Status, challenge and envelope of a member call with the member's token. */
+async function memberCall(m: TestMember, token = m.token) {
+  const res = await t.postForm('getUserInfo', { user_id: m.id }, token);
+  return { status: res.statusCode, challenge: res.headers['www-authenticate'], code: reply(res).code };
+}
+const accepted = { status: 200, challenge: undefined, code: 1 };
+const ended = { status: 200, challenge: undefined, code: 0 };
+
+const lastUsed = async (m: TestMember) =>
+  Number((await t.database.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', m.id).executeTakeFirstOrThrow()).last_used_at);
+
+describe('session lifetime', () => {
+  let c: ReturnType<typeof clock>;
+  beforeAll(() => {
+    c = clock();
+  });
+  afterAll(() => c.restore());
+
+  it('a used session lives on; one unused for the lifetime is refused like a revoked one', async () => {
+    const m = await t.member();
+    const started = await lastUsed(m);
+
+    // Use renews it, but not on every call.
+    c.advance(SESSION_RENEW_SECONDS - 10);
+    expect(await memberCall(m)).toEqual(accepted);
+    expect(await lastUsed(m)).toBe(started);
+    c.advance(20);
+    expect(await memberCall(m)).toEqual(accepted);
+    expect(await lastUsed(m)).toBe(started + SESSION_RENEW_SECONDS + 10);
+
+    // Each use within 30 days carries it on, long past 30 days from the login.
+    for (let i = 0; i < 3; i++) {
+      c.advance(29 * DAY);
+      expect(await memberCall(m)).toEqual(accepted);
+    }
+    c.advance(30 * DAY);
+    expect(await memberCall(m)).toEqual(ended);
+    // Refused for good: the refusal did not renew it.
+    c.advance(1);
+    expect(await memberCall(m)).toEqual(ended);
+  });
+
+  it('follows SESSION_DAYS', async () => {
+    const short = await makeTestServer({ env: { SESSION_DAYS: '2' } });
+    try {
+      const m = await short.member();
+      const call = async () => reply(await short.postForm('getUserInfo', { user_id: m.id }, m.token)).code;
+      c.advance(2 * DAY - 60);
+      expect(await call()).toBe(1);
+      c.advance(2 * DAY);
+      expect(await call()).toBe(0);
+    } finally {
+      await short.close();
+    }
+  });
+});
