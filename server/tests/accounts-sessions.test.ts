@@ -17,7 +17,7 @@ async function memberCall(m: TestMember, token = m.token) {
   return { status: res.statusCode, challenge: res.headers['www-authenticate'], code: reply(res).code };
 }
 const accepted = { status: 200, challenge: undefined, code: 1 };
-const ended = { status: 200, challenge: undefined, code: 0 };
+const ended = { status: 401, challenge: 'Bearer error="invalid_token"', code: 0 };
 
 const lastUsed = async (m: TestMember) =>
   Number((await t.database.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', m.id).executeTakeFirstOrThrow()).last_used_at);
@@ -57,13 +57,28 @@ describe('session lifetime', () => {
     const short = await makeTestServer({ env: { SESSION_DAYS: '2' } });
     try {
       const m = await short.member();
-      const call = async () => reply(await short.postForm('getUserInfo', { user_id: m.id }, m.token)).code;
+      const call = async () => (await short.postForm('getUserInfo', { user_id: m.id }, m.token)).statusCode;
       c.advance(2 * DAY - 60);
-      expect(await call()).toBe(1);
+      expect(await call()).toBe(200);
       c.advance(2 * DAY);
-      expect(await call()).toBe(0);
+      expect(await call()).toBe(401);
     } finally {
       await short.close();
     }
+  });
+});
+
+describe("the member's own goods lists mark an ended session", () => {
+  it.each([
+    ['no token', undefined, 401],
+    ['a revoked token', 'revoked', 401],
+    ["another member's live token", 'other', 200],
+  ] as const)('%s', async (_label, which, status) => {
+    const m = await t.member();
+    const other = await t.member();
+    if (which === 'revoked') await t.postForm('logout', { user_id: m.id }, m.token);
+    const token = which === 'revoked' ? m.token : which === 'other' ? other.token : undefined;
+    const res = await t.postForm('goodsList', { user_id: m.id, user_center: 1 }, token);
+    expect([res.statusCode, reply(res).code, reply(res).msg]).toEqual([status, 0, '请先登录']);
   });
 });

@@ -22,7 +22,7 @@ import {
   type SummaryRow,
   type SummaryTuple,
 } from './catalogue-records.js';
-import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint, type Envelope } from './table.js';
+import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint, type Envelope } from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -163,8 +163,9 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
   let limit = config.goodsListLimit;
 
   if (f.user_center !== undefined || f.goods_center !== undefined) {
-    if (f.user_id === undefined) return fail(MSG_LOGIN);
-    const owner = (await optionalMember(db, request, f.user_id, config.sessionDays)) !== null;
+    const caller = await memberForToken(db, bearer(request), config.sessionDays);
+    if (f.user_id === undefined) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
+    const owner = caller !== null && caller === f.user_id;
     q = q.where('goods.member_id', '=', f.user_id);
     if (f.user_center === 2) {
       // The member's own history shows every state; anyone else (a broker's team view) sees
@@ -172,7 +173,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
       if (!owner) q = q.where('goods.status', '=', GOODS_STATUS.approved);
     } else {
       // Goods with schemes, and goods the member can offer, are the member's own business.
-      if (!owner) return fail(MSG_LOGIN);
+      if (!owner) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
       q = q.where('goods.status', '=', GOODS_STATUS.approved);
     }
     order = { by: 'newest' };
