@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commands } from '../src/admin/commands.js';
+import { UsageError, findCommand, helpText, type AdminIo } from '../src/admin/registry.js';
 import { SESSION_RENEW_SECONDS } from '../src/services/auth.js';
 import { makeTestServer, type TestServer, type TestMember } from './helpers.js';
 import { clock, reply } from './accounts-support.js';
@@ -80,5 +82,39 @@ describe("the member's own goods lists mark an ended session", () => {
     const token = which === 'revoked' ? m.token : which === 'other' ? other.token : undefined;
     const res = await t.postForm('goodsList', { user_id: m.id, user_center: 1 }, token);
     expect([res.statusCode, reply(res).code, reply(res).msg]).toEqual([status, 0, '请先登录']);
+  });
+});
+
+describe('npm run admin -- member logout', () => {
+  const io = (lines: string[]): AdminIo => ({ config: t.config, out: (s) => lines.push(s), readStdin: async () => '' });
+  async function admin(line: string): Promise<string> {
+    const found = findCommand(commands, line.split(' '));
+    if (!found) throw new Error(`no command ${line}`);
+    const lines: string[] = [];
+    await found.command.run(found.args, t.database, io(lines));
+    return lines.join('\n');
+  }
+  it('ends every session of that member only; the member can log in again', async () => {
+    const phone = '13912340001';
+    const m = await t.member({ mobile: phone, password: 'abc123' });
+    const second = reply(await t.postForm('login', { phone, pwd: 'abc123' })).data.token as string;
+    const bystander = await t.member();
+
+    expect(await admin(`member logout ${phone}`)).toBe(`Ended 2 sessions of ${phone}.`);
+    expect(await memberCall(m)).toEqual(ended);
+    expect(await memberCall(m, second)).toEqual(ended);
+    expect(await memberCall(bystander)).toEqual(accepted);
+
+    const again = reply(await t.postForm('login', { phone, pwd: 'abc123' }));
+    expect(await memberCall(m, again.data.token)).toEqual(accepted);
+    expect(await admin(`member logout ${phone}`)).toBe(`Ended 1 session of ${phone}.`);
+  });
+
+  it.each(['member logout', 'member logout 13912340002', 'member logout 139 1234', 'member logout abc'])('refuses "%s"', async (line) => {
+    await expect(admin(line)).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('is listed in the help', () => {
+    expect(helpText(commands)).toMatch(/member logout <mobile>\s+ends every session of a member/);
   });
 });

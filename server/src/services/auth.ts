@@ -54,15 +54,19 @@ export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> 
     .execute();
 }
 
-/** Ends every session of the member except `keepToken` (after a password or mobile change). */
-export async function revokeOtherSessions(db: Kysely<DB>, memberId: number, keepToken?: string): Promise<void> {
+/**
+ * Ends every session of the member except `keepToken` (after a password or mobile change, or by
+ * the operator) and answers how many were ended.
+ */
+export async function revokeOtherSessions(db: Kysely<DB>, memberId: number, keepToken?: string): Promise<number> {
   let q = db
     .updateTable('sessions')
     .set({ revoked_at: nowSeconds() })
     .where('member_id', '=', memberId)
     .where('revoked_at', 'is', null);
   if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
-  await q.execute();
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 const KEY_LENGTH = 64;
