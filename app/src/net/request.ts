@@ -39,38 +39,41 @@ function encodeFields(fields: Fields = {}): URLSearchParams {
   return params
 }
 
-function authHeaders(): Record<string, string> {
+/** The session token of the login record, or "" when there is none. */
+function recordToken(): string {
   const rec = getStaffInfo()
   const token = rec === '' ? undefined : rec.token
-  return typeof token === 'string' && token !== '' ? { Authorization: 'Bearer ' + token } : {}
+  return typeof token === 'string' ? token : ''
 }
 
-async function send(url: string, init: RequestInit): Promise<Response> {
+interface Exchange {
+  status: number
+  text: string
+}
+
+/** One request and its whole reply, body included, within the time-out. */
+async function send(url: string, init: RequestInit): Promise<Exchange> {
+  const token = recordToken()
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
   }, REQUEST_TIMEOUT_MS)
+  let reply: Exchange
   try {
-    return await fetch(url, {
+    const res = await fetch(url, {
       ...init,
-      headers: { ...authHeaders(), ...(init.headers as Record<string, string> | undefined) },
+      headers: { ...(token !== '' ? { Authorization: 'Bearer ' + token } : {}), ...(init.headers as Record<string, string> | undefined) },
       signal: controller.signal,
     })
+    reply = { status: res.status, text: await res.text() }
   } catch (err) {
     throw new TransportError(timedOut ? '请求超时' : '网络连接失败', timedOut, { cause: err })
   } finally {
     clearTimeout(timer)
   }
-}
-
-async function readBody(res: Response): Promise<string> {
-  try {
-    return await res.text()
-  } catch (err) {
-    throw new TransportError('网络连接失败', false, { cause: err })
-  }
+  return reply
 }
 
 function toReply(text: string): ApiReply {
@@ -93,8 +96,7 @@ function toReply(text: string): ApiReply {
 }
 
 async function call(url: string, init: RequestInit): Promise<ApiReply> {
-  const res = await send(url, init)
-  return toReply(await readBody(res))
+  return toReply((await send(url, init)).text)
 }
 
 /** (GET) fields as URL-encoded query parameters. */
@@ -143,6 +145,5 @@ export async function upload(url: string, file: Blob | File, fields: UploadField
   form.append('file_name', 'upfile')
   form.append('file', fields.file)
   form.append('file_last', fields.file_last)
-  const res = await send(url, { method: 'POST', body: form })
-  return { status: res.status, text: await readBody(res) }
+  return send(url, { method: 'POST', body: form })
 }
