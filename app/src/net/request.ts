@@ -1,4 +1,5 @@
-import { getStaffInfo } from '../account/staff'
+import { loginGuard } from '../account/guard'
+import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff'
 
 /** The envelope every endpoint but the upload and the pay order answers with. */
 export interface ApiReply<T = any> {
@@ -46,6 +47,20 @@ function recordToken(): string {
   return typeof token === 'string' ? token : ''
 }
 
+/**
+ * The server answers HTTP 401 when it no longer accepts the session a call was sent with (ended
+ * by a password reset elsewhere, by the operator, by age). The page still gets its "请先登录"
+ * reply. If the login record still holds that session, it is removed and the member is led to
+ * the login page; calls refused together find it gone after the first, so that happens once.
+ * A visitor has no record and is left to the pages' own guards.
+ */
+function sessionRefused(tokenSent: string): void {
+  if (!isLoggedIn() || recordToken() !== tokenSent) return
+  removeStaffInfo()
+  // After the page has handled its reply, so that the guard's notice is the one left showing.
+  setTimeout(() => loginGuard('sessionEnded'), 0)
+}
+
 interface Exchange {
   status: number
   text: string
@@ -73,6 +88,7 @@ async function send(url: string, init: RequestInit): Promise<Exchange> {
   } finally {
     clearTimeout(timer)
   }
+  if (reply.status === 401) sessionRefused(token)
   return reply
 }
 
