@@ -87,6 +87,7 @@ describe('login guard', () => {
     ['recharge', '您还未登陆，自行前往个人中心页面登陆', 2500, null, null],
     ['shopCar', null, 0, null, null],
     ['coupon', null, 0, null, null],
+    ['sessionEnded', GOING, 1000, 1500, 'open'],
   ])('%s: notice %j for %i ms, leaves after %j ms by %j', async (name, notice, duration, delay, op) => {
     vi.useFakeTimers()
     const navs: Navigation[] = []

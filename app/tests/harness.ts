@@ -33,6 +33,7 @@ interface Behaviour {
   fail?: boolean
   delay?: number
   hang?: boolean
+  stall?: boolean
 }
 
 export interface FakeServer {
@@ -46,6 +47,8 @@ export interface FakeServer {
   delay(key: string, ms: number): FakeServer
   /** The key never answers (until the client's time-out aborts it). */
   hang(key: string): FakeServer
+  /** The key's reply headers arrive, its body never ends (until the client's time-out aborts it). */
+  stall(key: string): FakeServer
   /** Calls of one key. */
   callsOf(key: string): RecordedCall[]
   /** The fetch stand-in (installed by install()). */
@@ -116,6 +119,16 @@ export function fakeServer(): FakeServer {
       if (signal?.aborted) return onAbort()
       signal?.addEventListener('abort', onAbort, { once: true })
       if (beh.hang) return
+      if (beh.stall) {
+        // As a real fetch does, aborting the request errors the body still being read.
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"code":1,'))
+            signal?.addEventListener('abort', () => controller.error(abortError()), { once: true })
+          },
+        })
+        return resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }))
+      }
       if (beh.fail) return reject(new TypeError('Failed to fetch'))
       const answer = async () => {
         try {
@@ -146,6 +159,10 @@ export function fakeServer(): FakeServer {
     },
     hang(key) {
       b(key).hang = true
+      return server
+    },
+    stall(key) {
+      b(key).stall = true
       return server
     },
     callsOf(key) {

@@ -116,10 +116,18 @@ describe('replies', () => {
     await expect(get(api.helpCenter)).rejects.toBeInstanceOf(TransportError)
   })
 
-  it('a call without an answer fails after 60000 ms, not before', async () => {
+  const forms: [string, () => Promise<unknown>][] = [
+    ['GET', () => get(api.goodsList)],
+    ['form POST', () => postForm(api.goodsList)],
+    ['JSON POST', () => postJson(api.goodsList)],
+    ['upload', () => upload(api.upload_max, new Blob(['x']), { file: 'f', file_last: 'publish' })],
+  ]
+  it.each(
+    (['hang', 'stall'] as const).flatMap((how) => forms.map(([form, send]) => [how === 'hang' ? 'no answer' : 'a body that stalls', form, how, send] as const)),
+  )('%s: a %s call fails after 60000 ms, not before', async (_what, _form, how, send) => {
     vi.useFakeTimers()
-    fakeServer().hang('goodsList').install()
-    const outcome = get(api.goodsList).then(
+    fakeServer()[how]('goodsList')[how]('upload_max').install()
+    const outcome = send().then(
       () => 'answered',
       (e: unknown) => (e instanceof TransportError && e.timedOut ? 'timed out' : 'other'),
     )
@@ -128,6 +136,7 @@ describe('replies', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
+    expect(settled).toBe(true)
     expect(await outcome).toBe('timed out')
   })
 })

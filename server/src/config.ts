@@ -38,6 +38,8 @@ export interface Config {
   goodsListLimit: number;
   /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
   hideVip: boolean;
+  /** Days a login session lives after its last use. */
+  sessionDays: number;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
+    sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     wechatPay: {
       appId: text(env, 'WECHAT_PAY_APP_ID', ''),
       mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),

@@ -22,6 +22,7 @@ describe('settings', () => {
       uploadMaxImageBytes: 10 * 1024 * 1024,
       uploadMaxVideoBytes: 50 * 1024 * 1024,
       clientDir: join(repoRoot, 'app', 'dist'),
+      sessionDays: 30,
     });
   });
 
@@ -33,11 +34,18 @@ describe('settings', () => {
     [{ ASSET_ORIGIN: 'https://q.example.com//' }, { assetOrigin: 'https://q.example.com' }],
     [{ DATA_DIR: 'scratch/d' }, { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') }],
     [{ DATABASE_URL: 'postgresql://u:p@db/q' }, { databaseUrl: 'postgresql://u:p@db/q' }],
+    [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'http' }, { UPLOAD_MAX_IMAGE_BYTES: '-1' }, { ASSET_ORIGIN: 'cdn.example.com' }, { ASSET_ORIGIN: 'https://cdn.example.com/a?b' }])('refuses %j at start', (env) => {
+  it.each([
+    { PORT: 'http' },
+    { UPLOAD_MAX_IMAGE_BYTES: '-1' },
+    { SESSION_DAYS: '0' },
+    { ASSET_ORIGIN: 'cdn.example.com' },
+    { ASSET_ORIGIN: 'https://cdn.example.com/a?b' },
+  ])('refuses %j at start', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });
@@ -50,10 +58,10 @@ describe('sessions and passwords', () => {
       const second = await issueToken(t.database.db, m.id);
       const stored = await t.database.db.selectFrom('sessions').select('token_hash').execute();
       expect(stored.map((r) => r.token_hash)).not.toContain(m.token);
-      expect(await memberForToken(t.database.db, second)).toBe(m.id);
+      expect(await memberForToken(t.database.db, second, 30)).toBe(m.id);
       await revokeOtherSessions(t.database.db, m.id, m.token);
-      expect(await memberForToken(t.database.db, m.token)).toBe(m.id);
-      expect(await memberForToken(t.database.db, second)).toBeNull();
+      expect(await memberForToken(t.database.db, m.token, 30)).toBe(m.id);
+      expect(await memberForToken(t.database.db, second, 30)).toBeNull();
     } finally {
       await t.close();
     }

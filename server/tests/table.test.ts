@@ -143,22 +143,27 @@ describe('member-scoped calls', () => {
     expect(res.json()).toEqual({ code: 1, msg: 'ok', data: { member: m.id, note: '' } });
   });
 
-  it('refuses with "请先登录" and never runs the handler', async () => {
+  it('refuses with "请先登录" and never runs the handler; an ended session is marked with 401', async () => {
     const a = await createMember(t.database);
     const b = await createMember(t.database);
     const revoked = await createMember(t.database);
     await revokeToken(t.database.db, revoked.token);
-    const cases: [string, Record<string, string | number>, string | undefined][] = [
-      ['no token', { user_id: a.id }, undefined],
-      ["another member's token", { user_id: a.id }, b.token],
-      ['a revoked token', { user_id: revoked.id }, revoked.token],
-      ['an unknown token', { user_id: a.id }, 'not-a-real-token'],
-      ['no user_id', {}, a.token],
+    // What the client reads besides the envelope: the HTTP status and its challenge.
+    const ended = [401, 'Bearer error="invalid_token"'];
+    const cases: [string, Record<string, string | number>, string | undefined, (number | string | undefined)[]][] = [
+      ['no token', { user_id: a.id }, undefined, [401, 'Bearer']],
+      ['no token and no user_id (a visitor)', {}, undefined, [401, 'Bearer']],
+      ['a revoked token', { user_id: revoked.id }, revoked.token, ended],
+      ['an unknown token', { user_id: a.id }, 'not-a-real-token', ended],
+      // The session is good; only the call is wrong.
+      ["another member's token", { user_id: a.id }, b.token, [200, undefined]],
+      ['no user_id', {}, a.token, [200, undefined]],
     ];
     const before = memberRuns;
-    for (const [, fields, token] of cases) {
+    for (const [label, fields, token, [status, challenge]] of cases) {
       const res = await postForm(t.app, 'probeMember', fields, token);
-      expect(res.json()).toEqual({ code: 0, msg: '请先登录', data: '' });
+      expect(res.json(), label).toEqual({ code: 0, msg: '请先登录', data: '' });
+      expect([res.statusCode, res.headers['www-authenticate']], label).toEqual([status, challenge]);
     }
     expect(memberRuns).toBe(before);
   });

@@ -51,6 +51,8 @@ export const guards = {
   shopCar: { notice: null, duration: 0, delay: 0, target: null },
   /** Coupons on load: loads nothing. */
   coupon: { notice: null, duration: 0, delay: 0, target: null },
+  /** Any call, when the server no longer accepts the session of the login record (it is removed first). */
+  sessionEnded: { notice: GOING, duration: 1000, delay: 1500, target: toLogin },
 } as const satisfies Record<string, GuardVariant>
 
 export type GuardName = keyof typeof guards

@@ -1,4 +1,5 @@
-import { getStaffInfo } from '../account/staff'
+import { loginGuard } from '../account/guard'
+import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff'
 
 /** The envelope every endpoint but the upload and the pay order answers with. */
 export interface ApiReply<T = any> {
@@ -39,38 +40,56 @@ function encodeFields(fields: Fields = {}): URLSearchParams {
   return params
 }
 
-function authHeaders(): Record<string, string> {
+/** The session token of the login record, or "" when there is none. */
+function recordToken(): string {
   const rec = getStaffInfo()
   const token = rec === '' ? undefined : rec.token
-  return typeof token === 'string' && token !== '' ? { Authorization: 'Bearer ' + token } : {}
+  return typeof token === 'string' ? token : ''
 }
 
-async function send(url: string, init: RequestInit): Promise<Response> {
+/**
+ * The server answers HTTP 401 when it no longer accepts the session a call was sent with (ended
+ * by a password reset elsewhere, by the operator, by age). The page still gets its "请先登录"
+ * reply. If the login record still holds that session, it is removed and the member is led to
+ * the login page; calls refused together find it gone after the first, so that happens once.
+ * A visitor has no record and is left to the pages' own guards.
+ */
+function sessionRefused(tokenSent: string): void {
+  if (!isLoggedIn() || recordToken() !== tokenSent) return
+  removeStaffInfo()
+  // After the page has handled its reply, so that the guard's notice is the one left showing.
+  setTimeout(() => loginGuard('sessionEnded'), 0)
+}
+
+interface Exchange {
+  status: number
+  text: string
+}
+
+/** One request and its whole reply, body included, within the time-out. */
+async function send(url: string, init: RequestInit): Promise<Exchange> {
+  const token = recordToken()
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
   }, REQUEST_TIMEOUT_MS)
+  let reply: Exchange
   try {
-    return await fetch(url, {
+    const res = await fetch(url, {
       ...init,
-      headers: { ...authHeaders(), ...(init.headers as Record<string, string> | undefined) },
+      headers: { ...(token !== '' ? { Authorization: 'Bearer ' + token } : {}), ...(init.headers as Record<string, string> | undefined) },
       signal: controller.signal,
     })
+    reply = { status: res.status, text: await res.text() }
   } catch (err) {
     throw new TransportError(timedOut ? '请求超时' : '网络连接失败', timedOut, { cause: err })
   } finally {
     clearTimeout(timer)
   }
-}
-
-async function readBody(res: Response): Promise<string> {
-  try {
-    return await res.text()
-  } catch (err) {
-    throw new TransportError('网络连接失败', false, { cause: err })
-  }
+  if (reply.status === 401) sessionRefused(token)
+  return reply
 }
 
 function toReply(text: string): ApiReply {
@@ -93,8 +112,7 @@ function toReply(text: string): ApiReply {
 }
 
 async function call(url: string, init: RequestInit): Promise<ApiReply> {
-  const res = await send(url, init)
-  return toReply(await readBody(res))
+  return toReply((await send(url, init)).text)
 }
 
 /** (GET) fields as URL-encoded query parameters. */
@@ -143,6 +161,5 @@ export async function upload(url: string, file: Blob | File, fields: UploadField
   form.append('file_name', 'upfile')
   form.append('file', fields.file)
   form.append('file_last', fields.file_last)
-  const res = await send(url, { method: 'POST', body: form })
-  return { status: res.status, text: await readBody(res) }
+  return send(url, { method: 'POST', body: form })
 }

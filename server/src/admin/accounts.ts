@@ -1,4 +1,5 @@
-// Operator commands of the accounts: reading the dev SMS outbox.
+// Operator commands of the accounts: reading the dev SMS outbox, ending a member's sessions.
+import { revokeOtherSessions } from '../domain/auth.js';
 import { outboxMessages } from '../adapters/sms.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
@@ -21,6 +22,19 @@ export const accountCommands: AdminCommand[] = [
         return;
       }
       for (const r of rows) io.out(`${timeText(Number(r.created_at))}  ${r.phone}  scene ${r.scene}  code ${r.code}`);
+    },
+  },
+  {
+    name: 'member logout',
+    usage: '<mobile>',
+    summary: "ends every session of a member: each phone of theirs asks them to log in again",
+    async run(args, { db }, io) {
+      const [mobile] = args;
+      if (args.length !== 1 || !/^\d{5,20}$/.test(mobile!)) throw new UsageError('Give one mobile number.');
+      const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile!).executeTakeFirst();
+      if (!member) throw new UsageError(`No member with mobile "${mobile}".`);
+      const ended = await revokeOtherSessions(db, Number(member.id));
+      io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${mobile}.`);
     },
   },
 ];

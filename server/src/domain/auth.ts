@@ -9,26 +9,39 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** A used session's last use is written again only once it is this old, not on every call. */
+export const SESSION_RENEW_SECONDS = 3600;
+
 /** Starts a session for the member and returns its token (32 random bytes, base64url). */
 export async function issueToken(db: Kysely<DB>, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const now = nowSeconds();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hashToken(token), member_id: memberId, created_at: nowSeconds(), revoked_at: null })
+    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now, revoked_at: null })
     .execute();
   return token;
 }
 
-/** The member a live token belongs to, or null for an unknown, malformed or revoked token. */
-export async function memberForToken(db: Kysely<DB>, token: string | undefined | null): Promise<number | null> {
+/**
+ * The member a live token belongs to, or null for an unknown, malformed, revoked or expired
+ * token. A session expires `sessionDays` after its last use; using it moves that forward.
+ */
+export async function memberForToken(db: Kysely<DB>, token: string | undefined | null, sessionDays: number): Promise<number | null> {
   if (!token || token.length > 200) return null;
+  const now = nowSeconds();
   const row = await db
     .selectFrom('sessions')
-    .select('member_id')
+    .select(['id', 'member_id', 'last_used_at'])
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
+    .where('last_used_at', '>', now - sessionDays * 86400)
     .executeTakeFirst();
-  return row ? Number(row.member_id) : null;
+  if (!row) return null;
+  if (Number(row.last_used_at) <= now - SESSION_RENEW_SECONDS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
+  }
+  return Number(row.member_id);
 }
 
 /** Ends one session (logout). Unknown tokens are ignored. */
@@ -41,15 +54,19 @@ export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> 
     .execute();
 }
 
-/** Ends every session of the member except `keepToken` (after a password or mobile change). */
-export async function revokeOtherSessions(db: Kysely<DB>, memberId: number, keepToken?: string): Promise<void> {
+/**
+ * Ends every session of the member except `keepToken` (after a password or mobile change, or by
+ * the operator) and answers how many were ended.
+ */
+export async function revokeOtherSessions(db: Kysely<DB>, memberId: number, keepToken?: string): Promise<number> {
   let q = db
     .updateTable('sessions')
     .set({ revoked_at: nowSeconds() })
     .where('member_id', '=', memberId)
     .where('revoked_at', 'is', null);
   if (keepToken) q = q.where('token_hash', '!=', hashToken(keepToken));
-  await q.execute();
+  const result = await q.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 const KEY_LENGTH = 64;

@@ -22,7 +22,7 @@ import {
   type SummaryRow,
   type SummaryTuple,
 } from '../db/records.js';
-import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint, type Envelope } from './table.js';
+import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint, type Envelope } from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -41,9 +41,9 @@ function bearer(request: FastifyRequest): string | null {
  * The member of a public call that may name one: the id when the token is live and belongs to
  * the `user_id` sent, else null (the call then answers as for a visitor).
  */
-export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, userId: number | undefined): Promise<number | null> {
+export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, userId: number | undefined, sessionDays: number): Promise<number | null> {
   if (userId === undefined) return null;
-  const member = await memberForToken(db, bearer(request));
+  const member = await memberForToken(db, bearer(request), sessionDays);
   return member === userId ? member : null;
 }
 
@@ -164,8 +164,9 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
   let limit: number | null = config.goodsListLimit;
 
   if (f.user_center !== undefined || f.goods_center !== undefined) {
-    if (f.user_id === undefined) return fail(MSG_LOGIN);
-    const owner = (await optionalMember(db, request, f.user_id)) !== null;
+    const caller = await memberForToken(db, bearer(request), config.sessionDays);
+    if (f.user_id === undefined) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
+    const owner = caller !== null && caller === f.user_id;
     if (owner) limit = null;
     q = q.where('goods.member_id', '=', f.user_id);
     if (f.user_center === 2) {
@@ -174,7 +175,7 @@ const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsL
       if (!owner) q = q.where('goods.status', '=', GOODS_STATUS.approved);
     } else {
       // Goods with schemes, and goods the member can offer, are the member's own business.
-      if (!owner) return fail(MSG_LOGIN);
+      if (!owner) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
       q = q.where('goods.status', '=', GOODS_STATUS.approved);
     }
     order = { by: 'newest' };
@@ -334,8 +335,8 @@ const goodsId = int({ min: 1, msg: '商品不存在' });
 const goodsInfo = endpoint(
   'goodsInfo',
   { forms: ['form', 'GET'], fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId } },
-  async ({ fields, db, request }) => {
-    const member = await optionalMember(db, request, fields.user_id);
+  async ({ fields, db, request, config }) => {
+    const member = await optionalMember(db, request, fields.user_id, config.sessionDays);
     const row = await visibleGoods(db, fields.goods_id, member);
     if (!row) return fail(MSG_NO_GOODS);
     const collectId = await inTransaction(db, async (trx) => {

@@ -48,7 +48,17 @@ export class BareJson {
 }
 export const bare = (body: Record<string, unknown>): BareJson => new BareJson(body);
 
-export type EndpointResult = Envelope | PlainText | BareJson;
+/**
+ * The refusal of a member call whose session is missing, unknown, expired or revoked. The page
+ * reads the usual "请先登录" refusal; the HTTP status 401 with `WWW-Authenticate: Bearer` tells the
+ * client's server client that the login record it holds is no longer accepted.
+ */
+export class SessionRefused {
+  constructor(readonly tokenSent: boolean) {}
+}
+export const sessionRefused = (request: FastifyRequest): SessionRefused => new SessionRefused(bearer(request) !== null);
+
+export type EndpointResult = Envelope | PlainText | BareJson | SessionRefused;
 
 export interface EndpointContext<F extends FieldSpecs, M extends boolean> {
   fields: FieldValues<F>;
@@ -138,7 +148,11 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-function sendResult(reply: FastifyReply, result: EndpointResult): FastifyReply {
+function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult): FastifyReply {
+  if (result instanceof SessionRefused) {
+    reply.code(401).header('www-authenticate', result.tokenSent ? 'Bearer error="invalid_token"' : 'Bearer');
+    return def.plainReplies ? reply.type('text/plain; charset=utf-8').send(MSG_LOGIN) : reply.send(fail(MSG_LOGIN));
+  }
   if (result instanceof PlainText) {
     return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
   }
@@ -165,7 +179,7 @@ export function registerEndpoints(app: FastifyInstance, defs: readonly Endpoint[
       method: ['GET', 'POST'],
       url: def.address,
       config: { plainReplies: def.plainReplies },
-      handler: async (request, reply) => sendResult(reply, await run(def, request, reply, deps)),
+      handler: async (request, reply) => sendResult(reply, def, await run(def, request, reply, deps)),
     });
   }
 }
@@ -179,11 +193,12 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
   try {
     let member: number | null = null;
     if (def.member) {
-      member = await memberForToken(db, bearer(request));
+      member = await memberForToken(db, bearer(request), deps.config.sessionDays);
+      if (member === null) return sessionRefused(request);
+      // A live session naming another member is refused, but the session itself stays good.
       const claimed = raw.user_id;
-      const sameMember =
-        member !== null && (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);
-      if (!sameMember) return refusal(def, MSG_LOGIN, 401);
+      const sameMember = (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);
+      if (!sameMember) return refusal(def, MSG_LOGIN, 403);
     }
     const fields = readFields(def.fields, raw);
     if (!fields.ok) return refusal(def, fields.msg);

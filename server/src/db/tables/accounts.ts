@@ -29,6 +29,8 @@ export interface SessionsTable {
   token_hash: string;
   member_id: number;
   created_at: number;
+  /** When the session was last used, to the renewal step; it ends a lifetime after that. */
+  last_used_at: number;
   revoked_at: number | null;
 }
 
