@@ -29,11 +29,17 @@ const serializers = {
   },
 };
 
+/** Request line and headers together, at most. */
+export const MAX_HEADER_BYTES = 128 * 1024;
+
 export async function buildServer(config: Config, database: Database, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? { level: 'info' };
   const app = Fastify({
     logger: logger === false ? false : { ...(typeof logger === 'object' ? logger : {}), serializers },
     bodyLimit: 1024 * 1024,
+    // `release` is a GET carrying a whole description (up to 5,000 characters, ~60 KB encoded)
+    // in its query; Node's default of 16 KB for the request line and headers would refuse it.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
 
   await app.register(formbody);

@@ -3,13 +3,17 @@ import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './seed/index.js';
+import { startUploadSweeps } from './domain/upload-sweep.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
 if (config.demo && (await seedIfEmpty(database, config))) console.log('Seeded the empty database with demo content.');
 const app = await buildServer(config, database);
 
+const stopSweeps = startUploadSweeps(database.db, config.uploadsDir, app.log);
+
 const stop = async () => {
+  stopSweeps();
   await app.close();
   await database.close();
   process.exit(0);

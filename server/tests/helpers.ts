@@ -173,8 +173,13 @@ export interface UploadPart {
   contentType?: string;
 }
 
-/** POST multipart/form-data to `upload_max` with the parts in the order given. */
-export function postUpload(app: FastifyInstance, parts: UploadPart[], headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+/** POST multipart/form-data to `upload_max` with the parts in the order given, as the member of `token`. */
+export function postUpload(
+  app: FastifyInstance,
+  parts: UploadPart[],
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
   const boundary = `----quorvex${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -186,7 +191,7 @@ export function postUpload(app: FastifyInstance, parts: UploadPart[], headers: R
   return app.inject({
     method: 'POST',
     url: addressOf('upload_max'),
-    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}`, ...auth(token) },
     payload: Buffer.concat(chunks),
   });
 }

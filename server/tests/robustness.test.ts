@@ -216,6 +216,8 @@ describe('upload_max', () => {
     ['a group nobody has', [['file_last', "../../etc'; --"]], true],
     ['a text posing as a picture', [['file_last', 'publish']], true, 'not a picture at all'],
   ] as [string, [string, string][], boolean?, string?][])('refuses %s in plain text and stores nothing', async (_name, texts, withFile, content) => {
+    // As a member, so the refusal is about the parts, not the login.
+    const token = await issueToken(t.database.db, m.id);
     const before = await rowCounts();
     const boundary = '----robust';
     const parts = texts.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
@@ -225,7 +227,7 @@ describe('upload_max', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/mini/upload/upload_max',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
       payload: `${parts.join('')}--${boundary}--\r\n`,
     });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, makeTestServer, postForm, postUpload, uploadFields, type TestServer, type UploadPart } from './helpers.js';
+import { get, makeTestServer, postForm, postUpload, uploadFields, type TestMember, type TestServer, type UploadPart } from './helpers.js';
 
 // A real 2 × 2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQNnAEIgYIBQAPxgJR9u65+AAAAABJRU5ErkJggg==', 'base64');
@@ -23,8 +23,10 @@ function filesUnder(dir: string): string[] {
 }
 
 let t: TestServer;
+let uploader: TestMember;
 beforeAll(async () => {
   t = await makeTestServer({ seed: true, env: { UPLOAD_MAX_IMAGE_BYTES: String(IMAGE_LIMIT), UPLOAD_MAX_VIDEO_BYTES: String(VIDEO_LIMIT) } });
+  uploader = await t.member();
 });
 afterAll(() => t.close());
 
@@ -79,7 +81,7 @@ describe('upload_max', () => {
   }
 
   it('stores a picture under our own name in its group and answers its address as plain text', async () => {
-    const res = await postUpload(t.app, [...uploadFields('publish', '../../etc/passwd'), file(PNG, '../../evil.php', 'application/x-php')]);
+    const res = await postUpload(t.app, [...uploadFields('publish', '../../etc/passwd'), file(PNG, '../../evil.php', 'application/x-php')], uploader.token);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');
     // Without ASSET_ORIGIN the address is relative to this server.
@@ -91,10 +93,12 @@ describe('upload_max', () => {
     expect(served.rawPayload).toEqual(PNG);
     const row = await t.database.db.selectFrom('uploads').selectAll().where('stored_name', '=', path.split('/').pop()!).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ group_name: 'publish', mime: 'image/png', size: PNG.length });
+    const owner = await t.database.db.selectFrom('upload_owners').select('member_id').where('upload_id', '=', row.id).executeTakeFirstOrThrow();
+    expect(owner.member_id).toBe(uploader.id);
   });
 
   it('takes the group when it comes after the file, and a video over the picture limit', async () => {
-    const res = await postUpload(t.app, [file(mp4(IMAGE_LIMIT * 2), 'clip.png', 'image/png'), ...uploadFields('company')]);
+    const res = await postUpload(t.app, [file(mp4(IMAGE_LIMIT * 2), 'clip.png', 'image/png'), ...uploadFields('company')], uploader.token);
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(/\/uploads\/company\/[0-9a-f]{32}\.mp4$/);
   });
@@ -108,7 +112,7 @@ describe('upload_max', () => {
     });
 
     const oversizedPng = Buffer.concat([PNG, Buffer.alloc(IMAGE_LIMIT, 1)]);
-    it.each<[string, () => UploadPart[], number]>([
+    it.each<[string, () => UploadPart[], number, string?]>([
       ['a text file named .png', () => [...uploadFields('publish'), file(Buffer.from('hello, this is not a picture at all'))], 415],
       ['a script declared as a JPEG', () => [...uploadFields('publish'), file(Buffer.from('<?php system($_GET[1]); ?>'.repeat(5)), 'a.jpg', 'image/jpeg')], 415],
       ['a picture over its limit', () => [...uploadFields('publish'), file(oversizedPng)], 413],
@@ -118,8 +122,10 @@ describe('upload_max', () => {
       ['no file', () => uploadFields('publish'), 400],
       ['an empty file', () => [...uploadFields('publish'), file(Buffer.alloc(0))], 400],
       ['two files', () => [...uploadFields('publish'), file(PNG), file(PNG, 'b.png')], 400],
-    ])('refuses %s', async (_name, parts, status) => {
-      const res = await postUpload(t.app, parts());
+      ['a visitor without a session', () => [...uploadFields('publish'), file(PNG)], 401, ''],
+      ['a token of nobody', () => [...uploadFields('publish'), file(PNG)], 401, 'not-a-live-token'],
+    ])('refuses %s', async (_name, parts, status, token?: string) => {
+      const res = await postUpload(t.app, parts(), token ?? uploader.token);
       expect(res.statusCode).toBe(status);
       expect(res.headers['content-type']).toContain('text/plain');
       expect(res.body.length).toBeGreaterThan(0);
@@ -152,7 +158,7 @@ describe('addresses of stored files', () => {
   ])('are %s, never under the Host a call names', async (_name, env, prefix) => {
     const s = await makeTestServer({ seed: true, env });
     try {
-      const upload = await postUpload(s.app, [...uploadFields('company'), { name: 'upfile', value: PNG, filename: 'a.png', contentType: 'image/png' }], {
+      const upload = await postUpload(s.app, [...uploadFields('company'), { name: 'upfile', value: PNG, filename: 'a.png', contentType: 'image/png' }], (await s.member()).token, {
         host: 'forged.example',
       });
       expect(upload.body).toMatch(new RegExp(`^${prefix.replace(/[.]/g, '\\.')}/uploads/company/[0-9a-f]{32}\\.png$`));

@@ -48,3 +48,18 @@ it("offers schemes within bounds for the demo member's published goods", async (
   }
   expect(seen).toBeGreaterThan(0);
 });
+
+it('gives every demo member published goods in every state, each naming wanted goods, which lead their schemes', async () => {
+  const { db } = server.database;
+  const demo = await db.selectFrom('members').select('id').where('mobile', 'in', ['13800000001', '13800000002', '13800000003']).execute();
+  for (const { id } of demo) {
+    const token = await issueToken(db, Number(id));
+    const history = (await server.postForm('goodsList', { user_id: Number(id), user_center: 2 }, token).then((r) => r.json())).data as { goods_id: number; status: number }[];
+    expect(new Set(history.map((g) => g.status)), `states of member ${id}`).toEqual(new Set([0, 1, 2, 3, 4]));
+    const rows = await db.selectFrom('goods').select(['id', 'goods_arr', 'status']).where('member_id', '=', Number(id)).execute();
+    expect(rows.every((r) => /^0-\d+(,0-\d+)*$/.test(r.goods_arr)), `wanted goods of member ${id}`).toBe(true);
+    const approved = rows.find((r) => r.status === 1)!;
+    const first = (await server.postForm('recommendOrder', { user_id: Number(id), c_id: approved.id }, token).then((r) => r.json())).data[0];
+    expect(first.title).toMatch(/^心愿优选/);
+  }
+});

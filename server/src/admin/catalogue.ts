@@ -143,10 +143,13 @@ export const catalogueCommands: AdminCommand[] = [
   },
   {
     name: 'goods reject',
-    usage: '<goods id> [reason]',
-    summary: 'rejects a goods item with an optional reason; it leaves the public lists',
+    usage: '<goods id> <reason>',
+    summary: 'rejects a goods item with the reason its publisher is shown; it leaves the public lists',
     async run(args, { db }, io) {
-      io.out(await review(db, id(args[0], 'goods id'), GOODS_STATUS.rejected, args.slice(1).join(' ').slice(0, 200)));
+      const goodsId = id(args[0], 'goods id');
+      const reason = args.slice(1).join(' ').trim().slice(0, 200);
+      if (!reason) throw new UsageError('Give the reason for the rejection: the publisher is shown it.');
+      io.out(await review(db, goodsId, GOODS_STATUS.rejected, reason));
     },
   },
   {

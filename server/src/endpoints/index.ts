@@ -2,6 +2,7 @@
 import { accountEndpoints } from './accounts.js';
 import { catalogueEndpoints } from './catalogue.js';
 import { memberEndpoints } from './members.js';
+import { publishingEndpoints } from './publishing.js';
 import { shellEndpoints } from './shell.js';
 import { tradingEndpoints } from './trading.js';
 import { vipEndpoints } from './vip.js';
@@ -12,4 +13,5 @@ export const allEndpoints: Endpoint[] = [
   ...accountEndpoints,
   ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
   ...tradingEndpoints,
+  ...publishingEndpoints,
 ];

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { nowSeconds } from '../db/columns.js';
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, type DetectedType } from '../adapters/uploads.js';
-import { endpoint, fail, int, ok, oneOf, plain, readFields, str, type Endpoint, type PlainText } from './table.js';
+import { sessionMember } from './publishing.js';
+import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, plain, readFields, str, type Endpoint, type PlainText } from './table.js';
 
 /** Keys of the operator-edited texts; the notice texts are addressed by their number. */
 export const TEXT_KEYS = ['7', '12', 'help'] as const;
@@ -22,6 +23,9 @@ const MSG_NO_CONTENT = '内容不存在';
 const MSG_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）';
 
 const upload = endpoint('upload_max', { forms: ['multipart'], plainReplies: true }, async ({ request, db, config, log }) => {
+  // Every page that uploads needs a login; a visitor's file is not even read.
+  const uploader = await sessionMember(db, request, config.sessionDays);
+  if (uploader === null) return plain(MSG_LOGIN, 401);
   const texts: Record<string, string> = {};
   let received: { scratch: string; type: DetectedType; size: number } | null = null;
   let refusal: PlainText | null = null;
@@ -61,10 +65,14 @@ const upload = endpoint('upload_max', { forms: ['multipart'], plainReplies: true
   const group = fields.value.file_last;
   const name = await placeUpload(received.scratch, config.uploadsDir, group, received.type);
   try {
-    await db
-      .insertInto('uploads')
-      .values({ stored_name: name, group_name: group, mime: received.type.mime, size: received.size, created_at: nowSeconds() })
-      .execute();
+    await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('uploads')
+        .values({ stored_name: name, group_name: group, mime: received.type.mime, size: received.size, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('upload_owners').values({ upload_id: Number(row.id), member_id: uploader }).execute();
+    });
   } catch (err) {
     await rm(join(config.uploadsDir, group, name), { force: true });
     throw err;

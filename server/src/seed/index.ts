@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { inTransaction, type Database, type DB } from '../db/index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
+import { publishingSeed } from './publishing.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
 
@@ -21,6 +22,7 @@ export const seedModules: SeedModule[] = [
   accountsSeed,
   catalogueSeed,
   tradingSeed,
+  publishingSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */

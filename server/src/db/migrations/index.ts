@@ -10,6 +10,7 @@ import * as m006 from './006_catalogue_search.js';
 import * as m007 from './007_catalogue_province.js';
 import * as m008 from './008_catalogue_special_sorts.js';
 import * as m009 from './009_accounts_session_life.js';
+import * as m010 from './010_publishing.js';
 
 export interface AppMigration {
   name: string;
@@ -26,4 +27,5 @@ export const migrations: AppMigration[] = [
   { name: '007_catalogue_province', up: m007.up },
   { name: '008_catalogue_special_sorts', up: m008.up },
   { name: '009_accounts_session_life', up: m009.up },
+  { name: '010_publishing', up: m010.up },
 ];
