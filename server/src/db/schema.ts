@@ -2,7 +2,8 @@
 // and adds its interface name here.
 import type { AccountTables } from './tables/accounts.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { MemberCentreTables } from './tables/member.js';
 import type { ShellTables } from './tables/shell.js';
 import type { TradingTables } from './tables/trading.js';
 
-export interface DB extends ShellTables, AccountTables, CatalogueTables, TradingTables {}
+export interface DB extends ShellTables, AccountTables, CatalogueTables, TradingTables, MemberCentreTables {}

@@ -9,6 +9,7 @@ import * as m005 from './005_accounts_codes.js';
 import * as m006 from './006_catalogue_search.js';
 import * as m007 from './007_catalogue_province.js';
 import * as m008 from './008_catalogue_special_sorts.js';
+import * as m011 from './011_member_centre.js';
 
 export interface AppMigration {
   name: string;
@@ -24,4 +25,5 @@ export const migrations: AppMigration[] = [
   { name: '006_catalogue_search', up: m006.up },
   { name: '007_catalogue_province', up: m007.up },
   { name: '008_catalogue_special_sorts', up: m008.up },
+  { name: '011_member_centre', up: m011.up },
 ];
