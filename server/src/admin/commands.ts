@@ -1,6 +1,7 @@
 // Every operator command; one line per subsystem module.
 import { accountCommands } from './accounts.js';
 import { catalogueCommands } from './catalogue.js';
+import { memberCommands } from './member.js';
 import type { AdminCommand } from './registry.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
@@ -10,4 +11,5 @@ export const commands: AdminCommand[] = [
   ...accountCommands,
   ...catalogueCommands,
   ...tradingCommands,
+  ...memberCommands,
 ];

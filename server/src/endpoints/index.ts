@@ -1,6 +1,7 @@
 // Every subsystem's endpoints; one line each.
 import { accountEndpoints } from './accounts.js';
 import { catalogueEndpoints } from './catalogue.js';
+import { memberCentreEndpoints } from './member-centre.js';
 import { memberEndpoints } from './members.js';
 import { shellEndpoints } from './shell.js';
 import { tradingEndpoints } from './trading.js';
@@ -12,4 +13,5 @@ export const allEndpoints: Endpoint[] = [
   ...accountEndpoints,
   ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
   ...tradingEndpoints,
+  ...memberCentreEndpoints,
 ];

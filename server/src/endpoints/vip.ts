@@ -8,8 +8,10 @@ import { nowSeconds } from '../db/columns.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
+import { MESSAGES, writeMessage } from '../services/messages.js';
 import { DEV_CONFIRM_PATH, NOTIFY_OK, NOTIFY_PATH, notifyFail, wechatPayFor, type PaidNotice, type WechatPay } from '../services/pay.js';
-import { priceText, timeText } from './catalogue-records.js';
+import { creditRecharge, rechargeOrder } from '../services/recharge.js';
+import { dateText, priceText, timeText } from './catalogue-records.js';
 import { bare, decimalText, endpoint, fail, inTransaction, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
 
 export type Payment = Selectable<PaymentsTable>;
@@ -28,13 +30,14 @@ export const creditVip: PaidHandler = async (trx, payment, now) => {
     .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
     .where('id', '=', payment.member_id)
     .execute();
+  await writeMessage(trx, Number(payment.member_id), MESSAGES.vipPurchased(Number(payment.days), dateText(from + Number(payment.days) * DAY)), now);
 };
 
-/**
- * What a paid order of each scene credits. The wallet adds scene 1 (recharge) with
- * `paidHandlers.set(PAY_SCENE.recharge, …)`; until then recharge orders are refused.
- */
-export const paidHandlers = new Map<number, PaidHandler>([[PAY_SCENE.vip, creditVip]]);
+/** What a paid order of each scene credits; orders of a scene without one are refused. */
+export const paidHandlers = new Map<number, PaidHandler>([
+  [PAY_SCENE.vip, creditVip],
+  [PAY_SCENE.recharge, creditRecharge],
+]);
 
 export async function vipPackages(db: Kysely<DB>) {
   const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
@@ -53,16 +56,13 @@ function outTradeNo(now: number): string {
   return `QV${stamp}${randomBytes(6).toString('hex')}`;
 }
 
-/** Largest recharge accepted in one order: 1 000 000 yuan, in hundredths. */
-const MAX_AMOUNT = 100_000_000;
-
 const setPerOrder = endpoint(
   'setPerOrder',
   {
     forms: ['form'],
     member: true,
     fields: {
-      ac_money: decimalText({ optional: true, max: MAX_AMOUNT, msg: '请输入正确的金额' }),
+      ac_money: decimalText({ optional: true, msg: '请输入正确的金额' }),
       pay_scene: oneOf([1, 2] as const, { msg: '支付场景错误' }),
       pay_type: oneOf([1] as const, { msg: '暂只支持微信支付' }),
       relation_id: int({ optional: true, min: 1, msg: '请选择套餐' }),
@@ -75,6 +75,7 @@ const setPerOrder = endpoint(
     if (!handler) return fail('充值暂未开放');
 
     let amount: number;
+    let points = 0;
     let days = 0;
     let relation: number | null = null;
     let body: string;
@@ -89,8 +90,9 @@ const setPerOrder = endpoint(
       relation = Number(pkg.id);
       body = `Quorvex VIP会员 ${days}天`;
     } else {
-      if (f.ac_money === undefined || f.ac_money <= 0) return fail('请输入正确的金额');
-      amount = f.ac_money;
+      const recharge = rechargeOrder(f.ac_money, config);
+      if (!recharge.ok) return fail(recharge.msg);
+      ({ amount, points } = recharge);
       body = 'Quorvex 易货积分充值';
     }
 
@@ -98,7 +100,7 @@ const setPerOrder = endpoint(
     const tradeNo = outTradeNo(now);
     await db
       .insertInto('payments')
-      .values({ out_trade_no: tradeNo, member_id: member, scene: f.pay_scene, relation_id: relation, days, amount, created_at: now })
+      .values({ out_trade_no: tradeNo, member_id: member, scene: f.pay_scene, relation_id: relation, days, amount, points, created_at: now })
       .execute();
     try {
       const placed = await pay.createAppOrder({ outTradeNo: tradeNo, amount, body, clientIp: request.ip || '127.0.0.1' });

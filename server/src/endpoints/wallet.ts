@@ -13,8 +13,11 @@ export async function walletData(db: Kysely<DB>, memberId: number) {
   const rows = await db
     .selectFrom('points_ledger')
     .leftJoin('orders', 'orders.id', 'points_ledger.order_id')
-    .select(['points_ledger.amount', 'points_ledger.reason', 'points_ledger.created_at', 'orders.trade_no'])
+    .leftJoin('payments', 'payments.id', 'points_ledger.payment_id')
+    .select(['points_ledger.amount', 'points_ledger.reason', 'points_ledger.created_at', 'orders.trade_no', 'payments.out_trade_no'])
     .where('points_ledger.member_id', '=', memberId)
+    // By the time of the change, so the month groups follow from newest to oldest.
+    .orderBy('points_ledger.created_at', 'desc')
     .orderBy('points_ledger.id', 'desc')
     .limit(WALLET_ENTRIES)
     .execute();
@@ -26,7 +29,7 @@ export async function walletData(db: Kysely<DB>, memberId: number) {
     (money_list[group] ??= []).push({
       changetime: time,
       desc: r.reason,
-      order_id: r.trade_no ?? null,
+      order_id: r.trade_no ?? r.out_trade_no ?? null,
       user_money: `${amount > 0 ? '+' : ''}${priceText(amount)}`,
     });
   }
