@@ -4,6 +4,7 @@ import type { Config } from '../../config.js';
 import type { Database } from '../index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
+import { memberSeed } from './member.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
 
@@ -18,6 +19,7 @@ export const seedModules: SeedModule[] = [
   accountsSeed,
   catalogueSeed,
   tradingSeed,
+  memberSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */
