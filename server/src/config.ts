@@ -40,6 +40,15 @@ export interface Config {
   hideVip: boolean;
   /** Days a login session lives after its last use. */
   sessionDays: number;
+  /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
+  rechargeMax: number;
+  /** Barter points a recharged yuan buys. */
+  pointsPerYuan: number;
+  /**
+   * AES-256 key (64 hex digits) of the stored bank-card numbers; never logged. When empty, demo
+   * mode makes a development key in `DATA_DIR` and production takes no bank cards.
+   */
+  bankCardKey: string;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
@@ -85,6 +94,13 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** A 256-bit key as 64 hex digits, or "" when unset; the value never appears in an error. */
+function hexKey(env: Env, name: string): string {
+  const v = env[name]?.trim() ?? '';
+  if (v && !/^[0-9a-fA-F]{64}$/.test(v)) throw new Error(`Setting ${name} must be 64 hexadecimal digits (a 256-bit key)`);
+  return v.toLowerCase();
+}
+
 /** Relative folders are taken from the repository root, so the npm workspace's cwd does not matter. */
 function folder(env: Env, name: string, fallback: string): string {
   const v = text(env, name, fallback);
@@ -124,6 +140,9 @@ export function loadConfig(env: Env = process.env): Config {
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
+    pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
+    bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
     wechatPay: {
       appId: text(env, 'WECHAT_PAY_APP_ID', ''),
       mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),

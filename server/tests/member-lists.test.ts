@@ -36,6 +36,9 @@ beforeAll(async () => {
   const some = offered.slice(0, MANY);
   await inChunks(some, (c) => db.insertInto('favourites').values(c.map((id, i) => ({ member_id: buyer.id, goods_id: id, created_at: now + i }))).execute());
   await inChunks(some, (c) => db.insertInto('footprints').values(c.map((id, i) => ({ member_id: buyer.id, goods_id: id, viewed_at: now + i }))).execute());
+  // Ledger entries across months, more than the wallet once listed (200).
+  const ledger = Array.from({ length: VERY_MANY }, (_, i) => ({ member_id: buyer.id, amount: 100, balance: 100 * (i + 1), kind: 'credit', order_id: null, created_at: now - i * 86400 }));
+  await inChunks(ledger, (c) => db.insertInto('points_ledger').values(c).execute());
   await inChunks(offered, (c) => db.insertInto('warehouse_items').values(c.map((id) => ({ member_id: buyer.id, goods_id: id, created_at: now }))).execute());
   for (const [i, id] of offered.entries()) {
     const order = await db
@@ -79,6 +82,13 @@ describe("a member's own lists", () => {
     expect(data).toHaveLength(count);
     // Every order still carries the goods it obtained.
     if (key === 'orderList') expect(data.every((o) => o.goods_huan_list?.length === 1)).toBe(true);
+  });
+
+  it('answer every entry: the wallet ledger across its months', async () => {
+    const data = (await t.postForm('wallet', { user_id: buyer.id }, buyer.token)).json().data as { money_list: Record<string, unknown[]> };
+    const entries = Object.values(data.money_list).flat();
+    expect(entries).toHaveLength(VERY_MANY);
+    expect(Object.keys(data.money_list).length).toBeGreaterThan(12);
   });
 });
 

@@ -135,6 +135,11 @@ function casesOf(def: Endpoint): Case[] {
   return cases;
 }
 
+function succeeded(def: Endpoint, res: LightMyRequestResponse): boolean {
+  if (def.plainReplies) return res.statusCode === 200;
+  return Number((res.json() as { code?: unknown }).code) === 1;
+}
+
 function expectCalm(def: Endpoint, res: LightMyRequestResponse, refused: boolean, authed: boolean) {
   expect(res.statusCode).toBeLessThan(500);
   if (def.plainReplies) {
@@ -156,16 +161,20 @@ describe.each(allEndpoints.map((def) => [def.key, def] as const))('%s', (_key, d
   it('refuses malformed input calmly and writes nothing', async () => {
     const cases = casesOf(def);
     const tokens = def.member ? await Promise.all(cases.map(() => issueToken(t.database.db, m.id))) : [];
-    const before = await rowCounts();
+    let before = await rowCounts();
     for (const [i, { label, refused, authed, send }] of cases.entries()) {
       const res = await send(tokens[i]);
+      // A text field may take any of these values as a member's text (feedback can be "-1"): only
+      // a call that was refused must have written nothing.
+      const after = await rowCounts();
       try {
         expectCalm(def, res, refused, authed);
+        if (!succeeded(def, res)) expect(after).toEqual(before);
       } catch (err) {
         throw new Error(`${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);
       }
+      before = after;
     }
-    expect(await rowCounts()).toEqual(before);
   });
 });
 

@@ -6,6 +6,8 @@ import type { DB } from '../db/schema.js';
 import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
 import { decimalText } from '../endpoints/fields.js';
 import { priceText, timeText } from '../db/records.js';
+import { inTransaction } from '../db/index.js';
+import { MESSAGES, writeMessage } from '../domain/messages.js';
 import { goodsStateChanged } from '../domain/schemes.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
@@ -74,7 +76,7 @@ async function goodsExists(db: Kysely<DB>, goodsId: number): Promise<void> {
 }
 
 async function review(db: Kysely<DB>, goodsId: number, status: number, reason: string): Promise<string> {
-  const row = await db.selectFrom('goods').select(['status', 'goods_name']).where('id', '=', goodsId).executeTakeFirst();
+  const row = await db.selectFrom('goods').select(['status', 'goods_name', 'member_id']).where('id', '=', goodsId).executeTakeFirst();
   if (!row) throw new UsageError(`There is no goods item ${goodsId}.`);
   const from = Number(row.status);
   // Goods in a barter or sold are past review.
@@ -83,12 +85,17 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
   }
   const now = nowSeconds();
   // Only from the state just read: a match may claim the goods in between.
-  const result = await db
-    .updateTable('goods')
-    .set({ status, reject_reason: reason, reviewed_at: now, updated_at: now })
-    .where('id', '=', goodsId)
-    .where('status', '=', from)
-    .executeTakeFirst();
+  const result = await inTransaction(db, async (trx) => {
+    const updated = await trx
+      .updateTable('goods')
+      .set({ status, reject_reason: reason, reviewed_at: now, updated_at: now })
+      .where('id', '=', goodsId)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    // The publisher is told the decision (the platform's own listings have no publisher).
+    if (Number(updated.numUpdatedRows) === 1 && row.member_id !== null) await writeMessage(trx, Number(row.member_id), MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason), now);
+    return updated;
+  });
   if (Number(result.numUpdatedRows) === 0) throw new UsageError(`Goods ${goodsId} changed while it was being reviewed; try again.`);
   // Approving or rejecting changes which goods can make up optimised schemes.
   await goodsStateChanged(db, goodsId);

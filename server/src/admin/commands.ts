@@ -2,6 +2,7 @@
 import { accountCommands } from './accounts.js';
 import { catalogueCommands } from './catalogue.js';
 import { publishingCommands } from './publishing.js';
+import { memberCommands } from './member.js';
 import type { AdminCommand } from './registry.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
@@ -12,4 +13,5 @@ export const commands: AdminCommand[] = [
   ...catalogueCommands,
   ...tradingCommands,
   ...publishingCommands,
+  ...memberCommands,
 ];

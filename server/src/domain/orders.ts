@@ -9,6 +9,7 @@ import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
 import { pictureList } from '../db/records.js';
+import { MESSAGES, writeMessage } from './messages.js';
 import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
 import { goodsStateChanged, withinBounds } from './schemes.js';
@@ -280,6 +281,7 @@ export async function moveOrder(
       .insertInto('order_events')
       .values({ order_id: orderId, status: t.to, actor: OPERATOR, content: note ? `${t.content}：${note}` : t.content, created_at: now })
       .execute();
+    await writeMessage(trx, Number(order.member_id), MESSAGES.orderMoved(action, order.trade_no, note, Number(order.points)), now);
     return action === 'reject' || action === 'complete' ? goodsIds : [];
   });
   if (changedGoods.length > 0 && opts.schemes !== false) await goodsStateChanged(db, changedGoods);

@@ -15,6 +15,8 @@ export interface PointsChange {
   kind: PointsKind;
   reason?: string;
   orderId?: number | null;
+  /** The payment the change came from (a recharge). */
+  paymentId?: number | null;
 }
 
 /**
@@ -41,6 +43,7 @@ export async function changePoints(trx: Transaction<DB>, change: PointsChange): 
       kind: change.kind,
       reason: change.reason ?? '',
       order_id: change.orderId ?? null,
+      payment_id: change.paymentId ?? null,
       created_at: nowSeconds(),
     })
     .execute();

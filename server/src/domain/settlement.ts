@@ -6,6 +6,9 @@ import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
+import { dateText } from '../db/records.js';
+import { MESSAGES, writeMessage } from './messages.js';
+import { creditRecharge } from './recharge.js';
 
 export type Payment = Selectable<PaymentsTable>;
 
@@ -27,13 +30,14 @@ export const creditVip: PaidHandler = async (trx, payment, now) => {
     .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
     .where('id', '=', payment.member_id)
     .execute();
+  await writeMessage(trx, Number(payment.member_id), MESSAGES.vipPurchased(Number(payment.days), dateText(from + Number(payment.days) * DAY)), now);
 };
 
-/**
- * What a paid order of each scene credits. The wallet adds scene 1 (recharge) with
- * `paidHandlers.set(PAY_SCENE.recharge, …)`; until then recharge orders are refused.
- */
-export const paidHandlers = new Map<number, PaidHandler>([[PAY_SCENE.vip, creditVip]]);
+/** What a paid order of each scene credits; orders of a scene without one are refused. */
+export const paidHandlers = new Map<number, PaidHandler>([
+  [PAY_SCENE.vip, creditVip],
+  [PAY_SCENE.recharge, creditRecharge],
+]);
 
 export type SettleOutcome = 'credited' | 'already' | 'unknown' | 'mismatch';
 

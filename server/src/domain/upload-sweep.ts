@@ -27,6 +27,7 @@ export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
   { what: 'goods', table: 'goods', columns: ['images', 'movie'] },
   { what: 'avatars', table: 'members', columns: ['head_pic'] },
   { what: 'applications', table: 'certifications', columns: ['id_card1', 'id_card2', 'card'] },
+  { what: 'feedback', table: 'feedback', columns: ['image'] },
   // Orders keep what their goods looked like, also once the goods are deleted.
   { what: 'orders', table: 'orders', columns: ['offer_image'] },
   { what: 'orders', table: 'order_goods', columns: ['image'] },

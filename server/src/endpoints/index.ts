@@ -1,6 +1,7 @@
 // Every subsystem's endpoints; one line each.
 import { accountEndpoints } from './accounts.js';
 import { catalogueEndpoints } from './catalogue.js';
+import { memberCentreEndpoints } from './member-centre.js';
 import { memberEndpoints } from './members.js';
 import { publishingEndpoints } from './publishing.js';
 import { shellEndpoints } from './shell.js';
@@ -14,4 +15,5 @@ export const allEndpoints: Endpoint[] = [
   ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
   ...tradingEndpoints,
   ...publishingEndpoints,
+  ...memberCentreEndpoints,
 ];

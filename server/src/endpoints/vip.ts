@@ -10,6 +10,7 @@ import type { DB } from '../db/schema.js';
 import { PAY_SCENE } from '../db/tables/catalogue.js';
 import { DEV_CONFIRM_PATH, NOTIFY_PATH, notifyFail, wechatPayFor } from '../adapters/pay.js';
 import { priceText, timeText } from '../db/records.js';
+import { rechargeOrder } from '../domain/recharge.js';
 import { handleNotification, paidHandlers } from '../domain/settlement.js';
 import { bare, decimalText, endpoint, fail, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
 
@@ -30,16 +31,13 @@ function outTradeNo(now: number): string {
   return `QV${stamp}${randomBytes(6).toString('hex')}`;
 }
 
-/** Largest recharge accepted in one order: 1 000 000 yuan, in hundredths. */
-const MAX_AMOUNT = 100_000_000;
-
 const setPerOrder = endpoint(
   'setPerOrder',
   {
     forms: ['form'],
     member: true,
     fields: {
-      ac_money: decimalText({ optional: true, max: MAX_AMOUNT, msg: '请输入正确的金额' }),
+      ac_money: decimalText({ optional: true, msg: '请输入正确的金额' }),
       pay_scene: oneOf([1, 2] as const, { msg: '支付场景错误' }),
       pay_type: oneOf([1] as const, { msg: '暂只支持微信支付' }),
       relation_id: int({ optional: true, min: 1, msg: '请选择套餐' }),
@@ -52,6 +50,7 @@ const setPerOrder = endpoint(
     if (!handler) return fail('充值暂未开放');
 
     let amount: number;
+    let points = 0;
     let days = 0;
     let relation: number | null = null;
     let body: string;
@@ -66,8 +65,9 @@ const setPerOrder = endpoint(
       relation = Number(pkg.id);
       body = `Quorvex VIP会员 ${days}天`;
     } else {
-      if (f.ac_money === undefined || f.ac_money <= 0) return fail('请输入正确的金额');
-      amount = f.ac_money;
+      const recharge = rechargeOrder(f.ac_money, config);
+      if (!recharge.ok) return fail(recharge.msg);
+      ({ amount, points } = recharge);
       body = 'Quorvex 易货积分充值';
     }
 
@@ -75,7 +75,7 @@ const setPerOrder = endpoint(
     const tradeNo = outTradeNo(now);
     await db
       .insertInto('payments')
-      .values({ out_trade_no: tradeNo, member_id: member, scene: f.pay_scene, relation_id: relation, days, amount, created_at: now })
+      .values({ out_trade_no: tradeNo, member_id: member, scene: f.pay_scene, relation_id: relation, days, amount, points, created_at: now })
       .execute();
     try {
       const placed = await pay.createAppOrder({ outTradeNo: tradeNo, amount, body, clientIp: request.ip || '127.0.0.1' });

@@ -5,18 +5,17 @@ import { pointsBalance } from '../domain/points.js';
 import { priceText, timeText } from '../db/records.js';
 import { endpoint, ok, type Endpoint } from './table.js';
 
-/** Ledger entries the wallet page lists, newest first. */
-const WALLET_ENTRIES = 200;
-
 export async function walletData(db: Kysely<DB>, memberId: number) {
   const balance = await pointsBalance(db, memberId);
   const rows = await db
     .selectFrom('points_ledger')
     .leftJoin('orders', 'orders.id', 'points_ledger.order_id')
-    .select(['points_ledger.amount', 'points_ledger.reason', 'points_ledger.created_at', 'orders.trade_no'])
+    .leftJoin('payments', 'payments.id', 'points_ledger.payment_id')
+    .select(['points_ledger.amount', 'points_ledger.reason', 'points_ledger.created_at', 'orders.trade_no', 'payments.out_trade_no'])
     .where('points_ledger.member_id', '=', memberId)
+    // By the time of the change, so the month groups follow from newest to oldest.
+    .orderBy('points_ledger.created_at', 'desc')
     .orderBy('points_ledger.id', 'desc')
-    .limit(WALLET_ENTRIES)
     .execute();
   const money_list: Record<string, { changetime: string; desc: string; order_id: string | null; user_money: string }[]> = {};
   for (const r of rows) {
@@ -26,7 +25,7 @@ export async function walletData(db: Kysely<DB>, memberId: number) {
     (money_list[group] ??= []).push({
       changetime: time,
       desc: r.reason,
-      order_id: r.trade_no ?? null,
+      order_id: r.trade_no ?? r.out_trade_no ?? null,
       user_money: `${amount > 0 ? '+' : ''}${priceText(amount)}`,
     });
   }

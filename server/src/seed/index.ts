@@ -5,6 +5,7 @@ import { inTransaction, type Database, type DB } from '../db/index.js';
 import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { publishingSeed } from './publishing.js';
+import { memberSeed } from './member.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
 
@@ -23,6 +24,7 @@ export const seedModules: SeedModule[] = [
   catalogueSeed,
   tradingSeed,
   publishingSeed,
+  memberSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */

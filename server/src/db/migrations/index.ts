@@ -11,6 +11,7 @@ import * as m007 from './007_catalogue_province.js';
 import * as m008 from './008_catalogue_special_sorts.js';
 import * as m009 from './009_accounts_session_life.js';
 import * as m010 from './010_publishing.js';
+import * as m011 from './011_member_centre.js';
 
 export interface AppMigration {
   name: string;
@@ -28,4 +29,5 @@ export const migrations: AppMigration[] = [
   { name: '008_catalogue_special_sorts', up: m008.up },
   { name: '009_accounts_session_life', up: m009.up },
   { name: '010_publishing', up: m010.up },
+  { name: '011_member_centre', up: m011.up },
 ];

@@ -1,0 +1,73 @@
+// Operator commands of the member centre: reading the members' feedback and sending messages to
+// one member or to everyone.
+import { shownMobile } from '../db/tables/accounts.js';
+import { timeText } from '../db/records.js';
+import { CONTENT_MAX, TITLE_MAX, writeMessage } from '../domain/messages.js';
+import { UsageError, type AdminCommand } from './registry.js';
+
+// What members typed reaches the operator's terminal: controls (escape sequences) are shown, not run.
+const shown = (text: string) =>
+  text.replace(/(?![\n\r\t])\p{Cc}/gu, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+
+export const memberCommands: AdminCommand[] = [
+  {
+    name: 'feedback list',
+    usage: '[--limit N]',
+    summary: "lists the members' feedback, newest first (default 50)",
+    async run(args, { db }, io) {
+      let limit = 50;
+      if (args.length > 0) {
+        if (args[0] !== '--limit' || !/^\d{1,4}$/.test(args[1] ?? '') || Number(args[1]) < 1 || args.length > 2) {
+          throw new UsageError('The only option is --limit N (1 to 9999).');
+        }
+        limit = Number(args[1]);
+      }
+      const rows = await db
+        .selectFrom('feedback')
+        .innerJoin('members', 'members.id', 'feedback.member_id')
+        .select([
+          'feedback.id',
+          'feedback.content',
+          'feedback.image',
+          'feedback.created_at',
+          'members.mobile',
+          'members.nickname',
+        ])
+        .orderBy('feedback.created_at', 'desc')
+        .orderBy('feedback.id', 'desc')
+        .limit(limit)
+        .execute();
+      if (rows.length === 0) {
+        io.out('(no feedback)');
+        return;
+      }
+      for (const r of rows) {
+        const who = [shownMobile(r.mobile) || '(no mobile)', shown(r.nickname)].filter(Boolean).join(' ');
+        io.out(`#${r.id}  ${timeText(Number(r.created_at))}  ${who}`);
+        io.out(`  ${shown(r.content).replace(/\r?\n/g, '\n  ')}`);
+        if (r.image) io.out(`  picture: ${shown(r.image)}`);
+      }
+    },
+  },
+  {
+    name: 'message send',
+    usage: '<mobile|all> <title> <text…>',
+    summary: 'sends a message to one member, or an announcement to every member and visitor (all)',
+    async run(args, { db }, io) {
+      const [to, title, ...words] = args;
+      const text = words.join(' ').trim();
+      if (!to || !title?.trim() || !text)
+        throw new UsageError('Give the receiver (a mobile number or all), a title and the text.');
+      if ([...title.trim()].length > TITLE_MAX) throw new UsageError(`The title has at most ${TITLE_MAX} characters.`);
+      if ([...text].length > CONTENT_MAX) throw new UsageError(`The text has at most ${CONTENT_MAX} characters.`);
+      let memberId: number | null = null;
+      if (to !== 'all') {
+        const m = await db.selectFrom('members').select('id').where('mobile', '=', to).executeTakeFirst();
+        if (!m) throw new UsageError(`No member with mobile "${to}".`);
+        memberId = Number(m.id);
+      }
+      const id = await writeMessage(db, memberId, { title, content: text });
+      io.out(memberId === null ? `Announcement ${id} sent to everyone.` : `Message ${id} sent to ${to}.`);
+    },
+  },
+];
