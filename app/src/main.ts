@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './app/theme.css'
 import AppShell from './app/AppShell.vue'
 import { installErrorHandling } from './app/errors'
 import { installBrowserHistory, start } from './app/navigator'

@@ -132,9 +132,9 @@ export interface TabBarItem {
 }
 
 export const tabBar = {
-  color: '#233041',
-  selectedColor: '#243041',
-  backgroundColor: '#ffffff',
+  color: 'var(--q-tab-text)',
+  selectedColor: 'var(--q-tab-text-selected)',
+  backgroundColor: 'var(--q-tab-bg)',
   height: 50,
   list: [
     { text: '首页', pagePath: 'pages/index/index', icon: sySy, selectedIcon: grayHome },

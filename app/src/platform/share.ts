@@ -21,10 +21,10 @@ async function demoShare(options: ShareOptions): Promise<void> {
     title: DEMO_SHARE_TITLE,
     body: () =>
       h('div', [
-        h('div', { style: { fontSize: '13px', color: '#888', marginBottom: '8px' } }, '发送给微信好友（演示环境不会真的发送）'),
+        h('div', { style: { fontSize: 'var(--q-font-sm)', color: 'var(--q-text-muted)', marginBottom: '8px' } }, '发送给微信好友（演示环境不会真的发送）'),
         h(
           'div',
-          { class: 'demo-share__text', style: { background: '#f5f6f7', borderRadius: '8px', padding: '12px', fontSize: '14px', lineHeight: '1.6', wordBreak: 'break-all', color: '#333' } },
+          { class: 'demo-share__text', style: { background: '#f5f6f7', borderRadius: 'var(--q-radius-card)', padding: '12px', fontSize: 'var(--q-font-md)', lineHeight: '1.6', wordBreak: 'break-all', color: 'var(--q-text)' } },
           options.text,
         ),
       ]),

@@ -44,7 +44,7 @@ export function openSheet<T>(options: SheetOptions<T>): Promise<T> {
         close(result)
       }
       return () => [
-        h('div', { class: 'demo-sheet__title', style: { textAlign: 'center', fontSize: '16px', fontWeight: '600', color: '#233041' } }, options.title),
+        h('div', { class: 'demo-sheet__title', style: { textAlign: 'center', fontSize: 'var(--q-font-xl)', fontWeight: '600', color: 'var(--q-brand)' } }, options.title),
         h('div', { class: 'demo-sheet__body', style: { margin: '14px 0 18px' } }, [options.body()]),
         h(
           'div',
@@ -56,7 +56,7 @@ export function openSheet<T>(options: SheetOptions<T>): Promise<T> {
                 block: true,
                 round: true,
                 type: a.primary ? 'primary' : 'default',
-                color: a.primary ? '#07c160' : undefined,
+                color: a.primary ? 'var(--q-wechat)' : undefined,
                 loading: busy.value && a.primary,
                 disabled: busy.value && !a.primary,
                 onClick: () => void choose(a.value),

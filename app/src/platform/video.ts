@@ -5,7 +5,7 @@ export function playVideo(url: string): Promise<void> {
     const layer = document.createElement('div')
     layer.className = 'video-player'
     Object.assign(layer.style, {
-      position: 'fixed', inset: '0', zIndex: '3000', background: '#000',
+      position: 'fixed', inset: '0', zIndex: '3000', background: 'var(--q-video-bg)',
       display: 'flex', alignItems: 'center', justifyContent: 'center',
     })
     const video = document.createElement('video')
@@ -21,7 +21,7 @@ export function playVideo(url: string): Promise<void> {
     Object.assign(close.style, {
       position: 'absolute', top: 'calc(12px + env(safe-area-inset-top, 0px))', right: '12px',
       width: '36px', height: '36px', borderRadius: '18px', border: '0',
-      background: 'rgba(255,255,255,.2)', color: '#fff', fontSize: '24px', lineHeight: '36px',
+      background: 'rgba(255,255,255,.2)', color: 'var(--q-text-inverse)', fontSize: 'var(--q-font-display-lg)', lineHeight: '36px',
     })
     close.addEventListener('click', () => {
       video.pause()

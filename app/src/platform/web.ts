@@ -48,9 +48,9 @@ async function modal(o: ModalOptions): Promise<ModalResult> {
       message: o.content ?? '',
       showCancelButton: o.showCancel ?? true,
       confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: o.confirmColor ?? '#233041',
+      confirmButtonColor: o.confirmColor ?? 'var(--q-brand)',
       cancelButtonText: o.cancelText ?? '取消',
-      cancelButtonColor: o.cancelColor ?? '#666',
+      cancelButtonColor: o.cancelColor ?? 'var(--q-text-tertiary)',
       messageAlign: 'center',
       allowHtml: false,
     })

@@ -68,9 +68,9 @@ async function demoPay(order: WechatPayOrder): Promise<void> {
     title: DEMO_PAY_TITLE,
     body: () =>
       h('div', { style: { textAlign: 'center' } }, [
-        h('div', { style: { fontSize: '15px', color: '#333' } }, 'Quorvex 订单'),
-        h('div', { style: { fontSize: '12px', color: '#999', marginTop: '6px', wordBreak: 'break-all' } }, '订单号 ' + (order.prepayid || '—')),
-        h('div', { style: { fontSize: '12px', color: '#c0392b', marginTop: '10px' } }, '演示环境：不会产生真实扣款'),
+        h('div', { style: { fontSize: 'var(--q-font-lg)', color: 'var(--q-text)' } }, 'Quorvex 订单'),
+        h('div', { style: { fontSize: 'var(--q-font-xs)', color: 'var(--q-text-hint)', marginTop: '6px', wordBreak: 'break-all' } }, '订单号 ' + (order.prepayid || '—')),
+        h('div', { style: { fontSize: 'var(--q-font-xs)', color: 'var(--q-demo-warning)', marginTop: '10px' } }, '演示环境：不会产生真实扣款'),
       ]),
     actions: [
       { text: '取消', value: 'cancel' },
