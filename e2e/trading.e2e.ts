@@ -57,7 +57,6 @@ async function goodsOnOffer(): Promise<Goods[]> {
 
 /** The order confirmation's match with barter points, ending on the order list. */
 async function matchWithPoints(): Promise<string> {
-  const { page } = phone;
   await visible('.car-order__points').waitFor();
   await tap('.car-order__points');
   await phone.shot('order-points-chosen');
@@ -188,7 +187,6 @@ describe('trading', () => {
   });
 
   it('a scheme of an own goods item ticked and handed over', async () => {
-    const { page } = phone;
     await phone.visit('pages/car_meun/excellent_programme');
     await visible('.programme').first().waitFor();
     await phone.shot('goods-with-schemes');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCommands } from '../src/admin/accounts.js';
 import { loadConfig } from '../src/config.js';
 import { DEMO_MEMBERS } from '../src/seed/accounts.js';

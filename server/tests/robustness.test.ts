@@ -44,7 +44,7 @@ const BAD_VALUES: [string, Raw][] = [
   ['a negative number', -1],
   ['a negative fraction', -0.5],
   ['a huge number', 1e308],
-  ['a number past the safe range', 9007199254740993],
+  ['a number past the safe range', 2 ** 53 + 2],
   ['a number past 32 bits', 2147483648],
   ['a mobile number as an id', '13812345678'],
   ['huge digits', '9'.repeat(40)],
@@ -171,7 +171,7 @@ describe.each(allEndpoints.map((def) => [def.key, def] as const))('%s', (_key, d
         expectCalm(def, res, refused, authed);
         if (!succeeded(def, res)) expect(after).toEqual(before);
       } catch (err) {
-        throw new Error(`${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);
+        throw new Error(`${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`, { cause: err });
       }
       before = after;
     }
@@ -210,7 +210,7 @@ describe.each(allEndpoints.filter((def) => Object.keys(def.fields).length > 1).m
               expectCalm(def, res, refused, def.member);
               if (before) expect(await rowCounts()).toEqual(before);
             } catch (err) {
-              throw new Error(`${def.key}, ${form}, ${label} in ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`);
+              throw new Error(`${def.key}, ${form}, ${label} in ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`, { cause: err });
             }
           }
         }

@@ -14,7 +14,7 @@ export async function setClipboard(text: string): Promise<void> {
   Object.assign(field.style, { position: 'fixed', top: '-1000px', opacity: '0' })
   document.body.appendChild(field)
   field.select()
-  let copied = false
+  let copied: boolean
   try {
     copied = document.execCommand('copy')
   } finally {

@@ -74,6 +74,7 @@ export function gatewaySms(settings: { gatewayUrl: string; gatewayKey: string },
         });
         status = res.status;
       } catch (err) {
+        // eslint-disable-next-line preserve-caught-error -- the cause would carry the gateway address and key
         throw new Error(`SMS gateway unreachable (${err instanceof Error ? err.name : 'error'})`);
       }
       if (status < 200 || status >= 300) throw new Error(`SMS gateway answered HTTP ${status}`);

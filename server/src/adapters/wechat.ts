@@ -30,6 +30,7 @@ export function productionWechat(settings: { appId: string; appSecret: string },
         body = await res.json();
       } catch (err) {
         // The address holds the secret: only the kind of failure is reported.
+        // eslint-disable-next-line preserve-caught-error -- the cause would carry it
         throw new Error(`WeChat code exchange failed (${err instanceof Error ? err.name : 'error'})`);
       }
       if (!body || typeof body !== 'object') return null;

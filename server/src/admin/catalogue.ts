@@ -55,13 +55,13 @@ function options(args: string[], allowed: string[]): { positional: string[]; opt
 
 function table(rows: (string | number)[][]): string {
   if (rows.length <= 1) return rows.length ? `${rows[0]!.join('  ')}\n(none)` : '(none)';
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...String(r[i])].reduce((w, ch) => w + (/[\u0000-\u00ff]/.test(ch) ? 1 : 2), 0))));
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...String(r[i])].reduce((w, ch) => w + (ch.codePointAt(0)! <= 0xff ? 1 : 2), 0))));
   return rows
     .map((r) =>
       r
         .map((c, i) => {
           const s = String(c);
-          const w = [...s].reduce((n, ch) => n + (/[\u0000-\u00ff]/.test(ch) ? 1 : 2), 0);
+          const w = [...s].reduce((n, ch) => n + (ch.codePointAt(0)! <= 0xff ? 1 : 2), 0);
           return s + ' '.repeat(Math.max(0, widths[i]! - w));
         })
         .join('  ')

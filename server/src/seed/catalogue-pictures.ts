@@ -103,7 +103,7 @@ function wrap(text: string, width: number, lines: number): string[] {
   let line = '';
   let used = 0;
   for (const ch of text) {
-    const w = /[\u0000-\u00ff]/.test(ch) ? 0.55 : 1;
+    const w = ch.codePointAt(0)! <= 0xff ? 0.55 : 1;
     if (used + w > width) {
       out.push(line);
       line = '';
