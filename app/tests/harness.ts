@@ -253,6 +253,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     chooseLocation: () => Promise.reject(new NotAvailableError('chooseLocation')),
     chooseImage: () => Promise.resolve([]),
     chooseVideo: () => Promise.reject(new NotAvailableError('chooseVideo')),
+    cropSquare: () => Promise.resolve(null),
     previewImage: () => Promise.resolve(),
     playVideo: () => Promise.resolve(),
     saveImageToAlbum: () => Promise.resolve(),

@@ -12,9 +12,10 @@ afterEach(() => {
 })
 
 describe('endpoint table', () => {
-  it('holds 62 keys, all under siteroot, with the three special addresses', () => {
+  it('holds the 62 keys and logout, all under siteroot, with the three special addresses', () => {
     const keys = Object.keys(api)
-    expect(keys).toHaveLength(62)
+    expect(keys).toHaveLength(63)
+    expect(api.logout).toBe(siteroot + 'Index/logout')
     expect(siteroot).toBe(assetOrigin + '/mini/')
     expect(api.goodsList).toBe(siteroot + 'Index/goodsList')
     expect(api.Settled).toBe(siteroot + 'Index/Settled')

@@ -26,6 +26,8 @@ const indexKeys = [
   'getCode', 'joinTeam',
   'addDebt',
   'releaseList', 'delTask', 'brandList', 'getFreight', 'checkPwd',
+  // Ends the session of the call on the server.
+  'logout',
 ] as const
 
 const specialAddresses = {

@@ -83,6 +83,14 @@ export interface ImagePickOptions {
   sourceType?: Array<'album' | 'camera'>
 }
 
+/** A square crop of a picture the member picks; sizes in responsive units (750 to the screen width). */
+export interface SquareCropOptions {
+  /** Side of the selection frame shown over the picture. */
+  frame: number
+  /** Side of the exported picture. */
+  output: number
+}
+
 export interface VideoPickOptions {
   maxDuration?: number
   sourceType?: Array<'album' | 'camera'>
@@ -151,6 +159,8 @@ export interface Platform {
 
   chooseImage(options?: ImagePickOptions): Promise<PickedFile[]>
   chooseVideo(options?: VideoPickOptions): Promise<PickedVideo>
+  /** Picks a picture and lets the member crop a square of it; null when they cancel. */
+  cropSquare(options: SquareCropOptions): Promise<PickedFile | null>
   /** Settles once the viewer is open; rejects when it cannot open. */
   previewImage(options: PreviewOptions): Promise<void>
   playVideo(url: string): Promise<void>

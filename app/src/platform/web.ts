@@ -4,6 +4,7 @@ import 'vant/es/dialog/style/index'
 import { createWebWechat } from './wechat'
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
 import { setClipboard } from './clipboard'
+import { chooseImage } from './imagePicker'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -35,6 +36,7 @@ const lazy = {
   playVideo: () => import('./video'),
   share: () => import('./share'),
   wechatPay: () => import('./wechatPay'),
+  cropSquare: () => import('./cropper'),
 }
 
 function unavailable(name: string) {
@@ -88,8 +90,14 @@ export function createWebPlatform(): Platform {
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: unavailable('chooseLocation'),
 
-    chooseImage: unavailable('chooseImage'),
+    chooseImage,
     chooseVideo: unavailable('chooseVideo'),
+    // The picture is chosen first, while the tap still counts as the member's own.
+    async cropSquare(o) {
+      const [picked] = await chooseImage({ count: 1 })
+      if (!picked) return null
+      return lazy.cropSquare().then((m) => m.cropFile(picked, o))
+    },
     previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
     saveImageToAlbum: unavailable('saveImageToAlbum'),
