@@ -1,45 +1,14 @@
+import { API_KEYS, pathOf, type ApiKey } from '@quorvex/contract'
 import { siteroot } from './siteinfo'
 
-// Every endpoint the client may call. Most live under "Index/"; the three
-// below sit in their own server modules.
-const indexKeys = [
-  'helpCenter', 'noticeInfo',
-  'sendMsg', 'register', 'login',
-  'smsLogin', 'forget',
-  'wxregister', 'bindphone',
-  'goodsList', 'getGroup',
-  'getSet', 'getUserIdentity', 'getBanner', 'getAd', 'getHot', 'getHotCate', 'getLastAd', 'webInfo',
-  'goodsInfo', 'goodsCollect', 'goodsCat', 'getSecCate',
-  'vipGoodsList', 'vipList', 'vipShow',
-  'goodsCollectList', 'historyList',
-  'releaseCats', 'delGoodsCat', 'userCouponList',
-  'orderList', 'taskInfo',
-  'addEditAddress', 'addressList',
-  'goodsCatList', 'recommendOrder', 'editGoods',
-  'release',
-  'getUserInfo', 'changeUserinfo',
-  'wallet', 'addUserBank', 'bankLit',
-  'setPayPwd', 'changeMobile', 'feedback',
-  'messageList',
-  'Settled',
-  'teamGoods', 'eWallet',
-  'getCode', 'joinTeam',
-  'addDebt',
-  'releaseList', 'delTask', 'brandList', 'getFreight', 'checkPwd',
-] as const
+export type { ApiKey } from '@quorvex/contract'
 
-const specialAddresses = {
-  upload_max: 'upload/upload_max',
-  setPerOrder: 'Pay/setPerOrder',
-  getOpenid: 'User/getOpenid',
-} as const
+/** A full endpoint address; its key lets the call helpers type the reply. */
+export type Address<K extends ApiKey> = string & { readonly __endpoint?: K }
 
-export type ApiKey = (typeof indexKeys)[number] | keyof typeof specialAddresses
-
-function buildTable(): Readonly<Record<ApiKey, string>> {
+function buildTable(): { readonly [K in ApiKey]: Address<K> } {
   const table = {} as Record<ApiKey, string>
-  for (const key of indexKeys) table[key] = siteroot + 'Index/' + key
-  for (const [key, path] of Object.entries(specialAddresses)) table[key as ApiKey] = siteroot + path
+  for (const key of API_KEYS) table[key] = siteroot + pathOf(key)
   return Object.freeze(table)
 }
 
