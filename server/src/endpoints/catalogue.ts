@@ -2,6 +2,7 @@
 // content and figures, goods details, favourites, footprints and adding to the barter warehouse.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AdRecord, ApiReply, Category, GoodsSummary, PlatformFigures } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { Dialect } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
@@ -18,11 +19,10 @@ import {
   summaryRowOf,
   timeText,
   type GoodsRow,
-  type GoodsSummary,
   type SummaryRow,
   type SummaryTuple,
 } from '../db/records.js';
-import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint, type Envelope } from './table.js';
+import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -78,7 +78,7 @@ const LIST_REPLY_SCHEMA = {
 };
 
 /** A list reply: code 0 when nothing matched (the keyword searches tell the member so). */
-function listReply(reply: FastifyReply, rows: GoodsSummary[]): Envelope<GoodsSummary[]> {
+function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
   // Lists are large and of one shape: a serializer compiled for that shape (Fastify keeps it
   // per route) writes them in about half the time of JSON.stringify.
   reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(LIST_REPLY_SCHEMA));
@@ -228,7 +228,7 @@ const getGroup = endpoint(
     const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('id').execute();
     const tops = rows
       .filter((r) => r.parent_id === null)
-      .map((r) => ({ id: Number(r.id), name: r.name, image: r.image, son: [] as { id: number; name: string; image: string }[] }));
+      .map((r): Category => ({ id: Number(r.id), name: r.name, image: r.image, son: [] }));
     const byId = new Map(tops.map((t) => [t.id, t]));
     for (const r of rows) {
       if (r.parent_id !== null) byId.get(Number(r.parent_id))?.son.push({ id: Number(r.id), name: r.name, image: r.image });
@@ -252,7 +252,7 @@ const getSecCate = endpoint('getSecCate', { forms: ['json', 'form', 'GET'] }, as
 
 const getSet = endpoint('getSet', { forms: ['GET'] }, ({ config }) => ok({ set: config.hideVip ? 1 : 0 }));
 
-async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20) {
+async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20): Promise<AdRecord[]> {
   const rows = await db
     .selectFrom('ads')
     .select(['id', 'ad_name', 'ad_code', 'ad_link'])
@@ -291,7 +291,7 @@ const getHotCate = endpoint('getHotCate', { forms: ['GET'] }, async ({ db }) => 
  * price sum, the success rate their share of all goods that were put on offer, and the members
  * who bartered are their distinct publishers.
  */
-export async function platformFigures(db: Kysely<DB>) {
+export async function platformFigures(db: Kysely<DB>): Promise<PlatformFigures> {
   const traded = await db
     .selectFrom('goods')
     .select([
