@@ -33,6 +33,9 @@ const probes = [
     memberRuns++;
     return ok({ member, note: fields.note ?? '' });
   }),
+  endpoint(probe('probeOptional'), { forms: ['form'], member: 'optional', fields: { user_id: int({ optional: true, min: 1 }) } }, ({ member }) =>
+    ok({ member }),
+  ),
 ];
 
 // The app's keys whose endpoints are not built yet; building one takes it off this list.
@@ -177,6 +180,31 @@ describe('member-scoped calls', () => {
       expect([res.statusCode, res.headers['www-authenticate']], label).toEqual([status, challenge]);
     }
     expect(memberRuns).toBe(before);
+  });
+});
+
+describe('optional members', () => {
+  it('hands over the member whose session names the sent user_id, else null, and never refuses', async () => {
+    const a = await createMember(t.database);
+    const b = await createMember(t.database);
+    const revoked = await createMember(t.database);
+    await revokeToken(t.database.db, revoked.token);
+    const cases: [string, Record<string, number>, string | undefined, number | null][] = [
+      ['a visitor', {}, undefined, null],
+      ['a member with their session', { user_id: a.id }, a.token, a.id],
+      ["another member's session", { user_id: a.id }, b.token, null],
+      ['a user_id without a session', { user_id: a.id }, undefined, null],
+      ['a revoked session', { user_id: revoked.id }, revoked.token, null],
+      ['a session but no user_id', {}, a.token, null],
+    ];
+    for (const [label, fields, token, member] of cases) {
+      const res = await postForm(t.app, 'probeOptional', fields, token);
+      expect([res.statusCode, res.json()], label).toEqual([200, { code: 1, msg: 'ok', data: { member } }]);
+    }
+  });
+
+  it('needs a user_id field to name the member', () => {
+    expect(() => endpoint(probe('probeNoUser'), { forms: ['form'], member: 'optional' }, () => ok())).toThrow(/user_id/);
   });
 });
 

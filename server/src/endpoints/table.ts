@@ -68,10 +68,19 @@ export const sessionRefused = (request: FastifyRequest): SessionRefused => new S
 /** What a handler of the key may answer: the envelope with the key's data, or a reply of its own kind. */
 export type EndpointResult<K extends EndpointKey = EndpointKey> = ApiReply<Replies[K]> | PlainText | BareJson | SessionRefused;
 
-export interface EndpointContext<F extends FieldSpecs, M extends boolean> {
+/**
+ * true: the call needs the session of the member its `user_id` names, or is refused.
+ * 'optional': the handler gets that member when the call comes with their session, else null
+ * (the call is answered as for a visitor); needs a `user_id` field.
+ */
+export type MemberMode = boolean | 'optional';
+
+export interface EndpointContext<F extends FieldSpecs, M extends MemberMode> {
   fields: FieldValues<F>;
-  /** The calling member's id on member-scoped endpoints (checked against `user_id`), else null. */
-  member: M extends true ? number : null;
+  /** The calling member's id, checked against `user_id` (see `MemberMode`), else null. */
+  member: M extends true ? number : M extends 'optional' ? number | null : null;
+  /** The member of the live session the call came with, whoever `user_id` names; read once, when asked. */
+  session(): Promise<number | null>;
   db: Kysely<DB>;
   database: Database;
   config: Config;
@@ -80,10 +89,10 @@ export interface EndpointContext<F extends FieldSpecs, M extends boolean> {
   log: FastifyBaseLogger;
 }
 
-export interface EndpointOptions<F extends FieldSpecs, M extends boolean> {
+export interface EndpointOptions<F extends FieldSpecs, M extends MemberMode> {
   forms: readonly Form[];
   fields?: F;
-  /** Needs `Authorization: Bearer <token>` of the member named by the `user_id` field. */
+  /** true: needs `Authorization: Bearer <token>` of the member named by the `user_id` field; see `MemberMode`. */
   member?: M;
   /** Refusals as plain text with an HTTP error status instead of an envelope. */
   plainReplies?: boolean;
@@ -94,9 +103,12 @@ export interface Endpoint {
   address: string;
   forms: readonly Form[];
   fields: FieldSpecs;
+  /** Member-scoped: refused without the session of the member `user_id` names. */
   member: boolean;
+  /** Answered for that member when their session comes, else as for a visitor. */
+  optionalMember: boolean;
   plainReplies: boolean;
-  handler(ctx: EndpointContext<FieldSpecs, boolean>): Promise<EndpointResult> | EndpointResult;
+  handler(ctx: EndpointContext<FieldSpecs, MemberMode>): Promise<EndpointResult> | EndpointResult;
 }
 
 /** The address of a key (or of any other name, such as a test's probe) on this server. */
@@ -104,7 +116,7 @@ export function addressOf(key: string): string {
   return API_ROOT + pathOf(key);
 }
 
-export function endpoint<K extends EndpointKey, F extends FieldSpecs = {}, M extends boolean = false>(
+export function endpoint<K extends EndpointKey, F extends FieldSpecs = {}, M extends MemberMode = false>(
   key: K,
   options: EndpointOptions<F, M>,
   handler: (ctx: EndpointContext<F, M>) => Promise<EndpointResult<K>> | EndpointResult<K>,
@@ -112,12 +124,16 @@ export function endpoint<K extends EndpointKey, F extends FieldSpecs = {}, M ext
   if (options.forms.includes('multipart') && key !== 'upload_max') {
     throw new Error(`${key}: only upload_max takes multipart`);
   }
+  if (options.member === 'optional' && !options.fields?.user_id) {
+    throw new Error(`${key}: an optional member is named by a user_id field`);
+  }
   return {
     key,
     address: addressOf(key),
     forms: options.forms,
     fields: options.fields ?? {},
     member: options.member === true,
+    optionalMember: options.member === 'optional',
     plainReplies: options.plainReplies === true,
     handler: handler as Endpoint['handler'],
   };
@@ -193,10 +209,12 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
   const raw = rawFields(form, request);
   if (!raw) return refusal(def, MSG_BAD_BODY);
   const { db } = deps.database;
+  let read: Promise<number | null> | undefined;
+  const session = () => (read ??= memberForToken(db, bearer(request), deps.config.sessionDays));
   try {
     let member: number | null = null;
     if (def.member) {
-      member = await memberForToken(db, bearer(request), deps.config.sessionDays);
+      member = await session();
       if (member === null) return sessionRefused(request);
       // A live session naming another member is refused, but the session itself stays good.
       const claimed = raw.user_id;
@@ -205,9 +223,15 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
     }
     const fields = readFields(def.fields, raw);
     if (!fields.ok) return refusal(def, fields.msg);
+    if (def.optionalMember) {
+      // Asked only when a member is named: a visitor's call reads no session.
+      const claimed = fields.value.user_id;
+      if (typeof claimed === 'number') member = (await session()) === claimed ? claimed : null;
+    }
     return await def.handler({
       fields: fields.value,
       member,
+      session,
       db,
       database: deps.database,
       config: deps.config,
