@@ -6,7 +6,8 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import type { EndpointKey } from '@quorvex/contract';
+import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,14 +51,7 @@ async function record(): Promise<Record<string, unknown> | null> {
 }
 
 /** A call to the server as the app makes it, from outside the browser. */
-async function call(key: string, fields: Record<string, string>, token?: string) {
-  const res = await fetch(`${server.origin}/mini/Index/${key}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
-}
+const call = <K extends EndpointKey>(key: K, fields: Record<string, string>, token?: string) => serverCall(server.origin, key, fields, token);
 
 async function logOut() {
   await phone.page.evaluate(() => localStorage.removeItem('staff_info'));
@@ -240,9 +234,9 @@ describe('accounts', () => {
     await tapText('确认');
     await phone.waitForRoute('pages/index/index');
     const rec = await record();
-    expect(rec).toMatchObject({ phone: who, user_id: byPassword.data.user_id, token: expect.any(String) });
+    expect(rec).toMatchObject({ phone: who, user_id: dataOf(byPassword).user_id, token: expect.any(String) });
     const info = await call('getUserInfo', { user_id: String(rec!.user_id) }, String(rec!.token));
-    expect(info.data.nickname).toBe('张姐的闲置');
+    expect(dataOf(info).nickname).toBe('张姐的闲置');
 
     // The member's own addresses, seeded for this number, are what the app shows.
     await phone.visit('pages/address/address_left');
@@ -256,6 +250,6 @@ describe('accounts', () => {
     await tapText('微信登录');
     await page.locator('[aria-label="模拟微信登录（演示）"]').last().getByText('确认登录', { exact: true }).tap();
     await phone.waitForRoute('pages/index/index');
-    expect(await record()).toMatchObject({ phone: who, user_id: byPassword.data.user_id });
+    expect(await record()).toMatchObject({ phone: who, user_id: dataOf(byPassword).user_id });
   });
 });

@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Request } from 'playwright-core';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import type { Request, Response } from 'playwright-core';
+import type { ApiReply, GoodsSummary } from '@quorvex/contract';
+import { addressOf, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
 
 let server: RunningServer;
 let phone: Phone;
-
-interface Goods {
-  goods_id: number;
-  goods_name: string;
-  shop_price: string;
-  see_num: number;
-}
 
 // Settings the app can only know from the server that serves it.
 const COMPANY_NAME = '演示易货有限公司';
@@ -28,7 +22,8 @@ afterAll(async () => {
 });
 
 const formOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
-const isList = (r: Request) => r.url().endsWith('/mini/Index/goodsList') && r.method() === 'POST';
+const isList = (r: Request) => r.url().endsWith(addressOf('goodsList')) && r.method() === 'POST';
+const goodsOf = async (res: Response) => dataOf((await res.json()) as ApiReply<GoodsSummary[]>);
 const price = (t: string) => Number(t.replace(/,/g, ''));
 
 async function pickProvince(name: string) {
@@ -89,7 +84,7 @@ describe('browsing the catalogue', () => {
     const lists: Request[] = [];
     const onRequest = (r: Request) => isList(r) && lists.push(r);
     page.on('request', onRequest);
-    const vip = page.waitForRequest((r) => r.url().endsWith('/mini/Index/vipGoodsList'));
+    const vip = page.waitForRequest((r) => r.url().endsWith(addressOf('vipGoodsList')));
     await pickProvince('浙江');
     expect(formOf(await vip)).toEqual({ province: '浙江', type: 'is_vip' });
     await expect(page.locator('.home__province-text').innerText()).resolves.toBe('浙江');
@@ -144,7 +139,7 @@ describe('browsing the catalogue', () => {
     const first = await opened;
     const cateId = formOf(first.request()).cate_id!;
     expect(formOf(first.request())).toEqual({ cate_id: cateId, province: '全国' });
-    const initial = ((await first.json()) as { data: Goods[] }).data;
+    const initial = await goodsOf(first);
     expect(initial.length).toBeGreaterThan(1);
     await page.locator('.goods-list .goods-card').first().waitFor();
     expect(await page.locator('.goods-list .goods-card').count()).toBe(initial.length);
@@ -154,7 +149,7 @@ describe('browsing the catalogue', () => {
       const reply = page.waitForResponse((r) => isList(r.request()));
       await page.locator('.sort-bar__item', { hasText: label }).tap();
       const res = await reply;
-      const data = ((await res.json()) as { data: Goods[] }).data;
+      const data = await goodsOf(res);
       await page.locator('.goods-list .goods-card').first().waitFor();
       // The first card in the left column is the reply's first goods.
       await expect(page.locator('.goods-list__column').first().locator('.goods-card__name').first().innerText()).resolves.toBe(data[0]!.goods_name);

@@ -1,34 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import type { EndpointKey, LoginRecord } from '@quorvex/contract';
+import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
 
 // A demo member (see the seeded accounts in the README).
 const MOBILE = '13800000001';
 const PASSWORD = 'demo123';
 
-interface Reply<T = any> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
-
 let server: RunningServer;
 let phone: Phone;
-let member: Record<string, any>;
+let member: LoginRecord;
 
-async function call<T = any>(key: string, fields: Record<string, string>, token?: string): Promise<Reply<T>> {
-  const res = await fetch(`${server.origin}/mini/Index/${key}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await res.json()) as Reply<T>;
-}
+const call = <K extends EndpointKey>(key: K, fields: Record<string, string>, token?: string) => serverCall(server.origin, key, fields, token);
 
 beforeAll(async () => {
   server = await startServer();
   const login = await call('login', { phone: MOBILE, pwd: PASSWORD });
   expect(login.code).toBe(1);
-  member = login.data;
+  member = dataOf(login);
   phone = await openPhone('catalogue-details', server.origin);
   // Logged in the way the login page leaves it: the record with its token in local storage.
   const record = { phone: member.mobile, user_id: member.user_id, head_img: member.head_pic, nickname: member.nickname, token: member.token };
@@ -48,8 +36,8 @@ describe('goods details, favourites and VIP', () => {
   let goods: { goods_id: number; goods_name: string };
 
   it('details → heart → the favourites page lists the goods', async () => {
-    const list = await call<Array<{ goods_id: number; goods_name: string; user_id: number }>>('vipGoodsList', { type: 'is_hot', province: '全国' });
-    const other = list.data.find((g) => String(g.user_id) !== String(member.user_id));
+    const list = await call('vipGoodsList', { type: 'is_hot', province: '全国' });
+    const other = dataOf(list).find((g) => String(g.user_id) !== String(member.user_id));
     expect(other).toBeTruthy();
     goods = other!;
 
@@ -97,11 +85,11 @@ describe('goods details, favourites and VIP', () => {
 
   it('a member buys a VIP package through the demo pay sheet and then sees the new end date', async () => {
     const { page } = phone;
-    const before = await call('getUserInfo', { user_id: String(member.user_id) }, member.token);
+    const before = dataOf(await call('getUserInfo', { user_id: String(member.user_id) }, member.token));
     await phone.visit('pages/index_muen/vip');
     await page.locator('.vip__package').first().waitFor();
     await expect(page.locator('.vip__status').innerText()).resolves.toBe(
-      Number(before.data.is_vip) > 0 ? `你的会员总时长将在${before.data.vip_time}到期` : '您还不是VIP，请充值~',
+      Number(before.is_vip) > 0 ? `你的会员总时长将在${before.vip_time}到期` : '您还不是VIP，请充值~',
     );
     await phone.shot('vip-before');
     await page.locator('.vip__package').nth(1).tap();
@@ -114,10 +102,10 @@ describe('goods details, favourites and VIP', () => {
 
     const dialog = page.locator('.van-dialog', { hasText: '本次续费成功！' });
     await dialog.waitFor();
-    const after = await call('getUserInfo', { user_id: String(member.user_id) }, member.token);
-    expect(Number(after.data.is_vip)).toBeGreaterThan(0);
-    expect(after.data.vip_time).not.toBe(before.data.vip_time);
-    await expect(page.locator('.vip__card-line').innerText()).resolves.toBe(`${after.data.vip_time}到期`);
+    const after = dataOf(await call('getUserInfo', { user_id: String(member.user_id) }, member.token));
+    expect(Number(after.is_vip)).toBeGreaterThan(0);
+    expect(after.vip_time).not.toBe(before.vip_time);
+    await expect(page.locator('.vip__card-line').innerText()).resolves.toBe(`${after.vip_time}到期`);
     await phone.shot('paid');
     await expect(dialog.locator('.van-dialog__cancel').count()).resolves.toBe(0);
     await dialog.locator('.van-dialog__confirm').tap();
@@ -127,7 +115,7 @@ describe('goods details, favourites and VIP', () => {
     await page.locator('.home__menu-item', { hasText: 'VIP专区' }).tap();
     await phone.waitForRoute('pages/index_muen/vip');
     const status = page.locator('[data-page="pages/index_muen/vip"] .vip__status');
-    await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe(`你的会员总时长将在${after.data.vip_time}到期`);
+    await expect.poll(() => status.innerText(), { timeout: 15_000 }).toBe(`你的会员总时长将在${after.vip_time}到期`);
     await phone.shot('vip-after');
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import { addressOf, openPhone, startServer, type Phone, type RunningServer } from './support';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -85,7 +85,7 @@ describe('text pages', () => {
 
   it('strips scripts, handlers and javascript: links from server HTML', async () => {
     const { page } = phone;
-    await page.route('**/mini/Index/noticeInfo**', (route) =>
+    await page.route(`**${addressOf('noticeInfo')}**`, (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
@@ -106,7 +106,7 @@ describe('text pages', () => {
     expect(await page.locator('.rich-text script').count()).toBe(0);
     expect(await page.locator('.rich-text img').getAttribute('onerror')).toBeNull();
     expect((await page.locator('#bad').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
-    await page.unroute('**/mini/Index/noticeInfo**');
+    await page.unroute(`**${addressOf('noticeInfo')}**`);
   });
 
   it('user guide menu opens an article whose picture fills the width', async () => {

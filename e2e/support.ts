@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
+import { API_ROOT, pathOf, type ApiReply, type EndpointKey, type Replies } from '@quorvex/contract';
 import { findChromium } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +19,33 @@ export interface RunningServer {
   /** output the server printed so far, for failure reports */
   log(): string;
   stop(): Promise<void>;
+}
+
+/** A key's address below the server's origin ("/mini/Index/goodsList"). */
+export const addressOf = (key: EndpointKey): string => API_ROOT + pathOf(key);
+
+/** A form POST to the server as the app sends it (the session as a bearer token), from outside the browser. */
+export async function call<K extends EndpointKey>(
+  origin: string,
+  key: K,
+  fields: Record<string, string | number>,
+  token?: string,
+): Promise<ApiReply<Replies[K]>> {
+  const res = await fetch(origin + addressOf(key), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as ApiReply<Replies[K]>;
+}
+
+/** The data of a reply that must carry some. */
+export function dataOf<T>(reply: ApiReply<T>): T {
+  if (reply.data === '') throw new Error(`the reply carries no data: ${reply.msg}`);
+  return reply.data;
 }
 
 async function freePort(): Promise<number> {

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import type { EndpointKey, GoodsSummary } from '@quorvex/contract';
+import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -15,34 +16,15 @@ const run = promisify(execFile);
 const MOBILE = '13800000002';
 const PASSWORD = 'demo123';
 
-interface Reply<T = any> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
-interface Goods {
-  goods_id: number;
-  goods_name: string;
-  shop_price: string;
-  user_id: number;
-}
-
 let server: RunningServer;
 let phone: Phone;
 let token = '';
 let userId = 0;
 
-async function call<T = any>(key: string, fields: Record<string, string | number>): Promise<Reply<T>> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-  const res = await fetch(`${server.origin}/mini/Index/${key}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body,
-  });
-  return (await res.json()) as Reply<T>;
-}
+/** A call as the member logged in by the first journey. */
+const call = <K extends EndpointKey>(key: K, fields: Record<string, string | number>) => serverCall(server.origin, key, fields, token);
 
-const price = (g: Goods) => Number(g.shop_price.replace(/,/g, ''));
+const price = (g: GoodsSummary) => Number(g.shop_price.replace(/,/g, ''));
 const visible = (selector: string): Locator => phone.page.locator(`section.page-host:visible ${selector}`);
 const tap = async (selector: string, text?: string) => {
   const target = text === undefined ? visible(selector).first() : visible(selector).filter({ hasText: text }).first();
@@ -50,9 +32,9 @@ const tap = async (selector: string, text?: string) => {
 };
 
 /** Goods of other members on offer now, cheapest first. */
-async function goodsOnOffer(): Promise<Goods[]> {
-  const list = await call<Goods[]>('goodsList', { province: '全国' });
-  return list.data.filter((g) => Number(g.user_id) !== userId).sort((a, b) => price(a) - price(b));
+async function goodsOnOffer(): Promise<GoodsSummary[]> {
+  const list = await call('goodsList', { province: '全国' });
+  return dataOf(list).filter((g) => Number(g.user_id) !== userId).sort((a, b) => price(a) - price(b));
 }
 
 /** The order confirmation's match with barter points, ending on the order list. */
@@ -81,7 +63,7 @@ afterAll(async () => {
 
 describe('trading', () => {
   const matched: Array<{ tradeNo: string; name: string }> = [];
-  let offer: Goods[] = [];
+  let offer: GoodsSummary[] = [];
 
   it('logs in as a demo member through the login page', async () => {
     await phone.visit('pages/index/login');
@@ -100,7 +82,7 @@ describe('trading', () => {
     const goods = offer.find((g) => g.shop_price === '304.50');
     expect(goods, 'the demo goods priced 304.50').toBeTruthy();
     offer = offer.filter((g) => g !== goods);
-    const before = Math.round(Number((await call('wallet', { user_id: userId })).data.user_money) * 100);
+    const before = Math.round(Number(dataOf(await call('wallet', { user_id: userId })).user_money) * 100);
     const left = (before - 304_00) / 100;
     await phone.visit(`pages/details/details?id=${goods!.goods_id}`);
     await visible('.details__name').filter({ hasText: goods!.goods_name }).waitFor();
@@ -122,13 +104,13 @@ describe('trading', () => {
     const tradeNo = (await card.locator('.order__no').innerText()).replace('订单编号:', '').trim();
     await phone.shot('orders-304');
 
-    const wallet = (await call('wallet', { user_id: userId })).data;
+    const wallet = dataOf(await call('wallet', { user_id: userId }));
     expect(Math.round(Number(wallet.user_money) * 100)).toBe(before - 304_00);
-    const entries = Object.values(wallet.money_list as Record<string, Array<{ order_id: string; user_money: string }>>).flat();
+    const entries = Object.values(wallet.money_list).flat();
     expect(entries[0]).toMatchObject({ order_id: tradeNo, user_money: '-304' });
 
-    const listed = await call<Array<{ trade_no: string; c_id: number }>>('orderList', { user_id: userId, status: 1 });
-    const cId = listed.data.find((o) => o.trade_no === tradeNo)!.c_id;
+    const listed = await call('orderList', { user_id: userId, status: 1 });
+    const cId = dataOf(listed).find((o) => o.trade_no === tradeNo)!.c_id;
     await phone.visit(`pages/order/order_process?id=${cId}`);
     expect(await visible('.process__payment').innerText()).toContain('易货积分：304');
     await phone.shot('order-progress-304');
@@ -190,9 +172,9 @@ describe('trading', () => {
     await phone.visit('pages/car_meun/excellent_programme');
     await visible('.programme').first().waitFor();
     await phone.shot('goods-with-schemes');
-    const mine = await call<Array<Goods & { c_id: number }>>('goodsList', { user_id: userId, user_center: 1 });
+    const mine = await call('goodsList', { user_id: userId, user_center: 1 });
     // the cheapest own goods has schemes this member's balance covers
-    const target = [...mine.data].sort((a, b) => price(a) - price(b))[0]!;
+    const target = [...dataOf(mine)].sort((a, b) => price(a) - price(b))[0]!;
     await visible('.programme').filter({ hasText: target.goods_name }).locator('.programme__button').tap();
     await phone.waitForRoute('pages/set_meal/optimization_scheme', `c_id=${target.c_id}`);
     await visible('.scheme').first().waitFor();
@@ -212,7 +194,7 @@ describe('trading', () => {
   });
 
   it('the same road offering an own goods item', async () => {
-    const own = (await call<Goods[]>('goodsList', { user_id: userId, goods_center: 1 })).data;
+    const own = dataOf(await call('goodsList', { user_id: userId, goods_center: 1 }));
     const mine = own[0]!;
     // within a third and three times the own goods' price
     const goods = offer.find((g) => price(g) * 3 >= price(mine) && price(g) <= price(mine) * 3)!;
@@ -242,7 +224,7 @@ describe('trading', () => {
     const [keep, drop] = offer.filter((g) => price(g) <= 3000);
     for (const g of [keep!, drop!]) expect((await call('goodsCat', { user_id: userId, goods_id: g.goods_id })).code).toBe(1);
     await phone.visit('pages/set_meal/shop_car');
-    const entry = (g: Goods) => visible('.warehouse__entry').filter({ hasText: g.goods_name });
+    const entry = (g: GoodsSummary) => visible('.warehouse__entry').filter({ hasText: g.goods_name });
     await entry(drop!).waitFor();
     await entry(drop!).locator('.warehouse__tick').tap();
     expect(await visible('.warehouse__count').innerText()).toBe('共计 1件');
@@ -261,8 +243,8 @@ describe('trading', () => {
     const tradeNo = await matchWithPoints();
     matched.push({ tradeNo, name: keep!.goods_name });
     // the matched goods left the warehouse
-    const left = await call<Array<{ goods_id: number }>>('goodsCatList', { user_id: userId });
-    expect(left.data.map((e) => e.goods_id)).not.toContain(keep!.goods_id);
+    const left = await call('goodsCatList', { user_id: userId });
+    expect(dataOf(left).map((e) => e.goods_id)).not.toContain(keep!.goods_id);
   });
 
   it('an operator approves the first order and it moves to "审核通过"', async () => {
@@ -282,8 +264,8 @@ describe('trading', () => {
     await phone.shot('orders-approved');
 
     // Its progress page, under the key that also names its other schemes.
-    const approved = await call<Array<{ trade_no: string; c_id: number }>>('orderList', { user_id: userId, status: 2 });
-    const cId = approved.data.find((o) => o.trade_no === tradeNo)!.c_id;
+    const approved = await call('orderList', { user_id: userId, status: 2 });
+    const cId = dataOf(approved).find((o) => o.trade_no === tradeNo)!.c_id;
     await phone.visit(`pages/order/order_process?id=${cId}`);
     await visible('.process__other').filter({ hasText: matched[0]!.name }).waitFor();
     await visible('.process__progress .process__point').first().waitFor();

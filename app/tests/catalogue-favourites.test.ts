@@ -3,7 +3,7 @@ import { mountPage, fakeServer, type MountedPage, type FakeServer } from './harn
 import { stack } from '../src/app/navigator'
 import { loadPage } from '../src/app/routes'
 import { assetOrigin } from '../src/net/siteinfo'
-import { FAVOURITE_GOODS_FIELDS, favouriteEntry, isListed, type FavouriteRecord } from '../src/pages/my_wallet/favourites'
+import { FAVOURITE_GOODS_FIELDS, favouriteEntry, isListed } from '../src/pages/my_wallet/favourites'
 
 let page: MountedPage
 // Pages the rows open, loaded up front so no import outlives a test.
@@ -22,7 +22,7 @@ function goods(id: number, status: number | string, extra: Record<string, unknow
   for (const f of FAVOURITE_GOODS_FIELDS) g[f] = ''
   return { ...g, goods_id: id, goods_name: '商品' + id, shop_price: '1,00' + id, original_img: `/uploads/${id}.png`, status, user_id: 5, see_num: id, parameter: 'x', ...extra }
 }
-function fav(id: number, status: number | string, extra: Record<string, unknown> = {}): FavouriteRecord {
+function fav(id: number, status: number | string, extra: Record<string, unknown> = {}) {
   return { collect_id: 100 + id, user_id: 7, goods_id: id, goods_info: goods(id, status, extra) }
 }
 
@@ -36,7 +36,7 @@ describe('favourites rules', () => {
     ['sold', 4, false],
     ['without goods', undefined, false],
   ])('a favourite whose goods is %s is listed: %s', (_n, status, listed) => {
-    const r: FavouriteRecord = status === undefined ? { collect_id: 1, user_id: 7, goods_id: 1, goods_info: null } : fav(1, status as number)
+    const r = status === undefined ? { collect_id: 1, user_id: 7, goods_id: 1, goods_info: null } : fav(1, status as number)
     expect(isListed(r)).toBe(listed)
   })
 
@@ -50,7 +50,7 @@ describe('favourites rules', () => {
 })
 
 describe('favourites page', () => {
-  function server(list: FavouriteRecord[]): FakeServer {
+  function server(list: ReturnType<typeof fav>[]): FakeServer {
     return fakeServer().on('goodsCollectList', { code: 1, msg: '', data: list })
   }
   const rows = () => [...page.pageEl()!.querySelectorAll('.collection__row')] as HTMLElement[]

@@ -120,14 +120,14 @@ describe('replies', () => {
   const forms: [string, () => Promise<unknown>][] = [
     ['GET', () => get(api.goodsList)],
     ['form POST', () => postForm(api.goodsList)],
-    ['JSON POST', () => postJson(api.goodsList)],
+    ['JSON POST', () => postJson(api.getSecCate)],
     ['upload', () => upload(api.upload_max, new Blob(['x']), { file: 'f', file_last: 'publish' })],
   ]
   it.each(
     (['hang', 'stall'] as const).flatMap((how) => forms.map(([form, send]) => [how === 'hang' ? 'no answer' : 'a body that stalls', form, how, send] as const)),
   )('%s: a %s call fails after 60000 ms, not before', async (_what, _form, how, send) => {
     vi.useFakeTimers()
-    fakeServer()[how]('goodsList')[how]('upload_max').install()
+    fakeServer()[how]('goodsList')[how]('getSecCate')[how]('upload_max').install()
     const outcome = send().then(
       () => 'answered',
       (e: unknown) => (e instanceof TransportError && e.timedOut ? 'timed out' : 'other'),

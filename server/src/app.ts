@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { API_ROOT } from '@quorvex/contract';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
@@ -69,7 +70,7 @@ export async function buildServer(config: Config, database: Database, options: B
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/mini/')) return reply.code(404).send(fail(MSG_NOT_FOUND));
+    if (request.url.startsWith(API_ROOT)) return reply.code(404).send(fail(MSG_NOT_FOUND));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 

@@ -1,12 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decimalText, endpoint, int, ok, oneOf, str } from '../src/endpoints/table.js';
+import { CALL_FORMS, type EndpointKey } from '@quorvex/contract';
+import { addressOf, decimalText, endpoint, int, ok, oneOf, str } from '../src/endpoints/table.js';
+import { allEndpoints } from '../src/endpoints/index.js';
 import { revokeToken } from '../src/domain/auth.js';
 import { createMember, get, makeTestServer, postForm, postJson, type TestServer } from './helpers.js';
+
+/** Probes exercise the table itself; their keys are no endpoints of the app. */
+const probe = (key: string) => key as EndpointKey;
 
 let memberRuns = 0;
 const probes = [
   endpoint(
-    'probeEcho',
+    probe('probeEcho'),
     {
       forms: ['GET', 'form', 'json'],
       fields: {
@@ -20,14 +25,22 @@ const probes = [
     },
     ({ fields }) => ok(fields),
   ),
-  endpoint('probeFormOnly', { forms: ['form'] }, () => ok()),
-  endpoint('probeBoom', { forms: ['GET'] }, () => {
+  endpoint(probe('probeFormOnly'), { forms: ['form'] }, () => ok()),
+  endpoint(probe('probeBoom'), { forms: ['GET'] }, () => {
     throw new Error('database exploded at /srv/secret/path');
   }),
-  endpoint('probeMember', { forms: ['form', 'GET'], member: true, fields: { user_id: int(), note: str({ optional: true }) } }, ({ member, fields }) => {
+  endpoint(probe('probeMember'), { forms: ['form', 'GET'], member: true, fields: { user_id: int(), note: str({ optional: true }) } }, ({ member, fields }) => {
     memberRuns++;
     return ok({ member, note: fields.note ?? '' });
   }),
+  endpoint(probe('probeOptional'), { forms: ['form'], member: 'optional', fields: { user_id: int({ optional: true, min: 1 }) } }, ({ member }) =>
+    ok({ member }),
+  ),
+];
+
+// The app's keys whose endpoints are not built yet; building one takes it off this list.
+const NOT_BUILT: EndpointKey[] = [
+  'Settled', 'teamGoods', 'eWallet', 'getCode', 'joinTeam', 'addDebt', 'delTask', 'brandList', 'getFreight',
 ];
 
 let t: TestServer;
@@ -166,6 +179,45 @@ describe('member-scoped calls', () => {
       expect([res.statusCode, res.headers['www-authenticate']], label).toEqual([status, challenge]);
     }
     expect(memberRuns).toBe(before);
+  });
+});
+
+describe('optional members', () => {
+  it('hands over the member whose session names the sent user_id, else null, and never refuses', async () => {
+    const a = await createMember(t.database);
+    const b = await createMember(t.database);
+    const revoked = await createMember(t.database);
+    await revokeToken(t.database.db, revoked.token);
+    const cases: [string, Record<string, number>, string | undefined, number | null][] = [
+      ['a visitor', {}, undefined, null],
+      ['a member with their session', { user_id: a.id }, a.token, a.id],
+      ["another member's session", { user_id: a.id }, b.token, null],
+      ['a user_id without a session', { user_id: a.id }, undefined, null],
+      ['a revoked session', { user_id: revoked.id }, revoked.token, null],
+      ['a session but no user_id', {}, a.token, null],
+    ];
+    for (const [label, fields, token, member] of cases) {
+      const res = await postForm(t.app, 'probeOptional', fields, token);
+      expect([res.statusCode, res.json()], label).toEqual([200, { code: 1, msg: 'ok', data: { member } }]);
+    }
+  });
+
+  it('needs a user_id field to name the member', () => {
+    expect(() => endpoint(probe('probeNoUser'), { forms: ['form'], member: 'optional' }, () => ok())).toThrow(/user_id/);
+  });
+});
+
+describe('the contract', () => {
+  const keys = Object.keys(CALL_FORMS) as EndpointKey[];
+
+  it('has every key registered at its address, but those not built yet', () => {
+    const missing = keys.filter((k) => !t.app.hasRoute({ method: 'POST', url: addressOf(k) }));
+    expect(missing.sort()).toEqual([...NOT_BUILT].sort());
+  });
+
+  it('has every endpoint accept the forms the app calls it in', () => {
+    const short = allEndpoints.filter((def) => !CALL_FORMS[def.key].every((f) => def.forms.includes(f)));
+    expect(short.map((def) => [def.key, CALL_FORMS[def.key], def.forms])).toEqual([]);
   });
 });
 

@@ -1,47 +1,15 @@
+import { API_KEYS, SESSION_KEYS, pathOf, type EndpointKey } from '@quorvex/contract'
 import { siteroot } from './siteinfo'
 
-// Every endpoint the client may call. Most live under "Index/"; the three
-// below sit in their own server modules.
-const indexKeys = [
-  'helpCenter', 'noticeInfo',
-  'sendMsg', 'register', 'login',
-  'smsLogin', 'forget',
-  'wxregister', 'bindphone',
-  'goodsList', 'getGroup',
-  'getSet', 'getUserIdentity', 'getBanner', 'getAd', 'getHot', 'getHotCate', 'getLastAd', 'webInfo',
-  'goodsInfo', 'goodsCollect', 'goodsCat', 'getSecCate',
-  'vipGoodsList', 'vipList', 'vipShow',
-  'goodsCollectList', 'historyList',
-  'releaseCats', 'delGoodsCat', 'userCouponList',
-  'orderList', 'taskInfo',
-  'addEditAddress', 'addressList',
-  'goodsCatList', 'recommendOrder', 'editGoods',
-  'release',
-  'getUserInfo', 'changeUserinfo',
-  'wallet', 'addUserBank', 'bankLit',
-  'setPayPwd', 'changeMobile', 'feedback',
-  'messageList',
-  'Settled',
-  'teamGoods', 'eWallet',
-  'getCode', 'joinTeam',
-  'addDebt',
-  'releaseList', 'delTask', 'brandList', 'getFreight', 'checkPwd',
-  // Ends the session of the call on the server.
-  'logout',
-] as const
+export type { ApiKey, EndpointKey } from '@quorvex/contract'
 
-const specialAddresses = {
-  upload_max: 'upload/upload_max',
-  setPerOrder: 'Pay/setPerOrder',
-  getOpenid: 'User/getOpenid',
-} as const
+/** A full endpoint address; its key lets the call helpers type the reply. */
+export type Address<K extends EndpointKey> = string & { readonly __endpoint?: K }
 
-export type ApiKey = (typeof indexKeys)[number] | keyof typeof specialAddresses
-
-function buildTable(): Readonly<Record<ApiKey, string>> {
-  const table = {} as Record<ApiKey, string>
-  for (const key of indexKeys) table[key] = siteroot + 'Index/' + key
-  for (const [key, path] of Object.entries(specialAddresses)) table[key as ApiKey] = siteroot + path
+function buildTable(): { readonly [K in EndpointKey]: Address<K> } {
+  const table = {} as Record<EndpointKey, string>
+  // The app's table, and the end of a session on the server.
+  for (const key of [...API_KEYS, ...SESSION_KEYS]) table[key] = siteroot + pathOf(key)
   return Object.freeze(table)
 }
 

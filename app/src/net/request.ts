@@ -1,12 +1,9 @@
+import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@quorvex/contract'
 import { loginGuard } from '../account/guard'
 import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff'
+import type { Address } from './func'
 
-/** The envelope every endpoint but the upload and the pay order answers with. */
-export interface ApiReply<T = any> {
-  code: number | string
-  msg: string
-  data: T | ''
-}
+export type { ApiReply } from '@quorvex/contract'
 
 export type FieldValue = string | number | boolean | null | undefined
 export type Fields = Record<string, FieldValue>
@@ -48,11 +45,11 @@ function recordToken(): string {
 }
 
 /**
- * The server answers HTTP 401 when it no longer accepts the session a call was sent with (ended
- * by a password reset elsewhere, by the operator, by age). The page still gets its "请先登录"
- * reply. If the login record still holds that session, it is removed and the member is led to
- * the login page; calls refused together find it gone after the first, so that happens once.
- * A visitor has no record and is left to the pages' own guards.
+ * The server answers SESSION_REFUSED_STATUS (401) when it no longer accepts the session a call
+ * was sent with (ended by a password reset elsewhere, by the operator, by age). The page still
+ * gets its "请先登录" reply. If the login record still holds that session, it is removed and the
+ * member is led to the login page; calls refused together find it gone after the first, so that
+ * happens once. A visitor has no record and is left to the pages' own guards.
  */
 function sessionRefused(tokenSent: string): void {
   if (!isLoggedIn() || recordToken() !== tokenSent) return
@@ -88,7 +85,8 @@ async function send(url: string, init: RequestInit): Promise<Exchange> {
   } finally {
     clearTimeout(timer)
   }
-  if (reply.status === 401) sessionRefused(token)
+  // The contract's status, checked by the compiler and written out: the first screen carries no extra binding.
+  if (reply.status === (401 satisfies typeof SESSION_REFUSED_STATUS)) sessionRefused(token)
   return reply
 }
 
@@ -111,19 +109,22 @@ function toReply(text: string): ApiReply {
   return refusal()
 }
 
-async function call(url: string, init: RequestInit): Promise<ApiReply> {
-  return toReply((await send(url, init)).text)
+/** The reply typed as its key's; it is not checked against that type: pages take `data` as it comes. */
+async function call<R extends ApiReply>(url: string, init: RequestInit): Promise<R> {
+  return toReply((await send(url, init)).text) as R
 }
 
+// Each call form takes the addresses of the keys the app calls in that form.
+
 /** (GET) fields as URL-encoded query parameters. */
-export function get<T = any>(url: string, fields?: Fields): Promise<ApiReply<T>> {
+export function get<K extends KeysCalledBy<'GET'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
   const query = encodeFields(fields).toString()
   const target = query === '' ? url : url + (url.includes('?') ? '&' : '?') + query
   return call(target, { method: 'GET' })
 }
 
 /** (POST, form-encoded). */
-export function postForm<T = any>(url: string, fields?: Fields): Promise<ApiReply<T>> {
+export function postForm<K extends KeysCalledBy<'form'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
   return call(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -132,7 +133,7 @@ export function postForm<T = any>(url: string, fields?: Fields): Promise<ApiRepl
 }
 
 /** (POST, JSON body). */
-export function postJson<T = any>(url: string, fields?: Fields): Promise<ApiReply<T>> {
+export function postJson<K extends KeysCalledBy<'json'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
   return call(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -154,7 +155,7 @@ export interface UploadReply {
 }
 
 /** (upload) one file to the upload endpoint; the reply is plain text with its HTTP status. */
-export async function upload(url: string, file: Blob | File, fields: UploadFields): Promise<UploadReply> {
+export async function upload(url: Address<KeysCalledBy<'multipart'>>, file: Blob | File, fields: UploadFields): Promise<UploadReply> {
   const form = new FormData()
   const name = typeof File !== 'undefined' && file instanceof File ? file.name : fields.file.split('/').pop() || 'upfile'
   form.append('upfile', file, name)

@@ -2,6 +2,7 @@
 // element, so the app names what the server's texts name; the build-time variables (VITE_*) are
 // only a fallback for a client served from elsewhere. Without an asset origin, stored files'
 // addresses are relative to the server, and the origin the app was served from goes in front.
+import type { API_ROOT } from '@quorvex/contract'
 
 /** The id of the settings element the server puts into index.html. */
 export const SETTINGS_ELEMENT_ID = 'quorvex-settings'
@@ -54,7 +55,8 @@ export function readSiteSettings(doc: Pick<Document, 'getElementById'> | undefin
   const assetOrigin = pick('assetOrigin', s ? '' : env.VITE_ASSET_ORIGIN, servedFrom).replace(/\/+$/, '')
   return {
     assetOrigin,
-    siteroot: (s ? servedFrom : assetOrigin) + '/mini/',
+    // The contract's root, checked by the compiler and written out: the first screen carries no extra binding.
+    siteroot: (s ? servedFrom : assetOrigin) + ('/mini/' satisfies typeof API_ROOT),
     servicePhone: pick('servicePhone', env.VITE_SERVICE_PHONE, DEFAULT_SERVICE_PHONE),
     serviceEmail: pick('serviceEmail', env.VITE_SERVICE_EMAIL, DEFAULT_SERVICE_EMAIL),
     companyName: pick('companyName', env.VITE_COMPANY_NAME, DEFAULT_COMPANY_NAME),

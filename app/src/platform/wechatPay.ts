@@ -1,11 +1,10 @@
 import { h } from 'vue'
+import { DEMO_PAY_CONFIRM_PATH } from '@quorvex/contract'
 import { demoMode, siteroot } from '../net/siteinfo'
 import { openSheet } from './sheet'
 import { NotAvailableError, type WechatPayOrder } from './types'
 
 export const DEMO_PAY_TITLE = '模拟微信支付（演示）'
-/** The demo server's stand-in for WeChat's payment notification, under `siteroot`. */
-export const DEV_CONFIRM_PATH = 'Pay/devConfirm'
 
 export class PayCancelled extends Error {
   override readonly name = 'PayCancelled'
@@ -43,7 +42,7 @@ export function orderInfo(order: WechatPayOrder): string {
 async function confirmWithServer(order: WechatPayOrder): Promise<void> {
   let res: Response
   try {
-    res = await fetch(siteroot + DEV_CONFIRM_PATH, {
+    res = await fetch(siteroot + DEMO_PAY_CONFIRM_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(Object.entries(payOrderOf(order)).map(([k, v]) => [k, String(v)])).toString(),

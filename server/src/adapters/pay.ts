@@ -3,18 +3,11 @@
 // signed the way WeChat checks them, and both read notifications through the same signature
 // check, so the crediting code is the production one.
 import { createHash, randomBytes } from 'node:crypto';
+import { API_ROOT, DEMO_PAY_CONFIRM_PATH, type PayParameters } from '@quorvex/contract';
 import type { Config } from '../config.js';
 
-/** The seven parameters the client hands to WeChat Pay. */
-export interface AppPayParams {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
+/** The seven parameters the client hands to WeChat Pay (the pay order's reply). */
+export type AppPayParams = PayParameters;
 
 export interface OrderRequest {
   outTradeNo: string;
@@ -187,7 +180,7 @@ export function wechatPayFor(config: Config): WechatPay | null {
 /** Where WeChat posts notifications. */
 export const NOTIFY_PATH = '/pay/wechat/notify';
 /** Demo only: the simulated pay sheet's confirmation. */
-export const DEV_CONFIRM_PATH = '/mini/Pay/devConfirm';
+export const DEV_CONFIRM_PATH = API_ROOT + DEMO_PAY_CONFIRM_PATH;
 
 export const NOTIFY_OK = toXml({ return_code: 'SUCCESS', return_msg: 'OK' });
 export const notifyFail = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg });

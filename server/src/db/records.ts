@@ -1,6 +1,8 @@
-// The catalogue's wire records: goods summaries and full goods records, prices as text, dates,
-// and the province names goods are filed under. Trading and publishing build on these too.
+// The catalogue's wire records (their shapes are the contract's): goods summaries and full goods
+// records, prices as text, dates, and the province names goods are filed under. Trading and
+// publishing build on these too.
 import type { Selectable } from 'kysely';
+import type { GoodsDetail, GoodsRecord, GoodsSummary } from '@quorvex/contract';
 import type { GoodsTable } from './tables/catalogue.js';
 
 /** The home page's province entries; entry 0 means "no filter". */
@@ -131,23 +133,6 @@ export type SummaryRow = Pick<
   'id' | 'member_id' | 'cate_id' | 'goods_name' | 'price' | 'images' | 'address' | 'status' | 'see_num' | 'is_vip' | 'is_hot' | 'c_id'
 >;
 
-export interface GoodsSummary {
-  goods_id: number;
-  goods_name: string;
-  /** The main picture (first of the goods' pictures), a server path or a full address. */
-  original_img: string;
-  shop_price: string;
-  see_num: number;
-  cate_id: number;
-  address: string;
-  status: number;
-  /** The publisher; 0 for the platform's own listings. */
-  user_id: number;
-  is_vip: number;
-  is_hot: number;
-  c_id: number;
-}
-
 /** One element of a goods list. */
 export function goodsSummary(row: SummaryRow): GoodsSummary {
   return {
@@ -167,31 +152,6 @@ export function goodsSummary(row: SummaryRow): GoodsSummary {
 }
 
 /** The full goods record (the favourites' and the details' `goods_info` fields). */
-export interface GoodsRecord {
-  address: string;
-  brand: string;
-  c_id: number;
-  cate_id: number;
-  create_time: string;
-  exchange_integral: string;
-  goods_content: string;
-  goods_des: string;
-  goods_id: number;
-  goods_name: string;
-  integral: string;
-  is_hot: number;
-  is_vip: number;
-  is_virtual: number;
-  movie: string;
-  original_img: string;
-  see_num: number;
-  shop_price: string;
-  sort: number;
-  status: number;
-  title: string;
-  user_id: number;
-}
-
 export function goodsRecord(row: GoodsRow): GoodsRecord {
   const s = goodsSummary(row);
   return {
@@ -221,7 +181,7 @@ export function goodsRecord(row: GoodsRow): GoodsRecord {
 }
 
 /** The goods detail record: the full record with its pictures, category name and favourite. */
-export function goodsDetail(row: GoodsRow, cateName: string, collectId: number | null) {
+export function goodsDetail(row: GoodsRow, cateName: string, collectId: number | null): GoodsDetail {
   return {
     ...goodsRecord(row),
     goods_images: pictureList(row.images),

@@ -2,6 +2,7 @@
 // becomes it, making another the default takes the mark from the old one, and deleting the
 // default passes the mark to the newest remaining address.
 import type { Kysely } from 'kysely';
+import type { AddressRecord } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { MOBILE_RULE } from './fields.js';
@@ -12,7 +13,7 @@ export const MAX_ADDRESSES = 50;
 
 const ADDRESS_COLUMNS = ['id', 'consignee', 'mobile', 'province', 'city', 'district', 'address', 'is_default'] as const;
 
-export async function listAddresses(db: Kysely<DB>, memberId: number) {
+export async function listAddresses(db: Kysely<DB>, memberId: number): Promise<AddressRecord[]> {
   const rows = await db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('member_id', '=', memberId).orderBy('id').execute();
   return rows.map((r) => ({
     address_id: Number(r.id),

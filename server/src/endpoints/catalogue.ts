@@ -1,12 +1,12 @@
 // The catalogue's endpoints: the category tree, the goods lists and search, the home page's
 // content and figures, goods details, favourites, footprints and adding to the barter warehouse.
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { AdRecord, ApiReply, Category, GoodsSummary, PlatformFigures } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { Dialect } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
-import { memberForToken } from '../domain/auth.js';
 import {
   SUMMARY_COLUMNS,
   WHOLE_COUNTRY,
@@ -18,11 +18,10 @@ import {
   summaryRowOf,
   timeText,
   type GoodsRow,
-  type GoodsSummary,
   type SummaryRow,
   type SummaryTuple,
 } from '../db/records.js';
-import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint, type Envelope } from './table.js';
+import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -31,21 +30,6 @@ const HOT_LIST_LIMIT = 20;
 
 /** Goods anyone may open: approved, being bartered or sold. */
 const PUBLIC_DETAIL_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading, GOODS_STATUS.sold];
-
-function bearer(request: FastifyRequest): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return m ? m[1]! : null;
-}
-
-/**
- * The member of a public call that may name one: the id when the token is live and belongs to
- * the `user_id` sent, else null (the call then answers as for a visitor).
- */
-export async function optionalMember(db: Kysely<DB>, request: FastifyRequest, userId: number | undefined, sessionDays: number): Promise<number | null> {
-  if (userId === undefined) return null;
-  const member = await memberForToken(db, bearer(request), sessionDays);
-  return member === userId ? member : null;
-}
 
 type GoodsQuery = SelectQueryBuilder<DB, 'goods', SummaryRow>;
 
@@ -78,7 +62,7 @@ const LIST_REPLY_SCHEMA = {
 };
 
 /** A list reply: code 0 when nothing matched (the keyword searches tell the member so). */
-function listReply(reply: FastifyReply, rows: GoodsSummary[]): Envelope<GoodsSummary[]> {
+function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
   // Lists are large and of one shape: a serializer compiled for that shape (Fastify keeps it
   // per route) writes them in about half the time of JSON.stringify.
   reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(LIST_REPLY_SCHEMA));
@@ -157,14 +141,14 @@ const goodsListFields = {
   goods_center: oneOf([1] as const, { optional: true, msg: '参数错误：goods_center' }),
 };
 
-const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, reply, config }) => {
+const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, reply, config, session }) => {
   let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
   let order: Order = { by: 'default' };
   // The cap keeps public lists bounded; a member's own goods are answered in full.
   let limit: number | null = config.goodsListLimit;
 
   if (f.user_center !== undefined || f.goods_center !== undefined) {
-    const caller = await memberForToken(db, bearer(request), config.sessionDays);
+    const caller = await session();
     if (f.user_id === undefined) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
     const owner = caller !== null && caller === f.user_id;
     if (owner) limit = null;
@@ -228,7 +212,7 @@ const getGroup = endpoint(
     const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('id').execute();
     const tops = rows
       .filter((r) => r.parent_id === null)
-      .map((r) => ({ id: Number(r.id), name: r.name, image: r.image, son: [] as { id: number; name: string; image: string }[] }));
+      .map((r): Category => ({ id: Number(r.id), name: r.name, image: r.image, son: [] }));
     const byId = new Map(tops.map((t) => [t.id, t]));
     for (const r of rows) {
       if (r.parent_id !== null) byId.get(Number(r.parent_id))?.son.push({ id: Number(r.id), name: r.name, image: r.image });
@@ -252,7 +236,7 @@ const getSecCate = endpoint('getSecCate', { forms: ['json', 'form', 'GET'] }, as
 
 const getSet = endpoint('getSet', { forms: ['GET'] }, ({ config }) => ok({ set: config.hideVip ? 1 : 0 }));
 
-async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20) {
+async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20): Promise<AdRecord[]> {
   const rows = await db
     .selectFrom('ads')
     .select(['id', 'ad_name', 'ad_code', 'ad_link'])
@@ -291,7 +275,7 @@ const getHotCate = endpoint('getHotCate', { forms: ['GET'] }, async ({ db }) => 
  * price sum, the success rate their share of all goods that were put on offer, and the members
  * who bartered are their distinct publishers.
  */
-export async function platformFigures(db: Kysely<DB>) {
+export async function platformFigures(db: Kysely<DB>): Promise<PlatformFigures> {
   const traded = await db
     .selectFrom('goods')
     .select([
@@ -334,9 +318,8 @@ const goodsId = int({ min: 1, msg: '商品不存在' });
 
 const goodsInfo = endpoint(
   'goodsInfo',
-  { forms: ['form', 'GET'], fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId } },
-  async ({ fields, db, request, config }) => {
-    const member = await optionalMember(db, request, fields.user_id, config.sessionDays);
+  { forms: ['form', 'GET'], member: 'optional', fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId } },
+  async ({ fields, member, db }) => {
     const row = await visibleGoods(db, fields.goods_id, member);
     if (!row) return fail(MSG_NO_GOODS);
     const collectId = await inTransaction(db, async (trx) => {

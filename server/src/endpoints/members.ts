@@ -1,5 +1,6 @@
 // The member's profile and role applications as the catalogue's pages read them.
 import type { Kysely } from 'kysely';
+import type { UserInfo } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { shownMobile } from '../db/tables/accounts.js';
@@ -7,7 +8,7 @@ import { dateText, timeText } from '../db/records.js';
 import { endpoint, fail, ok, oneOf, str, type Endpoint } from './table.js';
 
 /** The `UserInfo` record: VIP state from the membership's end, roles and payment-password state. */
-export async function userInfo(db: Kysely<DB>, memberId: number, now = nowSeconds()) {
+export async function userInfo(db: Kysely<DB>, memberId: number, now = nowSeconds()): Promise<UserInfo | null> {
   const m = await db
     .selectFrom('members')
     .select(['id', 'mobile', 'nickname', 'head_pic', 'is_vip', 'vip_time', 'is_company', 'is_distribut', 'paypwd_hash'])

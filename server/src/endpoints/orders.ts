@@ -1,6 +1,7 @@
 // Matches and orders: `releaseCats` records a match, `orderList` lists a member's orders by state,
 // `taskInfo` shows one order's two sides and its progress.
 import type { Kysely, Selectable } from 'kysely';
+import type { GoodsBrief } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
 import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../domain/orders.js';
@@ -54,13 +55,6 @@ const releaseCats = endpoint(
 );
 
 type OrderRow = Selectable<OrdersTable>;
-
-interface GoodsBrief {
-  goods_id: number;
-  goods_name: string;
-  original_img: string;
-  shop_price: string;
-}
 
 function offerBrief(o: OrderRow): GoodsBrief | null {
   if (Number(o.offer) !== OFFER.goods) return null;

@@ -1,9 +1,19 @@
 // The endpoint table: every `/mini/...` address is declared with `endpoint(...)` in the module of
-// its subsystem and registered here. The table checks the call form, the session of
-// member-scoped calls and every field before a handler runs, and turns anything a handler throws
-// into a calm refusal.
+// its subsystem and registered here. Keys, addresses and reply types come from the contract the
+// app shares. The table checks the call form, the session of member-scoped calls and every field
+// before a handler runs, and turns anything a handler throws into a calm refusal.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import {
+  API_ROOT,
+  MSG_LOGIN,
+  SESSION_REFUSED_STATUS,
+  pathOf,
+  type ApiReply,
+  type CallForm,
+  type EndpointKey,
+  type Replies,
+} from '@quorvex/contract';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -15,21 +25,17 @@ export type { Check, Field, FieldSpecs, FieldValues } from './fields.js';
 export { inTransaction } from '../db/index.js';
 
 /** GET query; POST x-www-form-urlencoded; POST application/json; multipart (upload only). */
-export type Form = 'GET' | 'form' | 'json' | 'multipart';
-
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T | '';
-}
+export type Form = CallForm;
 
 /** Success envelope; `data` is "" when there is nothing to return. */
-export function ok<T>(data?: T, msg = 'ok'): Envelope<T> {
+export function ok(data?: undefined | '', msg?: string): ApiReply<never>;
+export function ok<T>(data: T | '', msg?: string): ApiReply<T>;
+export function ok<T>(data?: T, msg = 'ok'): ApiReply<T> {
   return { code: 1, msg, data: data === undefined || data === null ? '' : data };
 }
 
 /** Refusal envelope (code 0) with a message for the member. */
-export function fail(msg: string): Envelope<never> {
+export function fail(msg: string): ApiReply<never> {
   return { code: 0, msg, data: '' };
 }
 
@@ -50,20 +56,31 @@ export const bare = (body: Record<string, unknown>): BareJson => new BareJson(bo
 
 /**
  * The refusal of a member call whose session is missing, unknown, expired or revoked. The page
- * reads the usual "请先登录" refusal; the HTTP status 401 with `WWW-Authenticate: Bearer` tells the
- * client's server client that the login record it holds is no longer accepted.
+ * reads the usual "请先登录" refusal; the HTTP status SESSION_REFUSED_STATUS (401) with
+ * `WWW-Authenticate: Bearer` tells the client's server client that the login record it holds is
+ * no longer accepted.
  */
 export class SessionRefused {
   constructor(readonly tokenSent: boolean) {}
 }
 export const sessionRefused = (request: FastifyRequest): SessionRefused => new SessionRefused(bearer(request) !== null);
 
-export type EndpointResult = Envelope | PlainText | BareJson | SessionRefused;
+/** What a handler of the key may answer: the envelope with the key's data, or a reply of its own kind. */
+export type EndpointResult<K extends EndpointKey = EndpointKey> = ApiReply<Replies[K]> | PlainText | BareJson | SessionRefused;
 
-export interface EndpointContext<F extends FieldSpecs, M extends boolean> {
+/**
+ * true: the call needs the session of the member its `user_id` names, or is refused.
+ * 'optional': the handler gets that member when the call comes with their session, else null
+ * (the call is answered as for a visitor); needs a `user_id` field.
+ */
+export type MemberMode = boolean | 'optional';
+
+export interface EndpointContext<F extends FieldSpecs, M extends MemberMode> {
   fields: FieldValues<F>;
-  /** The calling member's id on member-scoped endpoints (checked against `user_id`), else null. */
-  member: M extends true ? number : null;
+  /** The calling member's id, checked against `user_id` (see `MemberMode`), else null. */
+  member: M extends true ? number : M extends 'optional' ? number | null : null;
+  /** The member of the live session the call came with, whoever `user_id` names; read once, when asked. */
+  session(): Promise<number | null>;
   db: Kysely<DB>;
   database: Database;
   config: Config;
@@ -72,42 +89,43 @@ export interface EndpointContext<F extends FieldSpecs, M extends boolean> {
   log: FastifyBaseLogger;
 }
 
-export interface EndpointOptions<F extends FieldSpecs, M extends boolean> {
+export interface EndpointOptions<F extends FieldSpecs, M extends MemberMode> {
   forms: readonly Form[];
   fields?: F;
-  /** Needs `Authorization: Bearer <token>` of the member named by the `user_id` field. */
+  /** true: needs `Authorization: Bearer <token>` of the member named by the `user_id` field; see `MemberMode`. */
   member?: M;
   /** Refusals as plain text with an HTTP error status instead of an envelope. */
   plainReplies?: boolean;
 }
 
 export interface Endpoint {
-  key: string;
+  key: EndpointKey;
   address: string;
   forms: readonly Form[];
   fields: FieldSpecs;
+  /** Member-scoped: refused without the session of the member `user_id` names. */
   member: boolean;
+  /** Answered for that member when their session comes, else as for a visitor. */
+  optionalMember: boolean;
   plainReplies: boolean;
-  handler(ctx: EndpointContext<FieldSpecs, boolean>): Promise<EndpointResult> | EndpointResult;
+  handler(ctx: EndpointContext<FieldSpecs, MemberMode>): Promise<EndpointResult> | EndpointResult;
 }
 
-const SPECIAL_ADDRESSES: Record<string, string> = {
-  upload_max: '/mini/upload/upload_max',
-  setPerOrder: '/mini/Pay/setPerOrder',
-  getOpenid: '/mini/User/getOpenid',
-};
-
+/** The address of a key (or of any other name, such as a test's probe) on this server. */
 export function addressOf(key: string): string {
-  return SPECIAL_ADDRESSES[key] ?? `/mini/Index/${key}`;
+  return API_ROOT + pathOf(key);
 }
 
-export function endpoint<F extends FieldSpecs = {}, M extends boolean = false>(
-  key: string,
+export function endpoint<K extends EndpointKey, F extends FieldSpecs = {}, M extends MemberMode = false>(
+  key: K,
   options: EndpointOptions<F, M>,
-  handler: (ctx: EndpointContext<F, M>) => Promise<EndpointResult> | EndpointResult,
+  handler: (ctx: EndpointContext<F, M>) => Promise<EndpointResult<K>> | EndpointResult<K>,
 ): Endpoint {
   if (options.forms.includes('multipart') && key !== 'upload_max') {
     throw new Error(`${key}: only upload_max takes multipart`);
+  }
+  if (options.member === 'optional' && !options.fields?.user_id) {
+    throw new Error(`${key}: an optional member is named by a user_id field`);
   }
   return {
     key,
@@ -115,12 +133,13 @@ export function endpoint<F extends FieldSpecs = {}, M extends boolean = false>(
     forms: options.forms,
     fields: options.fields ?? {},
     member: options.member === true,
+    optionalMember: options.member === 'optional',
     plainReplies: options.plainReplies === true,
     handler: handler as Endpoint['handler'],
   };
 }
 
-export const MSG_LOGIN = '请先登录';
+export { MSG_LOGIN } from '@quorvex/contract';
 export const MSG_BUSY = '服务器繁忙，请稍后再试';
 export const MSG_NOT_FOUND = '接口不存在';
 export const MSG_WRONG_FORM = '请求方式错误';
@@ -150,7 +169,7 @@ function bearer(request: FastifyRequest): string | null {
 
 function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult): FastifyReply {
   if (result instanceof SessionRefused) {
-    reply.code(401).header('www-authenticate', result.tokenSent ? 'Bearer error="invalid_token"' : 'Bearer');
+    reply.code(SESSION_REFUSED_STATUS).header('www-authenticate', result.tokenSent ? 'Bearer error="invalid_token"' : 'Bearer');
     return def.plainReplies ? reply.type('text/plain; charset=utf-8').send(MSG_LOGIN) : reply.send(fail(MSG_LOGIN));
   }
   if (result instanceof PlainText) {
@@ -190,10 +209,12 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
   const raw = rawFields(form, request);
   if (!raw) return refusal(def, MSG_BAD_BODY);
   const { db } = deps.database;
+  let read: Promise<number | null> | undefined;
+  const session = () => (read ??= memberForToken(db, bearer(request), deps.config.sessionDays));
   try {
     let member: number | null = null;
     if (def.member) {
-      member = await memberForToken(db, bearer(request), deps.config.sessionDays);
+      member = await session();
       if (member === null) return sessionRefused(request);
       // A live session naming another member is refused, but the session itself stays good.
       const claimed = raw.user_id;
@@ -202,9 +223,15 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
     }
     const fields = readFields(def.fields, raw);
     if (!fields.ok) return refusal(def, fields.msg);
+    if (def.optionalMember) {
+      // Asked only when a member is named: a visitor's call reads no session.
+      const claimed = fields.value.user_id;
+      if (typeof claimed === 'number') member = (await session()) === claimed ? claimed : null;
+    }
     return await def.handler({
       fields: fields.value,
       member,
+      session,
       db,
       database: deps.database,
       config: deps.config,

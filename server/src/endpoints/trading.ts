@@ -2,6 +2,7 @@
 // schemes (`recommendOrder`), deleting one's own goods (`editGoods`), and the order and address
 // endpoints of their own modules.
 import type { Kysely } from 'kysely';
+import type { SchemeRecord } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OPEN_ORDER_STATUSES } from '../db/tables/trading.js';
@@ -65,7 +66,7 @@ const userCouponList = endpoint('userCouponList', { forms: ['GET', 'form', 'json
 const pictureType = (path: string) => (/^https?:\/\//i.test(path) ? 1 : 2);
 
 /** The scheme records of plans, with each goods item's state as it is now. */
-async function schemeRecords(db: Kysely<DB>, plans: { title: string; goodsIds: number[] }[]) {
+async function schemeRecords(db: Kysely<DB>, plans: { title: string; goodsIds: number[] }[]): Promise<SchemeRecord[]> {
   const ids = [...new Set(plans.flatMap((p) => p.goodsIds))];
   if (ids.length === 0) return [];
   const goods = await db.selectFrom('goods').select(['id', 'goods_name', 'images', 'price', 'status']).where('id', 'in', ids).execute();

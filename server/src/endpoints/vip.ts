@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { VipPackage } from '@quorvex/contract';
 import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { Database } from '../db/index.js';
@@ -14,7 +15,7 @@ import { rechargeOrder } from '../domain/recharge.js';
 import { handleNotification, paidHandlers } from '../domain/settlement.js';
 import { bare, decimalText, endpoint, fail, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
 
-export async function vipPackages(db: Kysely<DB>) {
+export async function vipPackages(db: Kysely<DB>): Promise<VipPackage[]> {
   const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
   return rows.map((r) => ({
     id: Number(r.id),

@@ -1,11 +1,12 @@
 // The barter-points wallet as the client reads it: the balance and the ledger grouped by month.
 import type { Kysely } from 'kysely';
+import type { WalletRecord } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { pointsBalance } from '../domain/points.js';
 import { priceText, timeText } from '../db/records.js';
 import { endpoint, ok, type Endpoint } from './table.js';
 
-export async function walletData(db: Kysely<DB>, memberId: number) {
+export async function walletData(db: Kysely<DB>, memberId: number): Promise<WalletRecord> {
   const balance = await pointsBalance(db, memberId);
   const rows = await db
     .selectFrom('points_ledger')
@@ -17,7 +18,7 @@ export async function walletData(db: Kysely<DB>, memberId: number) {
     .orderBy('points_ledger.created_at', 'desc')
     .orderBy('points_ledger.id', 'desc')
     .execute();
-  const money_list: Record<string, { changetime: string; desc: string; order_id: string | null; user_money: string }[]> = {};
+  const money_list: WalletRecord['money_list'] = {};
   for (const r of rows) {
     const time = timeText(Number(r.created_at));
     const group = `${time.slice(0, 4)}年${Number(time.slice(5, 7))}月`;

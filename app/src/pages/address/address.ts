@@ -1,15 +1,4 @@
-// The delivery address record and the add form's checks.
-
-export interface AddressRecord {
-  address_id: number | string
-  consignee: string
-  mobile: string
-  province: string
-  city: string
-  district: string
-  address: string
-  is_default: number | string
-}
+// The add form's checks and the reading of an address record's default mark.
 
 export interface Region {
   province: string
@@ -35,7 +24,7 @@ export function addFormNotice(f: AddForm): string | null {
 }
 
 /** The default control a record shows: none for a value other than 0 or 1. */
-export function defaultMark(a: Pick<AddressRecord, 'is_default'>): 'set' | 'unset' | null {
+export function defaultMark(a: { is_default: unknown }): 'set' | 'unset' | null {
   const v = a.is_default
   if (v === 1 || v === '1') return 'set'
   if (v === 0 || v === '0') return 'unset'

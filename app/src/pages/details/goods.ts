@@ -1,24 +1,5 @@
+import type { GoodsDetail } from '@quorvex/contract'
 import { prefixAsset } from '../../net/asset'
-
-/** The goods detail record as goodsInfo answers it (the fields this app reads). */
-export interface GoodsDetail {
-  goods_id: number | string
-  goods_name: string
-  shop_price: string
-  goods_images?: string[] | null
-  original_img: string
-  cate_id: number | string
-  cate_name?: string
-  address?: string
-  title?: string
-  goods_des?: string
-  parameter?: string
-  movie?: string
-  goods_content?: string
-  is_collect?: number | string | null
-  user_id: number | string
-  [field: string]: unknown
-}
 
 /** One goods item handed to the order confirmation page under `selectArr`. */
 export interface SelectedEntry {
@@ -59,8 +40,11 @@ export function isCollected(detail: Pick<GoodsDetail, 'is_collect'> | null | und
   return detail != null && detail.is_collect !== null && detail.is_collect !== undefined
 }
 
-/** The selected-goods entry for the goods on the details page (its picture already prefixed). */
-export function detailEntry(detail: GoodsDetail): SelectedEntry {
+/**
+ * The selected-goods entry for the goods on the details page (its picture already prefixed); a
+ * record without `is_collect` hands over no favourite.
+ */
+export function detailEntry(detail: Omit<GoodsDetail, 'is_collect'> & { is_collect?: GoodsDetail['is_collect'] }): SelectedEntry {
   return {
     collect_id: detail.is_collect ?? null,
     user_id: detail.user_id,

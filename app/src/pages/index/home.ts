@@ -8,6 +8,7 @@ import yihuoshi from '../../static/img/yihuoshi.svg'
 import qiye from '../../static/img/qiye.svg'
 import huiyuan from '../../static/img/huiyuan.svg'
 import vip1 from '../../static/img/vip1.svg'
+import type { AdRecord, CategoryName, GoodsSummary, HotCategories, HotContent } from '@quorvex/contract'
 import { urlOf } from '../../app/navigator'
 import { prefixAsset } from '../../net/asset'
 
@@ -38,17 +39,6 @@ export function zoneMenu(set: unknown): MenuEntry[] {
   return Number(set) === 1 ? MENU.slice(0, 7) : MENU.slice()
 }
 
-export interface GoodsSummary {
-  goods_id: number | string
-  goods_name?: string
-  original_img?: string
-  shop_price?: string | number
-  address?: string
-  cate_id?: number | string
-  see_num?: number | string
-  [field: string]: unknown
-}
-
 export function asArray<T = unknown>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : []
 }
@@ -68,15 +58,8 @@ export function vipStrip(data: unknown): GoodsSummary[] {
   return list.length >= VIP_STRIP_SIZE ? list.slice(0, VIP_STRIP_SIZE) : []
 }
 
-export interface AdRecord {
-  ad_id?: number | string
-  ad_code?: string
-  ad_link?: number | string
-  ad_name?: string
-}
-
 function isAd(v: unknown): v is AdRecord {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof (v as AdRecord).ad_code === 'string' && (v as AdRecord).ad_code !== ''
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && 'ad_code' in v && typeof v.ad_code === 'string' && v.ad_code !== ''
 }
 
 export function adList(data: unknown): AdRecord[] {
@@ -89,21 +72,18 @@ export interface HotZone {
   rows: AdRecord[][]
 }
 
-export function hotZone(data: unknown): HotZone {
-  const d = data !== null && typeof data === 'object' ? (data as { banner?: unknown; goods?: unknown }) : {}
+export function hotZone(data: HotContent | ''): HotZone {
+  const d: Partial<HotContent> = data !== null && typeof data === 'object' ? data : {}
   const slots = asArray(d.goods).slice(0, 6).filter(isAd)
   const rows = [slots.slice(0, 1), slots.slice(1, 3), slots.slice(3, 6)].filter((r) => r.length > 0)
   return { banner: isAd(d.banner) ? d.banner : null, rows }
 }
 
-export interface HotCategory {
-  id: number | string
-  name: string
-  mobile_name?: string
-}
+/** A hot category (with its `mobile_name`) or a selected one. */
+export type HotCategory = CategoryName & { mobile_name?: string }
 
-export function hotCategories(data: unknown): { area: HotCategory[]; selected: HotCategory[] } {
-  const d = data !== null && typeof data === 'object' ? (data as { area?: unknown; selected?: unknown }) : {}
+export function hotCategories(data: HotCategories | ''): { area: HotCategory[]; selected: HotCategory[] } {
+  const d: Partial<HotCategories> = data !== null && typeof data === 'object' ? data : {}
   const clean = (v: unknown) => asArray<HotCategory>(v).filter((c) => c !== null && typeof c === 'object' && c.id != null)
   return { area: clean(d.area), selected: clean(d.selected) }
 }
@@ -113,7 +93,7 @@ export function identityRoute(isSel: 'yh' | 'company', data: unknown): string | 
   const broker = isSel === 'yh'
   if (data === '' || data === null || data === undefined) return broker ? 'pages/form/bartender_area' : 'pages/form/enterprise_zone'
   if (typeof data !== 'object') return null
-  const raw = (data as { status?: unknown }).status
+  const raw = 'status' in data ? data.status : undefined
   const status = raw === '' || raw === null || raw === undefined ? NaN : Number(raw)
   if (status === 0) return urlOf('pages/order/success_order', { datanum: 1 })
   if (status === 1) return broker ? 'pages/form/bartender_core' : 'pages/form/bartender_company'

@@ -1,3 +1,4 @@
+import type { FavouriteRecord } from '@quorvex/contract'
 import { pick, type SelectedEntry } from '../details/goods'
 
 /** The goods fields a favourite carries and hands over. */
@@ -7,21 +8,18 @@ export const FAVOURITE_GOODS_FIELDS = [
   'shop_price', 'sort', 'status', 'title', 'user_id',
 ] as const
 
-export interface FavouriteRecord {
-  collect_id: number | string
-  user_id: number | string
-  goods_id: number | string
-  goods_info?: Record<string, unknown> | null
-  [field: string]: unknown
-}
-
-/** Only goods on offer (approved) are listed; goods being bartered or sold are left out. */
-export function isListed(record: FavouriteRecord): boolean {
+/**
+ * Only goods on offer (approved) are listed; goods being bartered or sold are left out. The
+ * record is read as it comes: a missing goods item is not on offer, a status "1" is.
+ */
+export function isListed(record: { goods_info?: { status?: unknown } | null }): boolean {
   const status = record.goods_info?.status
   return status === 1 || status === '1'
 }
 
-export function favouriteEntry(record: FavouriteRecord): SelectedEntry {
+export function favouriteEntry(
+  record: Pick<FavouriteRecord, 'collect_id' | 'user_id' | 'goods_id'> & { goods_info?: Record<string, unknown> | null },
+): SelectedEntry {
   return {
     collect_id: record.collect_id,
     user_id: record.user_id,

@@ -43,14 +43,13 @@ export async function payHandOver(
   onPaid?: () => unknown,
 ): Promise<PayOutcome> {
   const reply = await postForm(api.setPerOrder, { user_id: userId(), ...fields })
-  const params = reply as unknown as Record<string, unknown>
-  if (!hasPayParameters(params)) {
+  if (!hasPayParameters(reply)) {
     // A reply without even a reason (not an envelope) counts as a failed payment.
     if (reply.msg) platform.toast({ title: reply.msg, icon: 'none', duration: 1500 })
     else failedNotice()
     return 'refused'
   }
-  const order = payOrderOf(params)
+  const order = payOrderOf(reply)
   try {
     await platform.wechatPay(order)
   } catch {

@@ -1,20 +1,5 @@
+import type { GoodsBrief, OrderRecord } from '@quorvex/contract'
 import { prefixAsset } from '../../net/asset'
-
-export interface GoodsBrief {
-  goods_id?: number | string
-  goods_name?: string
-  original_img?: string
-  shop_price?: string | number
-}
-
-export interface OrderRecord {
-  trade_no?: string
-  goods_info?: GoodsBrief | null | ''
-  yhb?: string | number
-  goods_huan_list?: Array<{ goods_info?: GoodsBrief | null; [field: string]: unknown }>
-  finish_time?: number | string
-  [field: string]: unknown
-}
 
 export const ORDER_TABS = [
   { status: 1, label: '未审核' },
@@ -45,8 +30,8 @@ export function prefixOrder(o: OrderRecord): OrderRecord {
   }
 }
 
-/** "更多匹配", "收起", or no control at all. */
-export function expandControl(o: OrderRecord): '更多匹配' | '收起' | null {
+/** "更多匹配", "收起", or no control at all; `finish_time` is read as it comes. */
+export function expandControl(o: Pick<OrderRecord, 'goods_huan_list'> & { finish_time?: unknown }): '更多匹配' | '收起' | null {
   if ((o.goods_huan_list?.length ?? 0) <= 1) return null
   const f = Number(o.finish_time)
   if (o.finish_time === '' || o.finish_time === null || o.finish_time === undefined) return null

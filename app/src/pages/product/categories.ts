@@ -1,17 +1,8 @@
 // The two-level category tree of the categories tab.
+import type { Category, SubCategory } from '@quorvex/contract'
 
-export interface SubCategory {
-  id: number | string
-  name: string
-  image?: string
-}
-
-export interface Category extends SubCategory {
-  son?: SubCategory[] | null
-}
-
-export function categoryTree(data: unknown): Category[] {
-  return Array.isArray(data) ? (data as Category[]).filter((c) => c !== null && typeof c === 'object') : []
+export function categoryTree(data: Category[] | ''): Category[] {
+  return Array.isArray(data) ? data.filter((c) => c !== null && typeof c === 'object') : []
 }
 
 /** The tiles and banner shown for the active entry. */

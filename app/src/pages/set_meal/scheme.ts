@@ -1,27 +1,11 @@
 // Optimised schemes: ticks are shared by every item of the same goods (`goods_huan_id`), and
 // only available goods (status 1) count, are totalled and are handed over.
+import type { SchemeItemRecord, SchemeRecord } from '@quorvex/contract'
 import { prefixAsset } from '../../net/asset'
 
-export interface SchemeItem {
-  goods_huan_id: number | string
-  goods_id: number | string
-  type?: number | string
-  goods_info: {
-    goods_id?: number | string
-    goods_name?: string
-    original_img?: string
-    shop_price?: string | number
-    shopprice?: string | number
-    status?: number | string
-    [field: string]: unknown
-  }
-  ticked: boolean
-  [field: string]: unknown
-}
+export type SchemeItem = SchemeItemRecord & { ticked: boolean }
 
-export interface Scheme {
-  title: string
-  image: string
+export type Scheme = Omit<SchemeRecord, 'goods_list'> & {
   goods_list: SchemeItem[]
   ticked: boolean
   expanded: boolean

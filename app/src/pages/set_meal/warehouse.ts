@@ -1,27 +1,16 @@
 // The barter warehouse's entries and the order in which the member ticks them. The hand-over
 // keeps that order, since the first goods handed sets the reference price of a goods match.
+import type { WarehouseRecord } from '@quorvex/contract'
 import { prefixAsset } from '../../net/asset'
 import { entryPriceText } from '../order/price'
 
-export interface WarehouseGoods {
-  goods_id?: number | string
-  goods_name?: string
-  original_img?: string
-  shop_price?: string | number
-  status?: number | string
-  [field: string]: unknown
-}
-
-export interface WarehouseEntry {
-  goods_id: number | string
-  goods_info: WarehouseGoods
+export type WarehouseEntry = WarehouseRecord & {
   /** The price as the row shows it ("1,234.50"). */
   price_text: string
-  [field: string]: unknown
 }
 
 /** Entries of the reply that are on offer, pictures completed, prices formatted. */
-export function shownEntries(data: unknown): WarehouseEntry[] {
+export function shownEntries(data: WarehouseRecord[] | ''): WarehouseEntry[] {
   if (!Array.isArray(data)) return []
   return data
     .filter((e) => e && typeof e === 'object' && e.goods_info && typeof e.goods_info === 'object' && Number(e.goods_info.status) === 1)
