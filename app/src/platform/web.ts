@@ -35,6 +35,8 @@ const lazy = {
   playVideo: () => import('./video'),
   share: () => import('./share'),
   wechatPay: () => import('./wechatPay'),
+  scanCode: () => import('./scanner'),
+  chooseImage: () => import('./imagePicker'),
 }
 
 function unavailable(name: string) {
@@ -88,14 +90,14 @@ export function createWebPlatform(): Platform {
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: unavailable('chooseLocation'),
 
-    chooseImage: unavailable('chooseImage'),
+    chooseImage: (o) => lazy.chooseImage().then((m) => m.chooseImage(o)),
     chooseVideo: unavailable('chooseVideo'),
     previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
     saveImageToAlbum: unavailable('saveImageToAlbum'),
     downloadFile: unavailable('downloadFile'),
 
-    scanCode: unavailable('scanCode'),
+    scanCode: () => lazy.scanCode().then((m) => m.scanCode()),
     dial(number) {
       window.location.href = 'tel:' + encodeURIComponent(number.replace(/\s+/g, ''))
     },

@@ -1,0 +1,32 @@
+// Pictures from the album (or the camera, where the browser offers it) through a file input.
+import type { ImagePickOptions, PickedFile } from './types'
+
+/** The files the member picked; none when the picker was closed without a choice. */
+export function pickFiles(accept: string, options: { multiple?: boolean; camera?: boolean } = {}): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = !!options.multiple
+    if (options.camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export async function chooseImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
+  const count = Math.max(1, options.count ?? 9)
+  const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
+  const files = await pickFiles('image/*', { multiple: count > 1, camera: cameraOnly })
+  return files.slice(0, count).map((file) => ({ path: URL.createObjectURL(file), file, size: file.size }))
+}
