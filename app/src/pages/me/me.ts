@@ -3,7 +3,7 @@
 import type { StaffInfo } from '../../account/staff'
 import setIcon from '../../static/img/me_set.svg'
 import couponIcon from '../../static/img/me_coupon.svg'
-import youxuanIcon from '../../static/img/youxuan.svg'
+import youxuanIcon from '../../static/img/me_youxuan.svg'
 import feedbackIcon from '../../static/img/me_feedback.svg'
 import vipIcon from '../../static/img/vip1.svg'
 import yihuoIcon from '../../static/img/yihuo.svg'
