@@ -1,33 +1,36 @@
-// The image picker on the web: the browser's own file chooser, which on a phone offers the
-// camera and the album. Resolves with the chosen pictures (none when the member cancels).
+// Pictures from the album (or the camera, where the browser offers it) through a file input.
 import type { ImagePickOptions, PickedFile } from './types'
 
-export function pickedFile(file: File): PickedFile {
-  return { path: URL.createObjectURL(file), file, size: file.size }
-}
-
-export function chooseImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
-  const count = Math.max(1, Math.trunc(options.count ?? 9))
-  const sources = options.sourceType ?? ['album', 'camera']
+/** The files the member picked; none when the picker was closed without a choice. */
+export function pickFiles(accept: string, options: { multiple?: boolean; camera?: boolean } = {}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
-    input.multiple = count > 1
-    // Only the camera: ask the phone to open it straight away.
-    if (!sources.includes('album') && sources.includes('camera')) input.setAttribute('capture', 'environment')
-    input.hidden = true
+    input.accept = accept
+    input.multiple = !!options.multiple
+    if (options.camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
     let done = false
     const finish = (files: File[]) => {
       if (done) return
       done = true
       input.remove()
-      resolve(files.slice(0, count).map(pickedFile))
+      resolve(files)
     }
     input.addEventListener('change', () => finish([...(input.files ?? [])]))
     input.addEventListener('cancel', () => finish([]))
-    // In the document, so that every browser lets it open its chooser.
     document.body.appendChild(input)
     input.click()
   })
+}
+
+export function pickedFile(file: File): PickedFile {
+  return { path: URL.createObjectURL(file), file, size: file.size }
+}
+
+export async function chooseImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
+  const count = Math.max(1, options.count ?? 9)
+  const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
+  const files = await pickFiles('image/*', { multiple: count > 1, camera: cameraOnly })
+  return files.slice(0, count).map(pickedFile)
 }

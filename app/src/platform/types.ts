@@ -167,6 +167,10 @@ export interface Platform {
   saveImageToAlbum(url: string): Promise<void>
   downloadFile(url: string): Promise<string>
 
+  /**
+   * Reads a QR code, by the camera or from a picture of the album. Resolves with the code's text,
+   * "" when the picture holds no code that reads; rejects with ScanCancelled when the member closes it.
+   */
   scanCode(): Promise<string>
   dial(number: string): void
   setClipboard(text: string): Promise<void>
@@ -185,5 +189,13 @@ export class NotAvailableError extends Error {
   override readonly name = 'NotAvailableError'
   constructor(facility: string) {
     super(facility + ' is not available on this device')
+  }
+}
+
+/** The member closed the scanner without reading a code. */
+export class ScanCancelled extends Error {
+  override readonly name = 'ScanCancelled'
+  constructor() {
+    super('scan cancelled')
   }
 }

@@ -37,6 +37,7 @@ const lazy = {
   share: () => import('./share'),
   wechatPay: () => import('./wechatPay'),
   cropSquare: () => import('./cropper'),
+  scanCode: () => import('./scanner'),
 }
 
 function unavailable(name: string) {
@@ -90,6 +91,7 @@ export function createWebPlatform(): Platform {
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: unavailable('chooseLocation'),
 
+    // Static: the file chooser must open within the member's tap.
     chooseImage,
     chooseVideo: unavailable('chooseVideo'),
     // The picture is chosen first, while the tap still counts as the member's own.
@@ -103,7 +105,7 @@ export function createWebPlatform(): Platform {
     saveImageToAlbum: unavailable('saveImageToAlbum'),
     downloadFile: unavailable('downloadFile'),
 
-    scanCode: unavailable('scanCode'),
+    scanCode: () => lazy.scanCode().then((m) => m.scanCode()),
     dial(number) {
       window.location.href = 'tel:' + encodeURIComponent(number.replace(/\s+/g, ''))
     },
