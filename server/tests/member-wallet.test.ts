@@ -271,5 +271,6 @@ describe('bank card', () => {
       /^Setting BANK_CARD_KEY must be 64 hexadecimal digits/,
     );
     expect(() => loadConfig({ BANK_CARD_KEY: 'secret-but-short' })).not.toThrow(/secret-but-short/);
-  });
+    // Two servers of their own, each migrating a fresh schema: slow on a loaded PostgreSQL.
+  }, 60_000);
 });
