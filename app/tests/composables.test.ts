@@ -1,5 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { latestLoad } from '../src/app/latest'
+import FormRow from '../src/components/FormRow.vue'
 import { guarded } from '../src/components/guarded'
 import { resetPlatform, setPlatform } from '../src/platform'
 import { fakePlatform } from './harness'
@@ -32,5 +34,21 @@ describe('guarded', () => {
     expect(result === undefined ? [undefined] : result).toEqual(expected)
     expect(action).toHaveBeenCalledTimes(loggedIn ? 1 : 0)
     expect(platform.notices()).toEqual(notices)
+  })
+})
+
+describe('FormRow', () => {
+  it('passes typed text up, but what an input method composes only once it is committed', async () => {
+    const wrapper = mount(FormRow, { props: { modelValue: '', name: 'consignee' } })
+    const input = wrapper.find('input[name="consignee"]')
+    const el = input.element as HTMLInputElement
+    el.value = 'zhang'
+    await input.trigger('input', { isComposing: true })
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined()
+    el.value = '张'
+    await input.trigger('compositionend')
+    el.value = '张三'
+    await input.trigger('input')
+    expect(wrapper.emitted('update:modelValue')).toEqual([['张'], ['张三']])
   })
 })
