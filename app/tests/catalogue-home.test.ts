@@ -5,7 +5,8 @@ import { Swipe } from 'vant'
 import { mountPage, fakePlatform, fakeServer, type FakeServer, type MountedPage } from './harness'
 import { assetOrigin, companyName, servicePhone } from '../src/net/siteinfo'
 import { PROVINCES } from '../src/pages/index/provinces'
-import { hotZone, identityRoute, vipStrip, zoneMenu } from '../src/pages/index/home'
+import { hotZone, vipStrip, zoneMenu } from '../src/pages/index/home'
+import { identityRoute } from '../src/components/identity'
 
 let page: MountedPage
 // The pages this tab leads to, loaded up front so none finishes loading after a test.

@@ -1,5 +1,4 @@
-// Rules of the home tab: the zone menu, the VIP strip, the hot slots and the
-// identity routing of the broker and enterprise entries.
+// Rules of the home tab: the zone menu, the VIP strip and the hot slots.
 import yihuo from '../../static/img/yihuo.svg'
 import yizhai from '../../static/img/yizhai.svg'
 import yonghuzhinan from '../../static/img/yonghuzhinan.svg'
@@ -9,7 +8,6 @@ import qiye from '../../static/img/qiye.svg'
 import huiyuan from '../../static/img/huiyuan.svg'
 import vip1 from '../../static/img/vip1.svg'
 import type { AdRecord, CategoryName, GoodsSummary, HotCategories, HotContent } from '@quorvex/contract'
-import { urlOf } from '../../app/navigator'
 import { prefixAsset } from '../../net/asset'
 
 /** 1 open as a page, 2 customer-service call, 3 switch to a tab, 4 zone behind a role check. */
@@ -86,16 +84,4 @@ export function hotCategories(data: HotCategories | ''): { area: HotCategory[]; 
   const d: Partial<HotCategories> = data !== null && typeof data === 'object' ? data : {}
   const clean = (v: unknown) => asArray<HotCategory>(v).filter((c) => c !== null && typeof c === 'object' && c.id != null)
   return { area: clean(d.area), selected: clean(d.selected) }
-}
-
-/** The route an identity reply leads to; null keeps the member on the home tab. */
-export function identityRoute(isSel: 'yh' | 'company', data: unknown): string | null {
-  const broker = isSel === 'yh'
-  if (data === '' || data === null || data === undefined) return broker ? 'pages/form/bartender_area' : 'pages/form/enterprise_zone'
-  if (typeof data !== 'object') return null
-  const raw = 'status' in data ? data.status : undefined
-  const status = raw === '' || raw === null || raw === undefined ? NaN : Number(raw)
-  if (status === 0) return urlOf('pages/order/success_order', { datanum: 1 })
-  if (status === 1) return broker ? 'pages/form/bartender_core' : 'pages/form/bartender_company'
-  return urlOf('pages/order/success_order', { datanum: 2, sf: broker ? 1 : 2 })
 }
