@@ -4,6 +4,7 @@ import 'vant/es/dialog/style/index'
 import { createWebWechat } from './wechat'
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
 import { setClipboard } from './clipboard'
+import { chooseImage, chooseVideo } from './media'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -88,8 +89,9 @@ export function createWebPlatform(): Platform {
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: unavailable('chooseLocation'),
 
-    chooseImage: unavailable('chooseImage'),
-    chooseVideo: unavailable('chooseVideo'),
+    // Not loaded lazily: the file chooser opens only within the member's tap.
+    chooseImage,
+    chooseVideo,
     previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
     saveImageToAlbum: unavailable('saveImageToAlbum'),
