@@ -283,7 +283,6 @@ describe('publishing', () => {
   });
 
   it('the operator approves it: "审核成功", in its category and in a search; another member opens it', async () => {
-    const { page } = phone;
     expect(await admin('goods', 'approve', String(goodsId))).toContain(String(goodsId));
     await phone.visit('pages/fast_publish/publist_history');
     const card = visible('.history__card').filter({ hasText: title });
@@ -312,7 +311,6 @@ describe('publishing', () => {
     await phone.visit(`pages/details/details?id=${goodsId}`);
     await expect(visible('.details__name').innerText()).resolves.toBe(title);
     await phone.shot('details-by-another-member');
-    void page;
   });
 
   it('each new page reads at 320 px wide as at 390', async () => {
