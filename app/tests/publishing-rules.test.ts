@@ -167,3 +167,19 @@ describe('publish history state texts', () => {
     expect(stateText(status)).toBe(text)
   })
 })
+
+describe('full-screen video player', () => {
+  it.each(['the close button', 'the end of the video'])('leaves full screen at %s', async (how) => {
+    const { playVideo } = await import('../src/platform/video')
+    let closed = false
+    const playing = playVideo('/uploads/publish/v.webm').then(() => (closed = true))
+    const layer = document.querySelector('.video-player')!
+    expect(layer.querySelector('video')!.getAttribute('src')).toBe('/uploads/publish/v.webm')
+    await Promise.resolve()
+    expect(closed).toBe(false)
+    if (how === 'the close button') layer.querySelector('button')!.click()
+    else layer.querySelector('video')!.dispatchEvent(new Event('ended'))
+    await playing
+    expect(document.querySelector('.video-player')).toBeNull()
+  })
+})
