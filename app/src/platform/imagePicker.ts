@@ -1,5 +1,5 @@
-// Pictures from the album (or the camera, where the browser offers it) through a file input.
-import type { ImagePickOptions, PickedFile } from './types'
+// Files from the album (or the camera, where the browser offers it) through a file input.
+import type { PickedFile } from './types'
 
 /** The files the member picked; none when the picker was closed without a choice. */
 export function pickFiles(accept: string, options: { multiple?: boolean; camera?: boolean } = {}): Promise<File[]> {
@@ -26,11 +26,4 @@ export function pickFiles(accept: string, options: { multiple?: boolean; camera?
 
 export function pickedFile(file: File): PickedFile {
   return { path: URL.createObjectURL(file), file, size: file.size }
-}
-
-export async function chooseImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
-  const count = Math.max(1, options.count ?? 9)
-  const cameraOnly = options.sourceType?.length === 1 && options.sourceType[0] === 'camera'
-  const files = await pickFiles('image/*', { multiple: count > 1, camera: cameraOnly })
-  return files.slice(0, count).map(pickedFile)
 }

@@ -1,4 +1,4 @@
-// Full-screen player for a video address; resolves when the member closes it.
+// Full-screen player for a video address; resolves when the member closes it or it ends.
 export function playVideo(url: string): Promise<void> {
   if (!url) return Promise.reject(new Error('没有可播放的视频'))
   return new Promise((resolve) => {
@@ -23,11 +23,14 @@ export function playVideo(url: string): Promise<void> {
       width: '36px', height: '36px', borderRadius: '18px', border: '0',
       background: 'rgba(255,255,255,.2)', color: 'var(--q-text-inverse)', fontSize: 'var(--q-font-display-lg)', lineHeight: '36px',
     })
-    close.addEventListener('click', () => {
+    const leave = () => {
       video.pause()
       layer.remove()
       resolve()
-    })
+    }
+    close.addEventListener('click', leave)
+    // Full screen is left when the video has played to its end.
+    video.addEventListener('ended', leave)
     layer.append(video, close)
     document.body.appendChild(layer)
   })

@@ -4,7 +4,7 @@ import 'vant/es/dialog/style/index'
 import { createWebWechat } from './wechat'
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
 import { setClipboard } from './clipboard'
-import { chooseImage } from './imagePicker'
+import { chooseImage, chooseVideo } from './media'
 
 export const DEFAULT_TOAST_MS = 1500
 
@@ -91,12 +91,12 @@ export function createWebPlatform(): Platform {
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: unavailable('chooseLocation'),
 
-    // Static: the file chooser must open within the member's tap.
+    // Not loaded lazily: the file chooser opens only within the member's tap.
     chooseImage,
-    chooseVideo: unavailable('chooseVideo'),
+    chooseVideo,
     // The picture is chosen first, while the tap still counts as the member's own.
     async cropSquare(o) {
-      const [picked] = await chooseImage({ count: 1 })
+      const [picked] = await chooseImage({ count: 1, sizeType: ['original'] })
       if (!picked) return null
       return lazy.cropSquare().then((m) => m.cropFile(picked, o))
     },
