@@ -104,7 +104,7 @@ describe('an application moves through review', () => {
     expect(await settle(m, { act: 3, ...first })).toMatchObject({ code: 0, msg: MSG.nothingToCorrect });
     expect(await settle(m, { act: 1, ...first })).toMatchObject({ code: 1, msg: MSG.submitted });
     const stored = await identityOf(m, 1);
-    expect(stored).toMatchObject({ status: 0, name: '王小明', phone: '13912345678', address: '浙江省杭州市', ...first });
+    expect(stored).toMatchObject({ status: 0, ...first });
     // The other role is a separate application.
     expect(await identityOf(m, 2)).toBe('');
 
