@@ -62,8 +62,16 @@ describe('Settled checks an application as its form does, first failing check fi
   });
 
   const enterprise: [string, Record<string, string>, string][] = [
-    ['everything empty', { company_name: '', name: '', phone: '', address: '', qualifications: '', id_card1: '', id_card2: '', card: '' }, '请填写公司名称'],
-    ['a company name only', { name: '', phone: '', address: '', qualifications: '', id_card1: '', id_card2: '', card: '' }, '请填写法人姓名'],
+    [
+      'everything empty',
+      { company_name: '', name: '', phone: '', address: '', qualifications: '', id_card1: '', id_card2: '', card: '' },
+      '请填写公司名称',
+    ],
+    [
+      'a company name only',
+      { name: '', phone: '', address: '', qualifications: '', id_card1: '', id_card2: '', card: '' },
+      '请填写法人姓名',
+    ],
     ['a wrong contact number', { phone: '1371234567a' }, '请输入正确的手机号'],
     ['no address', { address: '' }, '请选择地址'],
     ['no main business', { qualifications: '' }, '请填写业务范围'],
@@ -108,7 +116,8 @@ describe('an application moves through review', () => {
     // The other role is a separate application.
     expect(await identityOf(m, 2)).toBe('');
 
-    for (const act of [1, 3]) expect(await settle(m, { act, ...first, name: '王二' })).toMatchObject({ code: 0, msg: MSG.underReview });
+    for (const act of [1, 3])
+      expect(await settle(m, { act, ...first, name: '王二' })).toMatchObject({ code: 0, msg: MSG.underReview });
     expect((await identityOf(m, 1)).name).toBe('王小明');
 
     await admin(t, 'cert', 'reject', String(stored.id), '身份证照片不清晰');
@@ -118,12 +127,21 @@ describe('an application moves through review', () => {
     // The edit form sends the stored application with what was changed.
     const front = await storedUpload(t, m);
     expect(await settle(m, { act: 3, ...first, id_card1: front, address: '浙江省宁波市' })).toMatchObject({ code: 1 });
-    expect(await identityOf(m, 1)).toMatchObject({ id: stored.id, status: 0, id_card1: front, address: '浙江省宁波市', reject_reason: '' });
+    expect(await identityOf(m, 1)).toMatchObject({
+      id: stored.id,
+      status: 0,
+      id_card1: front,
+      address: '浙江省宁波市',
+      reject_reason: '',
+    });
     expect((await t.postForm('getUserInfo', { user_id: m.id }, m.token)).json().data.is_distribut).toBe(0);
 
     expect(await admin(t, 'cert', 'approve', String(stored.id))).toContain('approved');
     expect((await identityOf(m, 1)).status).toBe(1);
-    expect((await t.postForm('getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({ is_distribut: 1, is_company: 0 });
+    expect((await t.postForm('getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({
+      is_distribut: 1,
+      is_company: 0,
+    });
     for (const act of [1, 3]) expect(await settle(m, { act, ...first })).toMatchObject({ code: 0, msg: MSG.approved });
 
     const titles = (await messagesOf(t, m)).map((x) => [x.message_title, x.message_content]);
@@ -145,7 +163,10 @@ describe('an application moves through review', () => {
     expect(await identityOf(m, 2)).toMatchObject({ id, status: 0, company_name: '宁波易物有限公司', card: again.card });
     expect(await admin(t, 'cert', 'list', '0')).toContain('宁波易物有限公司');
     await admin(t, 'cert', 'approve', String(id));
-    expect((await t.postForm('getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({ is_distribut: 0, is_company: 1 });
+    expect((await t.postForm('getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({
+      is_distribut: 0,
+      is_company: 1,
+    });
     expect(await admin(t, 'cert', 'show', String(id))).toContain(again.id_card1);
   });
 

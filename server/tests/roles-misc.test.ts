@@ -27,7 +27,11 @@ describe('delTask', () => {
     const address = await addAddress(m, buyer);
     const taken = [await goods(m, seller, 200), await goods(m, seller, 100)];
     expect((await call('releaseCats', buyer, { goods_arr: goodsArr(...taken), address, yhb: 300 })).code).toBe(1);
-    const { id } = await t.database.db.selectFrom('orders').select('id').where('member_id', '=', buyer.id).executeTakeFirstOrThrow();
+    const { id } = await t.database.db
+      .selectFrom('orders')
+      .select('id')
+      .where('member_id', '=', buyer.id)
+      .executeTakeFirstOrThrow();
     expect(await points(m, buyer)).toBe(70000);
 
     const stranger = await t.member();
@@ -50,7 +54,11 @@ describe('delTask', () => {
     const address = await addAddress(m, buyer);
     const g = await goods(m, await t.member(), 100);
     await call('releaseCats', buyer, { goods_arr: goodsArr(g), address, yhb: 100 });
-    const o = await t.database.db.selectFrom('orders').select(['id', 'trade_no']).where('member_id', '=', buyer.id).executeTakeFirstOrThrow();
+    const o = await t.database.db
+      .selectFrom('orders')
+      .select(['id', 'trade_no'])
+      .where('member_id', '=', buyer.id)
+      .executeTakeFirstOrThrow();
     await admin(t, 'order', 'approve', o.trade_no);
     expect(await call('delTask', buyer, { order_id: o.id })).toMatchObject({ code: 0, msg: MSG_WITHDRAW_LATE });
     expect(await statusOf(m, g)).toBe(GOODS_STATUS.trading);
@@ -99,14 +107,25 @@ describe('addDebt', () => {
     const who = await t.member();
     const res = await t.get('addDebt', { user_id: who.id, ...full, ...change }, who.token);
     expect(res.json()).toMatchObject({ code: 0, msg });
-    expect(await t.database.db.selectFrom('debt_requests').select('id').where('member_id', '=', who.id).execute()).toEqual([]);
+    expect(
+      await t.database.db.selectFrom('debt_requests').select('id').where('member_id', '=', who.id).execute(),
+    ).toEqual([]);
   });
 
   it('stores the assets sent as debt and the claims sent as assets, for the operators to read', async () => {
     const who = await t.member();
     expect((await t.get('addDebt', { user_id: who.id, ...full }, who.token)).json()).toMatchObject({ code: 1 });
-    const row = await t.database.db.selectFrom('debt_requests').selectAll().where('member_id', '=', who.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ name: '赵先生', phone: '0571-88886666', asset_info: full.debt, claim_info: full.assets });
+    const row = await t.database.db
+      .selectFrom('debt_requests')
+      .selectAll()
+      .where('member_id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      name: '赵先生',
+      phone: '0571-88886666',
+      asset_info: full.debt,
+      claim_info: full.assets,
+    });
     const listed = await admin(t, 'debt', 'list');
     expect(listed).toContain(`资产信息: ${full.debt}`);
     expect(listed).toContain(`债权信息: ${full.assets}`);

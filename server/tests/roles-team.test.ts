@@ -22,16 +22,25 @@ afterAll(() => t.close());
 
 async function broker(nickname = '经纪人'): Promise<TestMember> {
   const b = await t.member({ nickname });
-  await t.database.db.updateTable('members').set({ is_distribut: 1, head_pic: '/uploads/avatars/b.png' }).where('id', '=', b.id).execute();
+  await t.database.db
+    .updateTable('members')
+    .set({ is_distribut: 1, head_pic: '/uploads/avatars/b.png' })
+    .where('id', '=', b.id)
+    .execute();
   return b;
 }
 
 const call = (key: string, who: TestMember, fields: Record<string, string | number> = {}) =>
   t.postForm(key, { user_id: who.id, ...fields }, who.token).then((r) => r.json());
-const join_ = (who: TestMember, code: string) => t.get('joinTeam', { user_id: who.id, join_id: code }, who.token).then((r) => r.json());
+const join_ = (who: TestMember, code: string) =>
+  t.get('joinTeam', { user_id: who.id, join_id: code }, who.token).then((r) => r.json());
 
 async function tokenOf(b: TestMember): Promise<string> {
-  const row = await t.database.db.selectFrom('team_codes').select('token').where('member_id', '=', b.id).executeTakeFirstOrThrow();
+  const row = await t.database.db
+    .selectFrom('team_codes')
+    .select('token')
+    .where('member_id', '=', b.id)
+    .executeTakeFirstOrThrow();
   return row.token;
 }
 
@@ -48,7 +57,9 @@ describe('getCode', () => {
     // The picture is served, and it is the QR code of the token.
     const served = await t.app.inject({ method: 'GET', url: first.data });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload).toEqual(await QRCode.toBuffer(token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 }));
+    expect(served.rawPayload).toEqual(
+      await QRCode.toBuffer(token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 }),
+    );
     expect(await call('getCode', b)).toEqual(first);
 
     const renewed = await call('getCode', b, { renew: 1 });
@@ -83,7 +94,8 @@ describe('joinTeam', () => {
       [String(b.id), MSG.badCode],
       [`https://example.com/invite?uid=${b.id}`, MSG.badCode],
     ];
-    for (const [code, msg] of refusals) expect(await join_(joiner, code), code).toMatchObject({ code: 0, msg, data: '' });
+    for (const [code, msg] of refusals)
+      expect(await join_(joiner, code), code).toMatchObject({ code: 0, msg, data: '' });
     expect(await join_(b, token)).toMatchObject({ code: 0, msg: MSG.ownTeam });
 
     // A broker who lost the role no longer admits anyone.
@@ -94,13 +106,25 @@ describe('joinTeam', () => {
     expect(await join_(joiner, formerToken)).toMatchObject({ code: 0, msg: MSG.badCode });
 
     const welcome = await join_(joiner, token);
-    expect(welcome).toEqual({ code: 1, msg: MSG.welcome, data: { head_pic: '/uploads/avatars/b.png', mobile: b.mobile } });
-    expect((await messagesOf(t, b))[0]).toMatchObject({ message_title: '新成员加入团队', message_content: expect.stringContaining('新团员') });
+    expect(welcome).toEqual({
+      code: 1,
+      msg: MSG.welcome,
+      data: { head_pic: '/uploads/avatars/b.png', mobile: b.mobile },
+    });
+    expect((await messagesOf(t, b))[0]).toMatchObject({
+      message_title: '新成员加入团队',
+      message_content: expect.stringContaining('新团员'),
+    });
 
     const other = await broker();
     await call('getCode', other);
-    for (const code of [token, await tokenOf(other)]) expect(await join_(joiner, code)).toEqual({ code: 0, msg: MSG.joined, data: '' });
-    const teams = await t.database.db.selectFrom('team_members').select('broker_id').where('member_id', '=', joiner.id).execute();
+    for (const code of [token, await tokenOf(other)])
+      expect(await join_(joiner, code)).toEqual({ code: 0, msg: MSG.joined, data: '' });
+    const teams = await t.database.db
+      .selectFrom('team_members')
+      .select('broker_id')
+      .where('member_id', '=', joiner.id)
+      .execute();
     expect(teams.map((r) => r.broker_id)).toEqual([b.id]);
   });
 
@@ -121,13 +145,24 @@ describe('teamGoods, the commission and eWallet', () => {
     await join_(member, await tokenOf(b));
 
     const zone = await call('teamGoods', b);
-    expect(zone.data.my_list).toEqual([expect.objectContaining({ goods_id: mine, goods_name: '单反相机', shop_price: '1,200' })]);
+    expect(zone.data.my_list).toEqual([
+      expect.objectContaining({ goods_id: mine, goods_name: '单反相机', shop_price: '1,200' }),
+    ]);
     expect(zone.data.team_list).toEqual([
-      { user_id: member.id, nickname: '团员甲', mobile: member.mobile, last_login_ymd: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), last_login_his: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/) },
+      {
+        user_id: member.id,
+        nickname: '团员甲',
+        mobile: member.mobile,
+        last_login_ymd: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        last_login_his: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/),
+      },
     ]);
     // A member without the role has no team to show.
     expect((await call('teamGoods', member)).data).toEqual({ my_list: [], team_list: [] });
-    expect(await call('eWallet', b)).toMatchObject({ code: 1, data: { my_count: '0', team_count: '0', money_list: {} } });
+    expect(await call('eWallet', b)).toMatchObject({
+      code: 1,
+      data: { my_count: '0', team_count: '0', money_list: {} },
+    });
 
     // The member obtains goods worth 505 with points; the operators take the order to completion.
     const seller = await t.member();
@@ -135,13 +170,21 @@ describe('teamGoods, the commission and eWallet', () => {
     const address = await addAddress(m, member);
     const taken = [await goods(m, seller, 500), await goods(m, seller, 5)];
     expect((await call('releaseCats', member, { goods_arr: goodsArr(...taken), address, yhb: 505 })).code).toBe(1);
-    const order = await t.database.db.selectFrom('orders').select(['id', 'trade_no']).where('member_id', '=', member.id).executeTakeFirstOrThrow();
+    const order = await t.database.db
+      .selectFrom('orders')
+      .select(['id', 'trade_no'])
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow();
     const before = await points(m, b);
     for (const step of ['approve', 'contract']) await admin(t, 'order', step, order.trade_no);
     expect(await points(m, b)).toBe(before);
     await admin(t, 'order', 'complete', order.trade_no);
     expect(await points(m, b)).toBe(before + 5050);
-    const ledger = await t.database.db.selectFrom('points_ledger').select(['amount', 'kind', 'order_id']).where('member_id', '=', b.id).execute();
+    const ledger = await t.database.db
+      .selectFrom('points_ledger')
+      .select(['amount', 'kind', 'order_id'])
+      .where('member_id', '=', b.id)
+      .execute();
     expect(ledger).toEqual([{ amount: 5050, kind: INCOME_KIND.commission, order_id: order.id }]);
 
     // The operators' task reward is the broker's own income.
@@ -153,7 +196,11 @@ describe('teamGoods, the commission and eWallet', () => {
     expect(month).toMatch(/^\d{4}年\d{1,2}月$/);
     expect(income.money_list[month!]).toEqual([
       expect.objectContaining({ user_money: '50', kind: INCOME_KIND.reward, desc: '完成新手任务' }),
-      expect.objectContaining({ user_money: '50.50', kind: INCOME_KIND.commission, desc: expect.stringContaining(order.trade_no) }),
+      expect.objectContaining({
+        user_money: '50.50',
+        kind: INCOME_KIND.commission,
+        desc: expect.stringContaining(order.trade_no),
+      }),
     ]);
     expect(await points(m, b)).toBe(before + 5050 + 5000);
   });
@@ -165,7 +212,11 @@ describe('teamGoods, the commission and eWallet', () => {
     const address = await addAddress(m, loner);
     const g = await goods(m, seller, 300);
     await call('releaseCats', loner, { goods_arr: goodsArr(g), address, yhb: 300 });
-    const order = await t.database.db.selectFrom('orders').select('trade_no').where('member_id', '=', loner.id).executeTakeFirstOrThrow();
+    const order = await t.database.db
+      .selectFrom('orders')
+      .select('trade_no')
+      .where('member_id', '=', loner.id)
+      .executeTakeFirstOrThrow();
     const before = await t.database.db.selectFrom('income_entries').select('id').execute();
     for (const step of ['approve', 'contract', 'complete']) await admin(t, 'order', step, order.trade_no);
     expect(await t.database.db.selectFrom('income_entries').select('id').execute()).toEqual(before);

@@ -26,7 +26,11 @@ function idOf(arg: string | undefined, what: string): number {
 }
 
 async function memberByMobile(db: Parameters<AdminCommand['run']>[1]['db'], mobile: string | undefined) {
-  const m = await db.selectFrom('members').select(['id', 'mobile', 'nickname']).where('mobile', '=', mobile ?? '').executeTakeFirst();
+  const m = await db
+    .selectFrom('members')
+    .select(['id', 'mobile', 'nickname'])
+    .where('mobile', '=', mobile ?? '')
+    .executeTakeFirst();
   if (!m) throw new UsageError(`No member with mobile "${mobile ?? ''}".`);
   return m;
 }
@@ -66,7 +70,8 @@ export const roleCommands: AdminCommand[] = [
   {
     name: 'cert list',
     usage: '[0|1|2]',
-    summary: 'lists broker and enterprise applications, newest first (optionally of one state: 0 审核中, 1 已通过, 2 已驳回)',
+    summary:
+      'lists broker and enterprise applications, newest first (optionally of one state: 0 审核中, 1 已通过, 2 已驳回)',
     async run(args, { db }, io) {
       let q = db
         .selectFrom('certifications')
@@ -91,7 +96,9 @@ export const roleCommands: AdminCommand[] = [
       if (rows.length === 0) io.out('(no applications)');
       for (const r of rows) {
         const who = [r.company_name, r.name].filter(Boolean).map(shown).join(' / ');
-        io.out(`${r.id}\t${IDENTITY_TEXT[Number(r.identity)]}\t${statusText(Number(r.status))}\t${shownMobile(r.mobile)}\t${who}\t${timeText(Number(r.updated_at))}`);
+        io.out(
+          `${r.id}\t${IDENTITY_TEXT[Number(r.identity)]}\t${statusText(Number(r.status))}\t${shownMobile(r.mobile)}\t${who}\t${timeText(Number(r.updated_at))}`,
+        );
       }
     },
   },
@@ -120,7 +127,9 @@ export const roleCommands: AdminCommand[] = [
         `  ID card front:  ${shown(r.id_card1)}`,
         `  ID card back:   ${shown(r.id_card2)}`,
         `  cards:          ${r.card.split(',').filter(Boolean).map(shown).join('\n                  ')}`,
-        ...(Number(r.status) === CERT_STATUS.rejected && r.reject_reason ? [`  reason:         ${shown(r.reject_reason)}`] : []),
+        ...(Number(r.status) === CERT_STATUS.rejected && r.reject_reason
+          ? [`  reason:         ${shown(r.reject_reason)}`]
+          : []),
         `  submitted:      ${timeText(Number(r.updated_at))} (first ${timeText(Number(r.created_at))})`,
       ];
       io.out(lines.join('\n'));
@@ -139,7 +148,8 @@ export const roleCommands: AdminCommand[] = [
       if (!amount.ok) throw new UsageError(`Give the amount like 50 or 19.90 (got "${amountText ?? ''}").`);
       const reason = words.join(' ').trim();
       if (!reason) throw new UsageError('Give a reason; the member sees it.');
-      if ([...reason].length > INCOME_REASON_MAX) throw new UsageError(`The reason has at most ${INCOME_REASON_MAX} characters.`);
+      if ([...reason].length > INCOME_REASON_MAX)
+        throw new UsageError(`The reason has at most ${INCOME_REASON_MAX} characters.`);
       await recordReward(db, Number(member.id), amount.value, reason);
       io.out(`Reward of ${priceText(amount.value)} points recorded for ${member.mobile}.`);
     },
@@ -187,7 +197,13 @@ export const roleCommands: AdminCommand[] = [
     summary: 'lists the brand names kept for a category (brandList answers them)',
     async run(args, { db }, io) {
       const cateId = idOf(args[0], 'category');
-      const rows = await db.selectFrom('brands').select(['id', 'name']).where('cate_id', '=', cateId).orderBy('sort').orderBy('id').execute();
+      const rows = await db
+        .selectFrom('brands')
+        .select(['id', 'name'])
+        .where('cate_id', '=', cateId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       if (rows.length === 0) io.out('(no brands)');
       for (const r of rows) io.out(`${r.id}\t${r.name}`);
     },

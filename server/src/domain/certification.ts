@@ -104,7 +104,14 @@ export async function checkApplication(
   const length = (v: string) => [...v].length;
   const steps: (() => string | null)[] = [
     ...(enterprise
-      ? [() => (a.company_name ? (length(a.company_name) > COMPANY_MAX ? MSG.long('公司名称', COMPANY_MAX) : null) : missing.company_name!)]
+      ? [
+          () =>
+            a.company_name
+              ? length(a.company_name) > COMPANY_MAX
+                ? MSG.long('公司名称', COMPANY_MAX)
+                : null
+              : missing.company_name!,
+        ]
       : []),
     () => (a.name ? (length(a.name) > NAME_MAX ? MSG.long('姓名', NAME_MAX) : null) : missing.name!),
     () => (MOBILE_RULE.test(a.phone) ? null : MSG.mobile),
@@ -192,7 +199,11 @@ export async function decideApplication(
   return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('certifications')
-      .set({ status: approve ? CERT_STATUS.approved : CERT_STATUS.rejected, reject_reason: approve ? '' : why, updated_at: now })
+      .set({
+        status: approve ? CERT_STATUS.approved : CERT_STATUS.rejected,
+        reject_reason: approve ? '' : why,
+        updated_at: now,
+      })
       .where('id', '=', id)
       .where('status', '=', CERT_STATUS.review)
       .executeTakeFirst();
@@ -200,7 +211,11 @@ export async function decideApplication(
       const row = await trx.selectFrom('certifications').select('status').where('id', '=', id).executeTakeFirst();
       throw new CertRefusal(row ? `申请当前为「${statusText(Number(row.status))}」，不能再审核` : '申请不存在');
     }
-    const row = await trx.selectFrom('certifications').select(['member_id', 'identity']).where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('certifications')
+      .select(['member_id', 'identity'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const memberId = Number(row.member_id);
     const identity = Number(row.identity);
     if (approve) {

@@ -54,7 +54,12 @@ export function checkDebtRequest(raw: Partial<DebtRequest>): DebtRequest {
   return r;
 }
 
-export async function storeDebtRequest(db: Kysely<DB>, memberId: number, req: DebtRequest, now = nowSeconds()): Promise<number> {
+export async function storeDebtRequest(
+  db: Kysely<DB>,
+  memberId: number,
+  req: DebtRequest,
+  now = nowSeconds(),
+): Promise<number> {
   const sent = await db
     .selectFrom('debt_requests')
     .select(sql<number>`count(*)`.as('n'))
@@ -64,7 +69,14 @@ export async function storeDebtRequest(db: Kysely<DB>, memberId: number, req: De
   if (Number(sent.n) >= DEBT_DAILY) throw new DebtRefusal(MSG.daily);
   const row = await db
     .insertInto('debt_requests')
-    .values({ member_id: memberId, name: req.name, phone: req.phone, asset_info: req.assetInfo, claim_info: req.claimInfo, created_at: now })
+    .values({
+      member_id: memberId,
+      name: req.name,
+      phone: req.phone,
+      asset_info: req.assetInfo,
+      claim_info: req.claimInfo,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);

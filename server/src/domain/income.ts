@@ -20,7 +20,14 @@ export function commissionOf(total: number, percent: number): number {
 
 async function recordIncome(
   trx: Transaction<DB>,
-  entry: { memberId: number; kind: IncomeKind; amount: number; reason: string; sourceMemberId?: number; orderId?: number },
+  entry: {
+    memberId: number;
+    kind: IncomeKind;
+    amount: number;
+    reason: string;
+    sourceMemberId?: number;
+    orderId?: number;
+  },
   now: number,
 ): Promise<boolean> {
   const row = await trx
@@ -39,7 +46,14 @@ async function recordIncome(
     .returning('id')
     .executeTakeFirst();
   if (!row) return false;
-  const balance = await creditPoints(trx, entry.memberId, entry.amount, entry.kind, entry.reason, entry.orderId ?? null);
+  const balance = await creditPoints(
+    trx,
+    entry.memberId,
+    entry.amount,
+    entry.kind,
+    entry.reason,
+    entry.orderId ?? null,
+  );
   if (balance === null) throw new Error('income for a member that does not exist');
   return true;
 }
@@ -80,8 +94,15 @@ export async function creditCommission(
 }
 
 /** Records a task reward the operators grant, credited to the member's barter points. */
-export async function recordReward(db: Kysely<DB>, memberId: number, amount: number, reason: string, now = nowSeconds()): Promise<void> {
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error('a reward must be a positive whole number of hundredths');
+export async function recordReward(
+  db: Kysely<DB>,
+  memberId: number,
+  amount: number,
+  reason: string,
+  now = nowSeconds(),
+): Promise<void> {
+  if (!Number.isSafeInteger(amount) || amount <= 0)
+    throw new Error('a reward must be a positive whole number of hundredths');
   await inTransaction(db, (trx) => recordIncome(trx, { memberId, kind: INCOME_KIND.reward, amount, reason }, now));
 }
 

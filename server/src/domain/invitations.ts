@@ -50,7 +50,12 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Draws the token as a QR code and stores the PNG as an upload of the broker's; answers its address. */
-async function storePicture(db: Kysely<DB>, store: PictureStore, brokerId: number, token: string): Promise<{ address: string; file: string }> {
+async function storePicture(
+  db: Kysely<DB>,
+  store: PictureStore,
+  brokerId: number,
+  token: string,
+): Promise<{ address: string; file: string }> {
   const png = await QRCode.toBuffer(token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
   const name = `${randomBytes(16).toString('hex')}.png`;
   const dir = join(store.uploadsDir, INVITE_GROUP);
@@ -61,10 +66,19 @@ async function storePicture(db: Kysely<DB>, store: PictureStore, brokerId: numbe
     await inTransaction(db, async (trx) => {
       const row = await trx
         .insertInto('uploads')
-        .values({ stored_name: name, group_name: INVITE_GROUP, mime: 'image/png', size: png.length, created_at: nowSeconds() })
+        .values({
+          stored_name: name,
+          group_name: INVITE_GROUP,
+          mime: 'image/png',
+          size: png.length,
+          created_at: nowSeconds(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('upload_owners').values({ upload_id: Number(row.id), member_id: brokerId }).execute();
+      await trx
+        .insertInto('upload_owners')
+        .values({ upload_id: Number(row.id), member_id: brokerId })
+        .execute();
     });
   } catch (err) {
     await rm(file, { force: true });
@@ -77,7 +91,12 @@ async function storePicture(db: Kysely<DB>, store: PictureStore, brokerId: numbe
  * The address of the broker's invitation picture, made on first use; `renew` makes a new token
  * and picture. A picture whose file went missing is drawn again for the same token.
  */
-export async function invitationPicture(db: Kysely<DB>, store: PictureStore, brokerId: number, renew = false): Promise<string> {
+export async function invitationPicture(
+  db: Kysely<DB>,
+  store: PictureStore,
+  brokerId: number,
+  renew = false,
+): Promise<string> {
   const broker = await db.selectFrom('members').select('is_distribut').where('id', '=', brokerId).executeTakeFirst();
   if (!broker || Number(broker.is_distribut) !== 1) throw new InviteRefusal(MSG.notBroker);
   const current = await db.selectFrom('team_codes').selectAll().where('member_id', '=', brokerId).executeTakeFirst();
@@ -90,7 +109,11 @@ export async function invitationPicture(db: Kysely<DB>, store: PictureStore, bro
   const now = nowSeconds();
   try {
     if (current) {
-      await db.updateTable('team_codes').set({ token, picture: address, created_at: now }).where('member_id', '=', brokerId).execute();
+      await db
+        .updateTable('team_codes')
+        .set({ token, picture: address, created_at: now })
+        .where('member_id', '=', brokerId)
+        .execute();
       return address;
     }
     // Two first calls at once: the first code stays, the other picture goes with the sweep.
@@ -103,7 +126,11 @@ export async function invitationPicture(db: Kysely<DB>, store: PictureStore, bro
     await rm(file, { force: true });
     throw err;
   }
-  const kept = await db.selectFrom('team_codes').select('picture').where('member_id', '=', brokerId).executeTakeFirstOrThrow();
+  const kept = await db
+    .selectFrom('team_codes')
+    .select('picture')
+    .where('member_id', '=', brokerId)
+    .executeTakeFirstOrThrow();
   return kept.picture;
 }
 
@@ -120,7 +147,12 @@ const nameOf = (m: { nickname: string; mobile: string }) => {
 };
 
 /** Puts the member into the team of the approved broker whose code `code` is. */
-export async function joinTeam(db: Kysely<DB>, memberId: number, code: string, now = nowSeconds()): Promise<JoinedBroker> {
+export async function joinTeam(
+  db: Kysely<DB>,
+  memberId: number,
+  code: string,
+  now = nowSeconds(),
+): Promise<JoinedBroker> {
   const already = await db.selectFrom('team_members').select('id').where('member_id', '=', memberId).executeTakeFirst();
   if (already) throw new InviteRefusal(MSG.joined);
   const token = code.trim();
@@ -134,7 +166,11 @@ export async function joinTeam(db: Kysely<DB>, memberId: number, code: string, n
   if (!broker || Number(broker.is_distribut) !== 1) throw new InviteRefusal(MSG.badCode);
   const brokerId = Number(broker.id);
   if (brokerId === memberId) throw new InviteRefusal(MSG.ownTeam);
-  const member = await db.selectFrom('members').select(['nickname', 'mobile']).where('id', '=', memberId).executeTakeFirstOrThrow();
+  const member = await db
+    .selectFrom('members')
+    .select(['nickname', 'mobile'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
   await inTransaction(db, async (trx) => {
     const joined = await trx
       .insertInto('team_members')

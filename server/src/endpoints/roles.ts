@@ -3,10 +3,23 @@
 // requests (`addDebt`), and the endpoints no page calls: withdrawing an order under review
 // (`delTask`), a category's brands (`brandList`) and the delivery fee (`getFreight`).
 import { goodsSummary, priceText, SUMMARY_COLUMNS } from '../db/records.js';
-import { ACT, CertRefusal, checkApplication, IDENTITY, MSG as CERT_MSG, submitApplication } from '../domain/certification.js';
+import {
+  ACT,
+  CertRefusal,
+  checkApplication,
+  IDENTITY,
+  MSG as CERT_MSG,
+  submitApplication,
+} from '../domain/certification.js';
 import { checkDebtRequest, DebtRefusal, MSG as DEBT_MSG, storeDebtRequest } from '../domain/debt.js';
 import { incomeData } from '../domain/income.js';
-import { invitationPicture, InviteRefusal, joinTeam as join, MSG as INVITE_MSG, teamOf } from '../domain/invitations.js';
+import {
+  invitationPicture,
+  InviteRefusal,
+  joinTeam as join,
+  MSG as INVITE_MSG,
+  teamOf,
+} from '../domain/invitations.js';
 import { TradeRefusal, withdrawOrder } from '../domain/orders.js';
 import { endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 
@@ -44,27 +57,37 @@ const Settled = endpoint(
   },
 );
 
-const teamGoods = endpoint('teamGoods', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db, config }) => {
-  const goods = await db
-    .selectFrom('goods')
-    .select(SUMMARY_COLUMNS)
-    .where('member_id', '=', member)
-    .orderBy('id', 'desc')
-    .limit(config.goodsListLimit)
-    .execute();
-  const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
-  return ok({
-    my_list: goods.map(goodsSummary),
-    team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
-  });
-});
+const teamGoods = endpoint(
+  'teamGoods',
+  { forms: ['form', 'GET', 'json'], member: true },
+  async ({ member, db, config }) => {
+    const goods = await db
+      .selectFrom('goods')
+      .select(SUMMARY_COLUMNS)
+      .where('member_id', '=', member)
+      .orderBy('id', 'desc')
+      .limit(config.goodsListLimit)
+      .execute();
+    const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
+    return ok({
+      my_list: goods.map(goodsSummary),
+      team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
+    });
+  },
+);
 
-const eWallet = endpoint('eWallet', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) => ok(await incomeData(db, member)));
+const eWallet = endpoint('eWallet', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
+  ok(await incomeData(db, member)),
+);
 
 const getCode = endpoint(
   'getCode',
   // `renew` 1 makes a new code: the old one no longer admits anyone.
-  { forms: ['form', 'GET', 'json'], member: true, fields: { renew: oneOf([0, 1] as const, { optional: true, msg: '参数错误：renew' }) } },
+  {
+    forms: ['form', 'GET', 'json'],
+    member: true,
+    fields: { renew: oneOf([0, 1] as const, { optional: true, msg: '参数错误：renew' }) },
+  },
   async ({ fields, member, db, config }) => {
     try {
       return ok(await invitationPicture(db, config, member, fields.renew === 1));
@@ -124,18 +147,34 @@ const delTask = endpoint(
   },
 );
 
-const brandList = endpoint('brandList', { forms: ['GET', 'form', 'json'], fields: { cate_id: int({ min: 1, msg: '请选择分类' }) } }, async ({ fields, db }) => {
-  const rows = await db
-    .selectFrom('brands')
-    .select(['id', 'name'])
-    .where('cate_id', '=', fields.cate_id)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-  return ok(rows.length > 0 ? rows.map((r) => ({ id: Number(r.id), name: r.name })) : '');
-});
+const brandList = endpoint(
+  'brandList',
+  { forms: ['GET', 'form', 'json'], fields: { cate_id: int({ min: 1, msg: '请选择分类' }) } },
+  async ({ fields, db }) => {
+    const rows = await db
+      .selectFrom('brands')
+      .select(['id', 'name'])
+      .where('cate_id', '=', fields.cate_id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return ok(rows.length > 0 ? rows.map((r) => ({ id: Number(r.id), name: r.name })) : '');
+  },
+);
 
 // One fee for every order, from the settings.
-const getFreight = endpoint('getFreight', { forms: ['GET', 'form', 'json'] }, ({ config }) => ok({ freight: priceText(config.freight) }));
+const getFreight = endpoint('getFreight', { forms: ['GET', 'form', 'json'] }, ({ config }) =>
+  ok({ freight: priceText(config.freight) }),
+);
 
-export const roleEndpoints: Endpoint[] = [Settled, teamGoods, eWallet, getCode, joinTeam, addDebt, delTask, brandList, getFreight];
+export const roleEndpoints: Endpoint[] = [
+  Settled,
+  teamGoods,
+  eWallet,
+  getCode,
+  joinTeam,
+  addDebt,
+  delTask,
+  brandList,
+  getFreight,
+];

@@ -56,10 +56,19 @@ async function samplePicture(db: Db, config: Config, memberId: number, svg: stri
   writeFileSync(join(dir, name), svg);
   const row = await db
     .insertInto('uploads')
-    .values({ stored_name: name, group_name: 'company', mime: 'image/svg+xml', size: Buffer.byteLength(svg), created_at: at })
+    .values({
+      stored_name: name,
+      group_name: 'company',
+      mime: 'image/svg+xml',
+      size: Buffer.byteLength(svg),
+      created_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('upload_owners').values({ upload_id: Number(row.id), member_id: memberId }).execute();
+  await db
+    .insertInto('upload_owners')
+    .values({ upload_id: Number(row.id), member_id: memberId })
+    .execute();
   return `${config.assetOrigin}/uploads/company/${name}`;
 }
 
@@ -73,8 +82,20 @@ async function applicationOf(
   const who = a.company_name || a.name;
   return {
     ...a,
-    id_card1: await samplePicture(db, config, memberId, sampleSvg('居民身份证 · 正面', [`姓名　${a.name}`, '手持正面照片'], 210), at),
-    id_card2: await samplePicture(db, config, memberId, sampleSvg('居民身份证 · 反面', ['签发机关　示例公安局', '手持反面照片'], 210), at),
+    id_card1: await samplePicture(
+      db,
+      config,
+      memberId,
+      sampleSvg('居民身份证 · 正面', [`姓名 ${a.name}`, '手持正面照片'], 210),
+      at,
+    ),
+    id_card2: await samplePicture(
+      db,
+      config,
+      memberId,
+      sampleSvg('居民身份证 · 反面', ['签发机关 示例公安局', '手持反面照片'], 210),
+      at,
+    ),
     card: await samplePicture(db, config, memberId, sampleSvg(who, [a.name, a.phone, a.address], 30), at),
   };
 }
@@ -107,48 +128,103 @@ export const rolesSeed: SeedModule = {
     const avatars = join(config.uploadsDir, 'avatars');
     mkdirSync(avatars, { recursive: true });
     const ids: Record<keyof typeof ROLE_MEMBERS, number> = {} as never;
-    for (const [key, m] of Object.entries(ROLE_MEMBERS) as [keyof typeof ROLE_MEMBERS, (typeof ROLE_MEMBERS)[keyof typeof ROLE_MEMBERS]][]) {
+    for (const [key, m] of Object.entries(ROLE_MEMBERS) as [
+      keyof typeof ROLE_MEMBERS,
+      (typeof ROLE_MEMBERS)[keyof typeof ROLE_MEMBERS],
+    ][]) {
       const file = `demo-${m.mobile.slice(-1)}.svg`;
       writeFileSync(join(avatars, file), avatarSvg(m.hue, m.initial));
       const { hash, salt } = await hashPassword(DEMO_PASSWORD);
       const row = await db
         .insertInto('members')
-        .values({ mobile: m.mobile, password_hash: hash, password_salt: salt, nickname: m.nickname, head_pic: `/uploads/avatars/${file}`, created_at: now - 70 * DAY })
+        .values({
+          mobile: m.mobile,
+          password_hash: hash,
+          password_salt: salt,
+          nickname: m.nickname,
+          head_pic: `/uploads/avatars/${file}`,
+          created_at: now - 70 * DAY,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids[key] = Number(row.id);
       await creditPoints(db, ids[key], 20000_00, 'seed', '新会员赠送易货积分');
     }
-    await db.updateTable('points_ledger').set({ created_at: now - 70 * DAY }).where('member_id', 'in', Object.values(ids)).execute();
+    await db
+      .updateTable('points_ledger')
+      .set({ created_at: now - 70 * DAY })
+      .where('member_id', 'in', Object.values(ids))
+      .execute();
 
-    await certify(db, config, ids.broker, IDENTITY.broker, now - 60 * DAY, { name: '陈建国', phone: '13800000004', address: '浙江省杭州市', company_name: '', qualifications: '' }, { approve: true, at: now - 58 * DAY });
+    await certify(
+      db,
+      config,
+      ids.broker,
+      IDENTITY.broker,
+      now - 60 * DAY,
+      { name: '陈建国', phone: '13800000004', address: '浙江省杭州市', company_name: '', qualifications: '' },
+      { approve: true, at: now - 58 * DAY },
+    );
     await certify(
       db,
       config,
       ids.enterprise,
       IDENTITY.enterprise,
       now - 50 * DAY,
-      { name: '林星河', phone: '13800000007', address: '广东省深圳市', company_name: '深圳星河数码贸易有限公司', qualifications: '手机、平板等数码产品的回收、翻新与易货' },
+      {
+        name: '林星河',
+        phone: '13800000007',
+        address: '广东省深圳市',
+        company_name: '深圳星河数码贸易有限公司',
+        qualifications: '手机、平板等数码产品的回收、翻新与易货',
+      },
       { approve: true, at: now - 48 * DAY },
     );
-    await certify(db, config, ids.reviewing, IDENTITY.broker, now - 2 * DAY, { name: '赵明', phone: '13800000008', address: '江苏省南京市', company_name: '', qualifications: '' });
+    await certify(db, config, ids.reviewing, IDENTITY.broker, now - 2 * DAY, {
+      name: '赵明',
+      phone: '13800000008',
+      address: '江苏省南京市',
+      company_name: '',
+      qualifications: '',
+    });
     await certify(
       db,
       config,
       ids.rejected,
       IDENTITY.enterprise,
       now - 10 * DAY,
-      { name: '孙立', phone: '13800000009', address: '上海市上海市', company_name: '上海立信二手贸易商行', qualifications: '二手家电买卖' },
+      {
+        name: '孙立',
+        phone: '13800000009',
+        address: '上海市上海市',
+        company_name: '上海立信二手贸易商行',
+        qualifications: '二手家电买卖',
+      },
       { approve: false, reason: '营业执照照片不清晰，请上传清晰完整的营业执照', at: now - 8 * DAY },
     );
 
     // The broker's goods, drawn like the catalogue's phones.
-    const phones = await db.selectFrom('categories').select('id').where('name', '=', '手机').where('parent_id', 'is not', null).executeTakeFirst();
+    const phones = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('name', '=', '手机')
+      .where('parent_id', 'is not', null)
+      .executeTakeFirst();
     const sample = phones
-      ? await db.selectFrom('goods').select(['images', 'cate_id']).where('cate_id', '=', Number(phones.id)).orderBy('id').executeTakeFirst()
+      ? await db
+          .selectFrom('goods')
+          .select(['images', 'cate_id'])
+          .where('cate_id', '=', Number(phones.id))
+          .orderBy('id')
+          .executeTakeFirst()
       : undefined;
     if (sample) {
-      for (const [i, [name, price]] of ([['折叠屏手机 九成新', 4800_00], ['商务双卡手机 全网通', 1600_00]] as const).entries()) {
+      for (const [i, [name, price]] of (
+        [
+          ['折叠屏手机 九成新', 4800_00],
+          ['商务双卡手机 全网通', 1600_00],
+        ] as const
+      ).entries()) {
         await db
           .insertInto('goods')
           .values({
@@ -173,16 +249,29 @@ export const rolesSeed: SeedModule = {
       }
       await db
         .insertInto('brands')
-        .values(['Apple', '华为', '小米', 'OPPO', 'vivo', '荣耀'].map((name, sort) => ({ cate_id: Number(sample.cate_id), name, sort, created_at: now })))
+        .values(
+          ['Apple', '华为', '小米', 'OPPO', 'vivo', '荣耀'].map((name, sort) => ({
+            cate_id: Number(sample.cate_id),
+            name,
+            sort,
+            created_at: now,
+          })),
+        )
         .execute();
     }
 
     // The team, joined with the broker's code; their last logins a few days apart.
     await invitationPicture(db, config, ids.broker);
-    const token = (await db.selectFrom('team_codes').select('token').where('member_id', '=', ids.broker).executeTakeFirstOrThrow()).token;
+    const token = (
+      await db.selectFrom('team_codes').select('token').where('member_id', '=', ids.broker).executeTakeFirstOrThrow()
+    ).token;
     for (const [i, key] of (['teamA', 'teamB'] as const).entries()) {
       await joinTeam(db, ids[key], token, now - (40 - i * 10) * DAY);
-      await db.updateTable('members').set({ last_login_at: now - (i + 1) * DAY - 3 * 3600 }).where('id', '=', ids[key]).execute();
+      await db
+        .updateTable('members')
+        .set({ last_login_at: now - (i + 1) * DAY - 3 * 3600 })
+        .where('id', '=', ids[key])
+        .execute();
     }
 
     // A completed order of the first team member: the broker's commission.
@@ -197,20 +286,47 @@ export const rolesSeed: SeedModule = {
       .executeTakeFirst();
     const address = await db
       .insertInto('addresses')
-      .values({ member_id: ids.teamA, consignee: '刘洋', mobile: '13800000005', province: '浙江省', city: '杭州市', district: '西湖区', address: '文三路478号', is_default: 1, created_at: now - 40 * DAY, updated_at: now - 40 * DAY })
+      .values({
+        member_id: ids.teamA,
+        consignee: '刘洋',
+        mobile: '13800000005',
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        address: '文三路478号',
+        is_default: 1,
+        created_at: now - 40 * DAY,
+        updated_at: now - 40 * DAY,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (seller) {
-      const order = await makeMatch(db, { memberId: ids.teamA, goodsIds: [Number(seller.id)], addressId: Number(address.id), content: '周末可以交货' }, { schemes: false });
+      const order = await makeMatch(
+        db,
+        { memberId: ids.teamA, goodsIds: [Number(seller.id)], addressId: Number(address.id), content: '周末可以交货' },
+        { schemes: false },
+      );
       for (const step of ['approve', 'contract', 'complete'] as const) {
-        await moveOrder(db, order.orderId, step, '', { schemes: false, commissionPercent: config.brokerCommissionPercent });
+        await moveOrder(db, order.orderId, step, '', {
+          schemes: false,
+          commissionPercent: config.brokerCommissionPercent,
+        });
       }
       const done = now - 25 * DAY;
-      await db.updateTable('orders').set({ created_at: done - 3 * DAY, updated_at: done }).where('id', '=', order.orderId).execute();
+      await db
+        .updateTable('orders')
+        .set({ created_at: done - 3 * DAY, updated_at: done })
+        .where('id', '=', order.orderId)
+        .execute();
       await db.updateTable('order_events').set({ created_at: done }).where('order_id', '=', order.orderId).execute();
       await db.updateTable('income_entries').set({ created_at: done }).where('order_id', '=', order.orderId).execute();
       await db.updateTable('points_ledger').set({ created_at: done }).where('order_id', '=', order.orderId).execute();
-      await db.updateTable('messages').set({ created_at: done }).where('member_id', '=', ids.teamA).where('created_at', '>', done).execute();
+      await db
+        .updateTable('messages')
+        .set({ created_at: done })
+        .where('member_id', '=', ids.teamA)
+        .where('created_at', '>', done)
+        .execute();
     }
 
     // Task rewards, dated in earlier months.
@@ -222,15 +338,44 @@ export const rolesSeed: SeedModule = {
     for (const [member, amount, reason, days] of rewards) {
       await recordReward(db, member, amount, reason);
       const at = now - days * DAY;
-      await db.updateTable('income_entries').set({ created_at: at }).where('member_id', '=', member).where('reason', '=', reason).execute();
-      await db.updateTable('points_ledger').set({ created_at: at }).where('member_id', '=', member).where('kind', '=', 'reward').where('reason', '=', reason).execute();
+      await db
+        .updateTable('income_entries')
+        .set({ created_at: at })
+        .where('member_id', '=', member)
+        .where('reason', '=', reason)
+        .execute();
+      await db
+        .updateTable('points_ledger')
+        .set({ created_at: at })
+        .where('member_id', '=', member)
+        .where('kind', '=', 'reward')
+        .where('reason', '=', reason)
+        .execute();
     }
 
     // Barter-debt requests for the operators.
     const first = await db.selectFrom('members').select('id').where('mobile', '=', '13800000001').executeTakeFirst();
     const debts: [number, string, string, string, string, number][] = [
-      [ids.enterprise, '林星河', '13800000007', '库存手机配件一批，约 2000 件，估值 18 万元', '应收某渠道商货款 25 万元，已逾期三个月', 6],
-      ...(first ? [[Number(first.id), '王小明', '13800000001', '闲置商铺一间（杭州滨江），估值 150 万元', '个人借款债权 30 万元，有借条', 3] as [number, string, string, string, string, number]] : []),
+      [
+        ids.enterprise,
+        '林星河',
+        '13800000007',
+        '库存手机配件一批，约 2000 件，估值 18 万元',
+        '应收某渠道商货款 25 万元，已逾期三个月',
+        6,
+      ],
+      ...(first
+        ? [
+            [
+              Number(first.id),
+              '王小明',
+              '13800000001',
+              '闲置商铺一间（杭州滨江），估值 150 万元',
+              '个人借款债权 30 万元，有借条',
+              3,
+            ] as [number, string, string, string, string, number],
+          ]
+        : []),
     ];
     for (const [member, name, phone, assetInfo, claimInfo, days] of debts) {
       await storeDebtRequest(db, member, { name, phone, assetInfo, claimInfo }, now - days * DAY);

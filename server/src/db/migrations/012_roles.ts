@@ -40,7 +40,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('reason', c.text, (col) => col.notNull().defaultTo(''))
     .addColumn('created_at', c.time, (col) => col.notNull())
     .execute();
-  await db.schema.createIndex('income_entries_member').on('income_entries').columns(['member_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('income_entries_member')
+    .on('income_entries')
+    .columns(['member_id', 'created_at'])
+    .execute();
 
   await c
     .id(db.schema.createTable('debt_requests'))
@@ -51,7 +55,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('claim_info', c.text, (col) => col.notNull())
     .addColumn('created_at', c.time, (col) => col.notNull())
     .execute();
-  await db.schema.createIndex('debt_requests_member').on('debt_requests').columns(['member_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('debt_requests_member')
+    .on('debt_requests')
+    .columns(['member_id', 'created_at'])
+    .execute();
 
   await c
     .id(db.schema.createTable('brands'))
