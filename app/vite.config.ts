@@ -1,10 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
 
-const here = dirname(fileURLToPath(import.meta.url))
+const here = dirname(fileURLToPath(import.meta.url));
 
 /**
  * Vant inlines its icon font into its CSS as base64, which made the icon font most of the CSS the
@@ -12,21 +12,23 @@ const here = dirname(fileURLToPath(import.meta.url))
  * an icon is drawn; the dev server keeps Vant's CSS as it is.
  */
 function iconFontAsFile(): Plugin {
-  const fontFile = join(here, 'node_modules', '.cache', 'quorvex', 'vant-icon.woff2')
+  const fontFile = join(here, 'node_modules', '.cache', 'quorvex', 'vant-icon.woff2');
   return {
     name: 'quorvex:icon-font-as-file',
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0] ?? '')) return
-      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
-      if (!inline) return
-      mkdirSync(dirname(fontFile), { recursive: true })
-      writeFileSync(fontFile, Buffer.from(inline[1]!, 'base64'))
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0] ?? '')) return;
+      const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code);
+      if (!inline) return;
+      mkdirSync(dirname(fontFile), { recursive: true });
+      writeFileSync(fontFile, Buffer.from(inline[1]!, 'base64'));
       // Text shows at once in the fallback font while the icon font loads.
-      return code.replace(inline[0], `url(${JSON.stringify(fontFile)})`).replace('font-display:auto', 'font-display:swap')
+      return code
+        .replace(inline[0], `url(${JSON.stringify(fontFile)})`)
+        .replace('font-display:auto', 'font-display:swap');
     },
-  }
+  };
 }
 
 // Relative base so the same build works at any mount point of the server.
@@ -38,4 +40,4 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 400,
   },
-})
+});

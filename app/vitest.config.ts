@@ -1,5 +1,5 @@
-import { defineConfig } from 'vitest/config'
-import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
@@ -11,4 +11,4 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     unstubGlobals: true,
   },
-})
+});

@@ -51,7 +51,8 @@ async function record(): Promise<Record<string, unknown> | null> {
 }
 
 /** A call to the server as the app makes it, from outside the browser. */
-const call = <K extends EndpointKey>(key: K, fields: Record<string, string>, token?: string) => serverCall(server.origin, key, fields, token);
+const call = <K extends EndpointKey>(key: K, fields: Record<string, string>, token?: string) =>
+  serverCall(server.origin, key, fields, token);
 
 async function logOut() {
   await phone.page.evaluate(() => localStorage.removeItem('staff_info'));
@@ -188,7 +189,10 @@ describe('accounts', () => {
     wechatBound = bound;
     await fill('mobile', bound);
     await tapText('获取短信验证码');
-    await page.locator('section.page-host:visible').getByText(/^获取验证码\(\d+\)秒$/).waitFor();
+    await page
+      .locator('section.page-host:visible')
+      .getByText(/^获取验证码\(\d+\)秒$/)
+      .waitFor();
     await fill('code', await latestCode(bound));
     await phone.shot('bind-filled');
     await tapText('确认');

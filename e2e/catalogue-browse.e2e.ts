@@ -49,7 +49,14 @@ describe('browsing the catalogue', () => {
 
     await page.locator('.home__banner-img').first().waitFor();
     await expect(page.locator('.home__menu-item').allInnerTexts()).resolves.toEqual([
-      '易货', '易债', '用户指南', '客服咨询', '易货师专区', '企业专区', '会员专区', 'VIP专区',
+      '易货',
+      '易债',
+      '用户指南',
+      '客服咨询',
+      '易货师专区',
+      '企业专区',
+      '会员专区',
+      'VIP专区',
     ]);
     await page.locator('.home__ad-img').first().waitFor();
     await expect(page.locator('.home__figure-value').first().innerText()).resolves.toMatch(/^￥[\d,.]+$/);
@@ -61,17 +68,30 @@ describe('browsing the catalogue', () => {
     await expect(page.locator('.home__footer').innerText()).resolves.toBe(`—— 技术支持：${COMPANY_NAME} ——`);
     // Every picture of the page has loaded (none is a broken box).
     const eager = '[data-page="pages/index/index"] img:not([loading="lazy"])';
-    await page.waitForFunction((sel) => Array.from(document.querySelectorAll<HTMLImageElement>(sel)).every((i) => i.complete), eager);
-    const broken = await page.$$eval(eager, (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src));
+    await page.waitForFunction(
+      (sel) => Array.from(document.querySelectorAll<HTMLImageElement>(sel)).every((i) => i.complete),
+      eager,
+    );
+    const broken = await page.$$eval(eager, (imgs) =>
+      imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src),
+    );
     expect(broken).toEqual([]);
     // The goods pictures are stored as paths and shown under the address the phone opened.
-    const cards = await page.$$eval('[data-page="pages/index/index"] .goods-card img', (imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    const cards = await page.$$eval('[data-page="pages/index/index"] .goods-card img', (imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src),
+    );
     expect(cards.length).toBeGreaterThan(0);
     for (const src of cards) expect(src.startsWith(`${server.origin}/uploads/`)).toBe(true);
     // The VIP strip waits for a pull-down or a change of province.
     expect(await page.locator('.home__vip').count()).toBe(0);
     await phone.shot('home-top');
-    for (const [i, sel] of ['.home__hot', '.home__area >> nth=1', '.home__last-ad', '.home__selected', '.home__footer'].entries()) {
+    for (const [i, sel] of [
+      '.home__hot',
+      '.home__area >> nth=1',
+      '.home__last-ad',
+      '.home__selected',
+      '.home__footer',
+    ].entries()) {
       await page.locator(sel).first().scrollIntoViewIfNeeded();
       await phone.shot(`home-scrolled-${i + 1}`);
     }
@@ -152,7 +172,9 @@ describe('browsing the catalogue', () => {
       const data = await goodsOf(res);
       await page.locator('.goods-list .goods-card').first().waitFor();
       // The first card in the left column is the reply's first goods.
-      await expect(page.locator('.goods-list__column').first().locator('.goods-card__name').first().innerText()).resolves.toBe(data[0]!.goods_name);
+      await expect(
+        page.locator('.goods-list__column').first().locator('.goods-card__name').first().innerText(),
+      ).resolves.toBe(data[0]!.goods_name);
       await phone.shot(`goods-list-${label}`);
       return { fields: formOf(res.request()), data };
     };
@@ -163,7 +185,9 @@ describe('browsing the catalogue', () => {
 
     const byPrice = await sortBy('价格');
     expect(byPrice.fields).toMatchObject({ order_key: 'shop_price', order_value: 'desc' });
-    expect(byPrice.data.map((g) => price(g.shop_price))).toEqual([...byPrice.data.map((g) => price(g.shop_price))].sort((a, b) => b - a));
+    expect(byPrice.data.map((g) => price(g.shop_price))).toEqual(
+      [...byPrice.data.map((g) => price(g.shop_price))].sort((a, b) => b - a),
+    );
     await expect(page.locator('.sort-bar__item--active img').getAttribute('data-icon')).resolves.toBe('desc');
 
     const plain = await sortBy('综合');

@@ -10,7 +10,8 @@ let server: RunningServer;
 let phone: Phone;
 let member: LoginRecord;
 
-const call = <K extends EndpointKey>(key: K, fields: Record<string, string>, token?: string) => serverCall(server.origin, key, fields, token);
+const call = <K extends EndpointKey>(key: K, fields: Record<string, string>, token?: string) =>
+  serverCall(server.origin, key, fields, token);
 
 beforeAll(async () => {
   server = await startServer();
@@ -19,7 +20,13 @@ beforeAll(async () => {
   member = dataOf(login);
   phone = await openPhone('catalogue-details', server.origin);
   // Logged in the way the login page leaves it: the record with its token in local storage.
-  const record = { phone: member.mobile, user_id: member.user_id, head_img: member.head_pic, nickname: member.nickname, token: member.token };
+  const record = {
+    phone: member.mobile,
+    user_id: member.user_id,
+    head_img: member.head_pic,
+    nickname: member.nickname,
+    token: member.token,
+  };
   await phone.page.evaluate((rec) => {
     localStorage.setItem('staff_info', JSON.stringify(rec));
     localStorage.setItem('addData', JSON.stringify('全国'));
@@ -79,7 +86,11 @@ describe('goods details, favourites and VIP', () => {
     await phone.waitForRoute('pages/order/car_order');
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('selectArr'))) ?? 'null');
     expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ goods_id: goods.goods_id, selected: true, goods_info: { goods_name: goods.goods_name } });
+    expect(stored[0]).toMatchObject({
+      goods_id: goods.goods_id,
+      selected: true,
+      goods_info: { goods_name: goods.goods_name },
+    });
     await phone.shot('order-confirmation');
   });
 
@@ -132,16 +143,20 @@ describe('goods details, favourites and VIP', () => {
     const prices = async () => {
       const [left, right] = await Promise.all(
         [0, 1].map(async (c) =>
-          (await page.locator('.special__column').nth(c).locator('.goods-card__price').allInnerTexts()).map((t) => Number(t.replace(/[￥,]/g, ''))),
+          (await page.locator('.special__column').nth(c).locator('.goods-card__price').allInnerTexts()).map((t) =>
+            Number(t.replace(/[￥,]/g, '')),
+          ),
         ),
       );
       return left!.flatMap((x, i) => (i < right!.length ? [x, right![i]!] : [x]));
     };
     await page.locator('.sort-bar__item', { hasText: '价格' }).tap();
-    await expect.poll(async () => {
-      const xs = await prices();
-      return xs.length > 1 && xs.every((x, i) => i === 0 || xs[i - 1]! <= x);
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const xs = await prices();
+        return xs.length > 1 && xs.every((x, i) => i === 0 || xs[i - 1]! <= x);
+      })
+      .toBe(true);
     await phone.shot('vip-goods-by-price');
 
     await phone.visit('pages/commodity/vip_index?id=is_hot');

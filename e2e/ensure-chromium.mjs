@@ -4,7 +4,7 @@ import { findChromium } from './chromium.mjs';
 
 let found = findChromium();
 if (!found && process.getuid?.() === 0) {
-  console.log('Chromium not found: installing Debian\'s chromium package');
+  console.log("Chromium not found: installing Debian's chromium package");
   execFileSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
   execFileSync('apt-get', ['install', '-y', '-q', 'chromium'], {
     stdio: 'inherit',
@@ -13,7 +13,9 @@ if (!found && process.getuid?.() === 0) {
   found = findChromium();
 }
 if (!found) {
-  console.error('The browser journeys need Chromium. Install it with:\n\n  sudo apt-get install -y chromium\n\nor point CHROME_PATH at a Chromium or Chrome binary.');
+  console.error(
+    'The browser journeys need Chromium. Install it with:\n\n  sudo apt-get install -y chromium\n\nor point CHROME_PATH at a Chromium or Chrome binary.',
+  );
   process.exit(1);
 }
 console.log(`Browser journeys use ${found}`);

@@ -33,7 +33,10 @@ afterAll(async () => {
 async function call(key: string, fields: Record<string, string | number>, bearer = token) {
   const res = await fetch(`${server.origin}/mini/Index/${key}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+    },
     body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   });
   return { status: res.status, reply: (await res.json()) as { code: number | string; msg: string; data: any } };

@@ -40,7 +40,10 @@ async function call<T = any>(key: string, fields: Record<string, string | number
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const res = await fetch(`${server.origin}/mini/Index/${key}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body,
   });
   return (await res.json()) as Reply<T>;
@@ -160,7 +163,8 @@ async function admin(...args: string[]): Promise<string> {
   return stdout;
 }
 
-const storedSize = (address: string) => statSync(join(server.dataDir, 'uploads', address.replace(/^.*\/uploads\//, ''))).size;
+const storedSize = (address: string) =>
+  statSync(join(server.dataDir, 'uploads', address.replace(/^.*\/uploads\//, ''))).size;
 
 beforeAll(async () => {
   server = await startServer();
@@ -196,7 +200,9 @@ describe('publishing', () => {
     const chips = (await call<Array<{ id: number; name: string }>>('getSecCate', {})).data;
     let chipName = '';
     for (const chip of chips) {
-      const list = (await call<Goods[]>('goodsList', { cate_id: chip.id })).data.filter((g) => g.user_id !== owner.userId);
+      const list = (await call<Goods[]>('goodsList', { cate_id: chip.id })).data.filter(
+        (g) => g.user_id !== owner.userId,
+      );
       if (list.length >= 2) {
         chipName = chip.name;
         wanted = list.slice(0, 2);
@@ -244,7 +250,9 @@ describe('publishing', () => {
     expect(bigSize).toBeGreaterThan(3_000_000);
     await chooseFiles(visible('.publish__add-picture'), [big, small]);
     await expect.poll(() => visible('.publish__picture').count(), { timeout: 20_000 }).toBe(2);
-    const addresses = await visible('.publish__picture img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    const addresses = await visible('.publish__picture img').evaluateAll((imgs) =>
+      imgs.map((i) => i.getAttribute('src') ?? ''),
+    );
     // the large picture went up compressed: scaled down and re-encoded, a fraction of its size
     const sizes = addresses.map(storedSize);
     expect(Math.max(...sizes)).toBeLessThan(bigSize / 4);

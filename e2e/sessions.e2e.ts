@@ -31,7 +31,8 @@ afterAll(async () => {
 
 const visible = (selector: string): Locator => phone.page.locator(`section.page-host:visible ${selector}`);
 const tab = (text: string) => phone.page.locator('.tab-bar__item', { hasText: text }).tap();
-const record = () => phone.page.evaluate(() => JSON.parse(localStorage.getItem('staff_info') ?? 'null') as { token?: string } | null);
+const record = () =>
+  phone.page.evaluate(() => JSON.parse(localStorage.getItem('staff_info') ?? 'null') as { token?: string } | null);
 
 async function logIn() {
   await visible('input[name="phone"]').fill(MOBILE);

@@ -22,7 +22,8 @@ let token = '';
 let userId = 0;
 
 /** A call as the member logged in by the first journey. */
-const call = <K extends EndpointKey>(key: K, fields: Record<string, string | number>) => serverCall(server.origin, key, fields, token);
+const call = <K extends EndpointKey>(key: K, fields: Record<string, string | number>) =>
+  serverCall(server.origin, key, fields, token);
 
 const price = (g: GoodsSummary) => Number(g.shop_price.replace(/,/g, ''));
 const visible = (selector: string): Locator => phone.page.locator(`section.page-host:visible ${selector}`);
@@ -34,7 +35,9 @@ const tap = async (selector: string, text?: string) => {
 /** Goods of other members on offer now, cheapest first. */
 async function goodsOnOffer(): Promise<GoodsSummary[]> {
   const list = await call('goodsList', { province: '全国' });
-  return dataOf(list).filter((g) => Number(g.user_id) !== userId).sort((a, b) => price(a) - price(b));
+  return dataOf(list)
+    .filter((g) => Number(g.user_id) !== userId)
+    .sort((a, b) => price(a) - price(b));
 }
 
 /** The order confirmation's match with barter points, ending on the order list. */
@@ -222,7 +225,8 @@ describe('trading', () => {
   it('the warehouse: tick, delete, "立即换取"', async () => {
     const { page } = phone;
     const [keep, drop] = offer.filter((g) => price(g) <= 3000);
-    for (const g of [keep!, drop!]) expect((await call('goodsCat', { user_id: userId, goods_id: g.goods_id })).code).toBe(1);
+    for (const g of [keep!, drop!])
+      expect((await call('goodsCat', { user_id: userId, goods_id: g.goods_id })).code).toBe(1);
     await phone.visit('pages/set_meal/shop_car');
     const entry = (g: GoodsSummary) => visible('.warehouse__entry').filter({ hasText: g.goods_name });
     await entry(drop!).waitFor();

@@ -1,18 +1,18 @@
-import { createApp } from 'vue'
-import './app/theme.css'
-import AppShell from './app/AppShell.vue'
-import { installErrorHandling } from './app/errors'
-import { installBrowserHistory, start } from './app/navigator'
+import { createApp } from 'vue';
+import './app/theme.css';
+import AppShell from './app/AppShell.vue';
+import { installErrorHandling } from './app/errors';
+import { installBrowserHistory, start } from './app/navigator';
 
-const app = createApp(AppShell)
-installErrorHandling(app)
-app.mount('#app')
+const app = createApp(AppShell);
+installErrorHandling(app);
+app.mount('#app');
 
 void start().then(() => {
-  const splash = document.getElementById('launch-screen')
+  const splash = document.getElementById('launch-screen');
   if (splash) {
-    splash.style.opacity = '0'
-    setTimeout(() => splash.remove(), 260)
+    splash.style.opacity = '0';
+    setTimeout(() => splash.remove(), 260);
   }
-})
-installBrowserHistory()
+});
+installBrowserHistory();

@@ -1,22 +1,22 @@
-import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest'
-import { fakePlatform, type FakePlatform } from './harness'
-import { setPlatform, resetPlatform } from '../src/platform'
-import { getStorage, setStorage, removeStorage } from '../src/account/storage'
-import { getStaffInfo, setStaffInfo, mergeStaffInfo, removeStaffInfo, isLoggedIn, userId } from '../src/account/staff'
-import { guards, loginGuard, type GuardName } from '../src/account/guard'
-import { onNavigate, resetNavigator, type Navigation } from '../src/app/navigator'
-import { SELECT_ARR, ADD_DATA, STAFF_INFO } from '../src/account/keys'
+import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
+import { fakePlatform, type FakePlatform } from './harness';
+import { setPlatform, resetPlatform } from '../src/platform';
+import { getStorage, setStorage, removeStorage } from '../src/account/storage';
+import { getStaffInfo, setStaffInfo, mergeStaffInfo, removeStaffInfo, isLoggedIn, userId } from '../src/account/staff';
+import { guards, loginGuard, type GuardName } from '../src/account/guard';
+import { onNavigate, resetNavigator, type Navigation } from '../src/app/navigator';
+import { SELECT_ARR, ADD_DATA, STAFF_INFO } from '../src/account/keys';
 
-let fp: FakePlatform
+let fp: FakePlatform;
 beforeEach(() => {
-  fp = fakePlatform()
-  setPlatform(fp)
-})
+  fp = fakePlatform();
+  setPlatform(fp);
+});
 afterEach(() => {
-  resetPlatform()
-  resetNavigator()
-  vi.useRealTimers()
-})
+  resetPlatform();
+  resetNavigator();
+  vi.useRealTimers();
+});
 
 describe('local storage', () => {
   it.each([
@@ -26,52 +26,75 @@ describe('local storage', () => {
     ['number', 0],
     ['flag', false],
   ])('a %s reads back in the shape written', (_n, value) => {
-    setStorage('k', value)
-    expect(getStorage('k')).toEqual(value)
-  })
+    setStorage('k', value);
+    expect(getStorage('k')).toEqual(value);
+  });
 
   it('an absent or removed key, or unreadable storage, reads as ""', () => {
-    expect(getStorage('never')).toBe('')
-    setStorage('k', 1)
-    removeStorage('k')
-    expect(getStorage('k')).toBe('')
-    setStorage('k', 1)
-    fp.storageFails = true
-    expect(getStorage('k')).toBe('')
-  })
-})
+    expect(getStorage('never')).toBe('');
+    setStorage('k', 1);
+    removeStorage('k');
+    expect(getStorage('k')).toBe('');
+    setStorage('k', 1);
+    fp.storageFails = true;
+    expect(getStorage('k')).toBe('');
+  });
+});
 
 describe('login record', () => {
   it('is logged in exactly when the record has a user_id', () => {
-    expect([getStaffInfo(), isLoggedIn(), userId()]).toEqual(['', false, ''])
-    setStaffInfo({ phone: '13800000000' })
-    expect(isLoggedIn()).toBe(false)
-    setStaffInfo({ user_id: 0 })
-    expect([isLoggedIn(), userId()]).toEqual([true, 0])
-  })
+    expect([getStaffInfo(), isLoggedIn(), userId()]).toEqual(['', false, '']);
+    setStaffInfo({ phone: '13800000000' });
+    expect(isLoggedIn()).toBe(false);
+    setStaffInfo({ user_id: 0 });
+    expect([isLoggedIn(), userId()]).toEqual([true, 0]);
+  });
 
   it('replacing drops every field of the previous member; merging keeps the rest', () => {
-    setStaffInfo({ user_id: 1, phone: '13800000001', is_vip: 2, is_company: 1, is_distribut: 1, paypwd: 1, token: 'a' })
-    setStaffInfo({ user_id: 2, phone: '13900000002', head_img: '', nickname: 'B', isvip: 0, token: 'b' })
-    expect(getStaffInfo()).toEqual({ user_id: 2, phone: '13900000002', head_img: '', nickname: 'B', isvip: 0, token: 'b' })
-    mergeStaffInfo({ is_vip: 1, nickname: 'Bee' })
-    expect(getStaffInfo()).toEqual({ user_id: 2, phone: '13900000002', head_img: '', nickname: 'Bee', isvip: 0, is_vip: 1, token: 'b' })
-  })
+    setStaffInfo({
+      user_id: 1,
+      phone: '13800000001',
+      is_vip: 2,
+      is_company: 1,
+      is_distribut: 1,
+      paypwd: 1,
+      token: 'a',
+    });
+    setStaffInfo({ user_id: 2, phone: '13900000002', head_img: '', nickname: 'B', isvip: 0, token: 'b' });
+    expect(getStaffInfo()).toEqual({
+      user_id: 2,
+      phone: '13900000002',
+      head_img: '',
+      nickname: 'B',
+      isvip: 0,
+      token: 'b',
+    });
+    mergeStaffInfo({ is_vip: 1, nickname: 'Bee' });
+    expect(getStaffInfo()).toEqual({
+      user_id: 2,
+      phone: '13900000002',
+      head_img: '',
+      nickname: 'Bee',
+      isvip: 0,
+      is_vip: 1,
+      token: 'b',
+    });
+  });
 
   it('removing it leaves the other keys alone', () => {
-    setStaffInfo({ user_id: 5 })
-    setStorage(SELECT_ARR, [{ goods_info: {} }])
-    setStorage(ADD_DATA, '浙江')
-    removeStaffInfo()
-    expect(getStorage(STAFF_INFO)).toBe('')
-    expect(isLoggedIn()).toBe(false)
-    expect([getStorage(SELECT_ARR), getStorage(ADD_DATA)]).toEqual([[{ goods_info: {} }], '浙江'])
-  })
-})
+    setStaffInfo({ user_id: 5 });
+    setStorage(SELECT_ARR, [{ goods_info: {} }]);
+    setStorage(ADD_DATA, '浙江');
+    removeStaffInfo();
+    expect(getStorage(STAFF_INFO)).toBe('');
+    expect(isLoggedIn()).toBe(false);
+    expect([getStorage(SELECT_ARR), getStorage(ADD_DATA)]).toEqual([[{ goods_info: {} }], '浙江']);
+  });
+});
 
 describe('login guard', () => {
-  const GOING = '您还未登陆，正在前往登陆'
-  const login = 'pages/index/login'
+  const GOING = '您还未登陆，正在前往登陆';
+  const login = 'pages/index/login';
   it.each<[GuardName, string | null, number, number | null, Navigation['op'] | null]>([
     ['homeZone', GOING, 1000, 1500, 'open'],
     ['homeService', GOING, 2600, 1500, 'open'],
@@ -89,31 +112,31 @@ describe('login guard', () => {
     ['coupon', null, 0, null, null],
     ['sessionEnded', GOING, 1000, 1500, 'open'],
   ])('%s: notice %j for %i ms, leaves after %j ms by %j', async (name, notice, duration, delay, op) => {
-    vi.useFakeTimers()
-    const navs: Navigation[] = []
-    onNavigate((n) => navs.push(n))
-    expect(loginGuard(name)).toBe(false)
-    expect(fp.toasts).toEqual(notice === null ? [] : [{ title: notice, icon: 'none', duration, mask: false }])
+    vi.useFakeTimers();
+    const navs: Navigation[] = [];
+    onNavigate((n) => navs.push(n));
+    expect(loginGuard(name)).toBe(false);
+    expect(fp.toasts).toEqual(notice === null ? [] : [{ title: notice, icon: 'none', duration, mask: false }]);
     if (delay === null) {
-      await vi.advanceTimersByTimeAsync(10_000)
-      expect(navs).toEqual([])
-      return
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(navs).toEqual([]);
+      return;
     }
     if (delay > 0) {
-      await vi.advanceTimersByTimeAsync(delay - 1)
-      expect(navs).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(navs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
     }
-    expect(navs).toEqual([{ op, url: login }])
-  })
+    expect(navs).toEqual([{ op, url: login }]);
+  });
 
   it('lets a member through without notice or navigation', async () => {
-    vi.useFakeTimers()
-    const navs: Navigation[] = []
-    onNavigate((n) => navs.push(n))
-    setStaffInfo({ user_id: '12' })
-    for (const name of Object.keys(guards) as GuardName[]) expect(loginGuard(name)).toBe(true)
-    await vi.advanceTimersByTimeAsync(5000)
-    expect([fp.toasts, navs]).toEqual([[], []])
-  })
-})
+    vi.useFakeTimers();
+    const navs: Navigation[] = [];
+    onNavigate((n) => navs.push(n));
+    setStaffInfo({ user_id: '12' });
+    for (const name of Object.keys(guards) as GuardName[]) expect(loginGuard(name)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([fp.toasts, navs]).toEqual([[], []]);
+  });
+});

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect } from 'vitest';
 import {
   entryPriceText,
   plainText,
@@ -9,10 +9,11 @@ import {
   fromWhole,
   warehouseTotalText,
   wholePrice,
-} from '../src/pages/order/price'
-import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match'
+} from '../src/pages/order/price';
+import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match';
 
-const priced = (...prices: Array<string | number>) => prices.map((p, i) => ({ goods_id: i + 1, goods_info: { shop_price: p } }))
+const priced = (...prices: Array<string | number>) =>
+  prices.map((p, i) => ({ goods_id: i + 1, goods_info: { shop_price: p } }));
 
 describe('price texts', () => {
   it.each<[string | number, string]>([
@@ -25,8 +26,8 @@ describe('price texts', () => {
     ['免费', '0.00'],
     [300, '300.00'],
   ])('a warehouse entry priced %s shows as %s', (price, shown) => {
-    expect(entryPriceText(price)).toBe(shown)
-  })
+    expect(entryPriceText(price)).toBe(shown);
+  });
 
   it.each<[Array<string | number>, string, string]>([
     [['1,200', '300'], '1,500', '1,500.00'],
@@ -35,19 +36,19 @@ describe('price texts', () => {
     [['999,999.99', '0.01'], '1,000,000', '1,000,000.00'],
     [['abc'], '0', '0.00'],
   ])('prices %j add up to %s in the warehouse and %s in a scheme', (prices, warehouse, scheme) => {
-    expect(warehouseTotalText(priced(...prices))).toBe(warehouse)
-    expect(schemeTotalText(priced(...prices))).toBe(scheme)
-  })
+    expect(warehouseTotalText(priced(...prices))).toBe(warehouse);
+    expect(schemeTotalText(priced(...prices))).toBe(scheme);
+  });
 
   it('the order total adds whole numbers while an offered price keeps its decimals', () => {
-    expect(selectedTotal(priced('1,200', '300'))).toBe(1500)
-    expect(selectedTotal(priced('1,299.90'))).toBe(1299)
-    expect(wholePrice('99.9')).toBe(99)
-    expect(plainText(priceDecimal('99.9'))).toBe('99.9')
-    expect(plainText(sub(priceDecimal('99.9'), fromWhole(1500)))).toBe('-1400.1')
-    expect(plainText(sub(priceDecimal('1,000.10'), fromWhole(1000)))).toBe('0.1')
-  })
-})
+    expect(selectedTotal(priced('1,200', '300'))).toBe(1500);
+    expect(selectedTotal(priced('1,299.90'))).toBe(1299);
+    expect(wholePrice('99.9')).toBe(99);
+    expect(plainText(priceDecimal('99.9'))).toBe('99.9');
+    expect(plainText(sub(priceDecimal('99.9'), fromWhole(1500)))).toBe('-1400.1');
+    expect(plainText(sub(priceDecimal('1,000.10'), fromWhole(1000)))).toBe('0.1');
+  });
+});
 
 describe('the match checks', () => {
   const base: MatchInput = {
@@ -57,20 +58,26 @@ describe('the match checks', () => {
     balance: 500,
     total: 500,
     selected: priced('300'),
-  }
-  const goods = (price: string | number): MatchChoice => ({ kind: 'goods', goodsId: 9, price })
+  };
+  const goods = (price: string | number): MatchChoice => ({ kind: 'goods', goodsId: 9, price });
 
   it('meet the member in order: login, address, choice', () => {
-    const none: MatchChoice = { kind: 'none' }
-    expect(checkMatch({ ...base, loggedIn: false, hasAddress: false, choice: none })).toMatchObject({ ok: false, notice: MATCH_TEXT.login })
-    expect(checkMatch({ ...base, hasAddress: false, choice: none })).toMatchObject({ ok: false, notice: MATCH_TEXT.address })
-    expect(checkMatch({ ...base, choice: none })).toMatchObject({ ok: false, notice: MATCH_TEXT.choose })
+    const none: MatchChoice = { kind: 'none' };
+    expect(checkMatch({ ...base, loggedIn: false, hasAddress: false, choice: none })).toMatchObject({
+      ok: false,
+      notice: MATCH_TEXT.login,
+    });
+    expect(checkMatch({ ...base, hasAddress: false, choice: none })).toMatchObject({
+      ok: false,
+      notice: MATCH_TEXT.address,
+    });
+    expect(checkMatch({ ...base, choice: none })).toMatchObject({ ok: false, notice: MATCH_TEXT.choose });
     expect(MATCH_TEXT).toMatchObject({
       login: '登陆后才可以匹配！',
       address: '请填写收货地址！',
       choose: '请在商品和积分之中选一项匹配！',
-    })
-  })
+    });
+  });
 
   it.each<[unknown, number, boolean]>([
     [499, 500, false],
@@ -81,10 +88,10 @@ describe('the match checks', () => {
     [501, 500, true],
     [0, 0, true],
   ])('points: a balance of %s against a total of %s pays: %s', (balance, total, pays) => {
-    const v = checkMatch({ ...base, balance, total })
-    if (pays) expect(v).toEqual({ ok: true, form: 'points' })
-    else expect(v).toEqual({ ok: false, notice: '易货积分不够支付请前往充值', recharge: true })
-  })
+    const v = checkMatch({ ...base, balance, total });
+    if (pays) expect(v).toEqual({ ok: true, form: 'points' });
+    else expect(v).toEqual({ ok: false, notice: '易货积分不够支付请前往充值', recharge: true });
+  });
 
   it.each<[string | number, boolean]>([
     [900, true],
@@ -95,21 +102,21 @@ describe('the match checks', () => {
     [99, false],
     ['99.99', false],
   ])('an own goods item priced %s against a first goods of 300 passes: %s', (price, passes) => {
-    const v = checkMatch({ ...base, choice: goods(price) })
-    if (passes) expect(v).toEqual({ ok: true, form: 'goods' })
-    else expect(v).toEqual({ ok: false, notice: '两方价格差距过大，不能匹配成功', recharge: false })
-  })
+    const v = checkMatch({ ...base, choice: goods(price) });
+    if (passes) expect(v).toEqual({ ok: true, form: 'goods' });
+    else expect(v).toEqual({ ok: false, notice: '两方价格差距过大，不能匹配成功', recharge: false });
+  });
 
   it('measures an offer against the first selected goods, not the total', () => {
-    const selected = priced('300', '3000')
-    expect(checkMatch({ ...base, selected, total: 3300, choice: goods(900) }).ok).toBe(true)
-    expect(checkMatch({ ...base, selected, total: 3300, choice: goods(1000) }).ok).toBe(false)
+    const selected = priced('300', '3000');
+    expect(checkMatch({ ...base, selected, total: 3300, choice: goods(900) }).ok).toBe(true);
+    expect(checkMatch({ ...base, selected, total: 3300, choice: goods(1000) }).ok).toBe(false);
     // a third of a price that does not divide by three
-    expect(checkMatch({ ...base, selected: priced('1,000'), choice: goods('333.34') }).ok).toBe(true)
-    expect(checkMatch({ ...base, selected: priced('1,000'), choice: goods('333.33') }).ok).toBe(false)
-  })
+    expect(checkMatch({ ...base, selected: priced('1,000'), choice: goods('333.34') }).ok).toBe(true);
+    expect(checkMatch({ ...base, selected: priced('1,000'), choice: goods('333.33') }).ok).toBe(false);
+  });
 
   it('names the selected goods as "0-" items in list order', () => {
-    expect(goodsArr([{ goods_id: 12 }, { goods_id: '7' }])).toBe('0-12,0-7')
-  })
-})
+    expect(goodsArr([{ goods_id: 12 }, { goods_id: '7' }])).toBe('0-12,0-7');
+  });
+});

@@ -57,7 +57,12 @@ async function seedScratch(dataDir: string, file: string): Promise<number> {
       publishers.push(Number(row.id));
     }
   });
-  const plan: GoodsPlan = { subIds, publishers, now, picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg` };
+  const plan: GoodsPlan = {
+    subIds,
+    publishers,
+    now,
+    picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg`,
+  };
   const rand = randomSource(7);
   const batch = 500;
   for (let start = 0; start < GOODS; start += batch) {
@@ -70,11 +75,17 @@ async function seedScratch(dataDir: string, file: string): Promise<number> {
     }
     // Multi-row inserts stay under SQLite's variable limit at this size.
     await inTransaction(db, async (trx) => {
-      for (let i = 0; i < rows.length; i += 25) await trx.insertInto('goods').values(rows.slice(i, i + 25)).execute();
+      for (let i = 0; i < rows.length; i += 25)
+        await trx
+          .insertInto('goods')
+          .values(rows.slice(i, i + 25))
+          .execute();
     });
   }
   await database.close();
-  console.log(`Seeded ${GOODS.toLocaleString('en')} goods in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dataDir}`);
+  console.log(
+    `Seeded ${GOODS.toLocaleString('en')} goods in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dataDir}`,
+  );
   return subIds[0]![0]!;
 }
 
@@ -95,23 +106,58 @@ async function waitForServer(origin: string, child: ReturnType<typeof spawn>): P
 
 /** How SQLite runs the list queries: each should SEARCH an index, never SCAN the table. */
 async function printPlans(file: string, cate: number): Promise<void> {
-  const Sqlite = require('better-sqlite3') as new (f: string, o: { readonly: boolean }) => { prepare(q: string): { all(...a: unknown[]): { detail: string }[] }; close(): void };
+  const Sqlite = require('better-sqlite3') as new (
+    f: string,
+    o: { readonly: boolean },
+  ) => { prepare(q: string): { all(...a: unknown[]): { detail: string }[] }; close(): void };
   const db = new Sqlite(file, { readonly: true });
   const cols = 'id, member_id, cate_id, goods_name, price, images, address, status, see_num, is_vip, is_hot, c_id';
   const plans: [string, string, unknown[]][] = [
-    ['category + views', `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc limit 100`, [cate]],
-    ['category + price', `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc limit 100`, [cate]],
-    ['keyword', `select ${cols} from goods where status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`, ['%手机%']],
-    ['province + category', `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc limit 100`, [cate, '浙江']],
-    ['VIP + views', `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc limit 100`, []],
-    ['hot + price', `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc limit 100`, []],
+    [
+      'category + views',
+      `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc limit 100`,
+      [cate],
+    ],
+    [
+      'category + price',
+      `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc limit 100`,
+      [cate],
+    ],
+    [
+      'keyword',
+      `select ${cols} from goods where status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
+      ['%手机%'],
+    ],
+    [
+      'province + category',
+      `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc limit 100`,
+      [cate, '浙江'],
+    ],
+    [
+      'VIP + views',
+      `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc limit 100`,
+      [],
+    ],
+    [
+      'hot + price',
+      `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc limit 100`,
+      [],
+    ],
   ];
   console.log('Query plans:');
-  for (const [name, q, args] of plans) console.log(`  ${name.padEnd(20)} ${db.prepare(`explain query plan ${q}`).all(...args).map((r) => r.detail).join('; ')}`);
+  for (const [name, q, args] of plans)
+    console.log(
+      `  ${name.padEnd(20)} ${db
+        .prepare(`explain query plan ${q}`)
+        .all(...args)
+        .map((r) => r.detail)
+        .join('; ')}`,
+    );
   db.close();
 }
 
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 async function main() {
   // BENCH_KEEP=<folder> keeps (and on later runs reuses) the seeded database there.
@@ -127,7 +173,16 @@ async function main() {
     const origin = `http://127.0.0.1:${port}`;
     child.proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: file, QUORVEX_DEMO: '0', ASSET_ORIGIN: origin, CLIENT_DIR: join(dataDir, 'none') },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: file,
+        QUORVEX_DEMO: '0',
+        ASSET_ORIGIN: origin,
+        CLIENT_DIR: join(dataDir, 'none'),
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await waitForServer(origin, child.proc);
@@ -140,16 +195,29 @@ async function main() {
     });
     const scenarios: [string, Record<string, unknown>][] = [
       ['floor: getSet (GET)', { method: 'GET', path: '/mini/Index/getSet' }],
-      ['goodsList category + views desc', post({ cate_id: cate, province: '全国', order_key: 'see_num', order_value: 'desc' })],
-      ['goodsList category + price asc', post({ cate_id: cate, province: '全国', order_key: 'shop_price', order_value: 'asc' })],
+      [
+        'goodsList category + views desc',
+        post({ cate_id: cate, province: '全国', order_key: 'see_num', order_value: 'desc' }),
+      ],
+      [
+        'goodsList category + price asc',
+        post({ cate_id: cate, province: '全国', order_key: 'shop_price', order_value: 'asc' }),
+      ],
       ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
       ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
       ['goodsList province 浙江 + category', post({ province: '浙江', cate_id: cate })],
-      ['vipGoodsList VIP + views desc', { ...post({ type: 'is_vip', province: '全国', see_num: 'desc' }), path: '/mini/Index/vipGoodsList' }],
+      [
+        'vipGoodsList VIP + views desc',
+        { ...post({ type: 'is_vip', province: '全国', see_num: 'desc' }), path: '/mini/Index/vipGoodsList' },
+      ],
     ];
-    const sample = await (await fetch(`${origin}/mini/Index/goodsList`, { method: 'POST', ...post({ cate_id: cate, province: '全国' }) })).json();
+    const sample = await (
+      await fetch(`${origin}/mini/Index/goodsList`, { method: 'POST', ...post({ cate_id: cate, province: '全国' }) })
+    ).json();
     console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
-    console.log(`Load: ${CONNECTIONS} connections, ${SECONDS} s per scenario, from this process; server: one Node process on SQLite.\n`);
+    console.log(
+      `Load: ${CONNECTIONS} connections, ${SECONDS} s per scenario, from this process; server: one Node process on SQLite.\n`,
+    );
 
     const rows: string[][] = [];
     let floor = 0;
@@ -171,7 +239,8 @@ async function main() {
     }
     const head = ['scenario', 'median', 'p99', 'mean', 'req/s', 'mean vs floor', 'errors'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));

@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 
 if (!process.env.TEST_DATABASE_URL) {
-  console.log('PostgreSQL run skipped: set TEST_DATABASE_URL (e.g. postgres://quorvex:quorvex@127.0.0.1:5432/quorvex_test) to run the server tests on PostgreSQL too.');
+  console.log(
+    'PostgreSQL run skipped: set TEST_DATABASE_URL (e.g. postgres://quorvex:quorvex@127.0.0.1:5432/quorvex_test) to run the server tests on PostgreSQL too.',
+  );
   process.exit(0);
 }
 console.log('Running the server tests again on PostgreSQL (TEST_DATABASE_URL).');

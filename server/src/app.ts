@@ -10,7 +10,15 @@ import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
-import { MSG_BAD_BODY, MSG_BUSY, MSG_NOT_FOUND, MSG_WRONG_FORM, fail, registerEndpoints, type Endpoint } from './endpoints/table.js';
+import {
+  MSG_BAD_BODY,
+  MSG_BUSY,
+  MSG_NOT_FOUND,
+  MSG_WRONG_FORM,
+  fail,
+  registerEndpoints,
+  type Endpoint,
+} from './endpoints/table.js';
 
 export interface BuildOptions {
   /** Fastify logger settings; defaults to info level on stdout. Tests pass a stream to read. */
@@ -33,7 +41,11 @@ const serializers = {
 /** Request line and headers together, at most. */
 export const MAX_HEADER_BYTES = 128 * 1024;
 
-export async function buildServer(config: Config, database: Database, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: Config,
+  database: Database,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const logger = options.logger ?? { level: 'info' };
   const app = Fastify({
     logger: logger === false ? false : { ...(typeof logger === 'object' ? logger : {}), serializers },
@@ -65,7 +77,11 @@ export async function buildServer(config: Config, database: Database, options: B
       request.log.info({ code: (err as { code?: string }).code }, 'request refused');
     }
     const msg = status >= 500 ? MSG_BUSY : status === 415 ? MSG_WRONG_FORM : MSG_BAD_BODY;
-    if (plainReplies) return reply.code(status >= 500 ? 500 : status === 413 ? 413 : 400).type('text/plain; charset=utf-8').send(msg);
+    if (plainReplies)
+      return reply
+        .code(status >= 500 ? 500 : status === 413 ? 413 : 400)
+        .type('text/plain; charset=utf-8')
+        .send(msg);
     return reply.code(200).send(fail(msg));
   });
 

@@ -50,7 +50,9 @@ export async function clientRoutes(app: FastifyInstance, config: Config): Promis
   const indexFile = join(config.clientDir, 'index.html');
   if (!existsSync(indexFile)) {
     app.get('/', (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The phone client is not built yet: run `npm run build` in the repository, then reload.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The phone client is not built yet: run `npm run build` in the repository, then reload.\n'),
     );
     return;
   }
@@ -64,5 +66,11 @@ export async function clientRoutes(app: FastifyInstance, config: Config): Promis
       .send(withSettings(await readFile(indexFile, 'utf8'), element));
   app.get('/', page);
   app.get('/index.html', page);
-  await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, index: false, list: false });
+  await app.register(fastifyStatic, {
+    root: config.clientDir,
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
 }

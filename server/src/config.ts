@@ -104,7 +104,8 @@ function positiveInt(env: Env, name: string, fallback: number): number {
 /** A 256-bit key as 64 hex digits, or "" when unset; the value never appears in an error. */
 function hexKey(env: Env, name: string): string {
   const v = env[name]?.trim() ?? '';
-  if (v && !/^[0-9a-fA-F]{64}$/.test(v)) throw new Error(`Setting ${name} must be 64 hexadecimal digits (a 256-bit key)`);
+  if (v && !/^[0-9a-fA-F]{64}$/.test(v))
+    throw new Error(`Setting ${name} must be 64 hexadecimal digits (a 256-bit key)`);
   return v.toLowerCase();
 }
 
@@ -112,7 +113,8 @@ function hexKey(env: Env, name: string): string {
 function wholeUpTo(env: Env, name: string, fallback: number, max: number): number {
   const v = env[name]?.trim();
   if (!v) return fallback;
-  if (!/^\d{1,6}$/.test(v) || Number(v) > max) throw new Error(`Setting ${name} must be a whole number from 0 to ${max}`);
+  if (!/^\d{1,6}$/.test(v) || Number(v) > max)
+    throw new Error(`Setting ${name} must be a whole number from 0 to ${max}`);
   return Number(v);
 }
 
@@ -134,7 +136,8 @@ function folder(env: Env, name: string, fallback: string): string {
 /** An explicit asset origin must be a web origin, or every stored address would be broken. */
 function origin(env: Env, name: string): string {
   const v = text(env, name, '').replace(/\/+$/, '');
-  if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(v)) throw new Error(`Setting ${name} must be an http(s) origin such as https://cdn.example.com`);
+  if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/i.test(v))
+    throw new Error(`Setting ${name} must be an http(s) origin such as https://cdn.example.com`);
   return v;
 }
 

@@ -24,5 +24,7 @@ process.once('SIGTERM', stop);
 await app.listen({ port: config.port, host: config.host });
 console.log(`Quorvex is running at http://localhost:${config.port}/`);
 if (config.demo) {
-  console.log('Demo mode: demo content is seeded and SMS, WeChat login and WeChat Pay are simulated (QUORVEX_DEMO=0 turns this off).');
+  console.log(
+    'Demo mode: demo content is seeded and SMS, WeChat login and WeChat Pay are simulated (QUORVEX_DEMO=0 turns this off).',
+  );
 }

@@ -22,7 +22,15 @@ const accepted = { status: 200, challenge: undefined, code: 1 };
 const ended = { status: 401, challenge: 'Bearer error="invalid_token"', code: 0 };
 
 const lastUsed = async (m: TestMember) =>
-  Number((await t.database.db.selectFrom('sessions').select('last_used_at').where('member_id', '=', m.id).executeTakeFirstOrThrow()).last_used_at);
+  Number(
+    (
+      await t.database.db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('member_id', '=', m.id)
+        .executeTakeFirstOrThrow()
+    ).last_used_at,
+  );
 
 describe('session lifetime', () => {
   let c: ReturnType<typeof clock>;
@@ -110,9 +118,12 @@ describe('npm run admin -- member logout', () => {
     expect(await admin(`member logout ${phone}`)).toBe(`Ended 1 session of ${phone}.`);
   });
 
-  it.each(['member logout', 'member logout 13912340002', 'member logout 139 1234', 'member logout abc'])('refuses "%s"', async (line) => {
-    await expect(admin(line)).rejects.toBeInstanceOf(UsageError);
-  });
+  it.each(['member logout', 'member logout 13912340002', 'member logout 139 1234', 'member logout abc'])(
+    'refuses "%s"',
+    async (line) => {
+      await expect(admin(line)).rejects.toBeInstanceOf(UsageError);
+    },
+  );
 
   it('is listed in the help', () => {
     expect(helpText(commands)).toMatch(/member logout <mobile>\s+ends every session of a member/);

@@ -13,7 +13,12 @@ export const reply = (res: { json(): unknown }): Reply => res.json() as Reply;
 
 /** The newest code the dev outbox holds for the number. */
 export async function lastCode(t: TestServer, phone: string): Promise<string> {
-  const row = await t.database.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst();
+  const row = await t.database.db
+    .selectFrom('sms_outbox')
+    .select('code')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
   if (!row) throw new Error(`no code was sent to ${phone}`);
   return row.code;
 }
@@ -31,7 +36,12 @@ export function clock(start = Date.UTC(2026, 11, 22, 2, 0, 0)) {
 }
 
 /** Sends a code for the scene and answers it (the call must succeed). */
-export async function codeFor(t: TestServer, phone: string, scene: number, extra: Record<string, string | number> = {}): Promise<string> {
+export async function codeFor(
+  t: TestServer,
+  phone: string,
+  scene: number,
+  extra: Record<string, string | number> = {},
+): Promise<string> {
   const r = reply(await t.get('sendMsg', { phone, scene, ...extra }));
   if (r.code !== 1) throw new Error(`sendMsg refused: ${r.msg}`);
   return lastCode(t, phone);

@@ -33,7 +33,10 @@ describe('SMS codes', () => {
     expect(first.msg).not.toContain(code);
 
     c.advance(59);
-    expect(reply(await t.get('sendMsg', { phone, scene: 3 }))).toMatchObject({ code: 0, msg: '发送太频繁，请1秒后再试' });
+    expect(reply(await t.get('sendMsg', { phone, scene: 3 }))).toMatchObject({
+      code: 0,
+      msg: '发送太频繁，请1秒后再试',
+    });
     c.advance(1);
     expect(reply(await t.get('sendMsg', { phone, scene: 3 })).code).toBe(1);
   });
@@ -42,7 +45,9 @@ describe('SMS codes', () => {
     const phone = freshPhone();
     const replies = await Promise.all(Array.from({ length: 5 }, () => t.get('sendMsg', { phone, scene: 3 })));
     expect(replies.filter((r) => reply(r).code === 1)).toHaveLength(1);
-    expect(await t.database.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+    expect(await t.database.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toHaveLength(
+      1,
+    );
   });
 
   it('caps the codes a number gets per day', async () => {
@@ -51,7 +56,10 @@ describe('SMS codes', () => {
       expect(reply(await t.get('sendMsg', { phone, scene: 3 })).code).toBe(1);
       c.advance(61);
     }
-    expect(reply(await t.get('sendMsg', { phone, scene: 3 }))).toMatchObject({ code: 0, msg: '今日验证码发送次数已达上限，请明天再试' });
+    expect(reply(await t.get('sendMsg', { phone, scene: 3 }))).toMatchObject({
+      code: 0,
+      msg: '今日验证码发送次数已达上限，请明天再试',
+    });
     c.advance(24 * 3600);
     expect(reply(await t.get('sendMsg', { phone, scene: 3 })).code).toBe(1);
   });
@@ -74,9 +82,14 @@ describe('SMS codes', () => {
     c.advance(60);
     const loginCode = await codeFor(t, phone, 3);
     // A login code does not reset the password.
-    expect(reply(await t.postForm('forget', { phone, code: loginCode, pwd: 'new123', repwd: 'new123' }))).toMatchObject({ code: 0, msg: '请先获取验证码' });
+    expect(reply(await t.postForm('forget', { phone, code: loginCode, pwd: 'new123', repwd: 'new123' }))).toMatchObject(
+      { code: 0, msg: '请先获取验证码' },
+    );
     expect(reply(await t.postForm('smsLogin', { phone, code: loginCode })).code).toBe(1);
-    expect(reply(await t.postForm('smsLogin', { phone, code: loginCode }))).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+    expect(reply(await t.postForm('smsLogin', { phone, code: loginCode }))).toMatchObject({
+      code: 0,
+      msg: '验证码已失效，请重新获取',
+    });
   });
 
   it('is dead after five wrong tries, and a newer code replaces it', async () => {
@@ -88,14 +101,19 @@ describe('SMS codes', () => {
       msgs.push(reply(await t.postForm('register', { phone, code: wrong, pwd: 'abc123', repwd: 'abc123' })).msg);
     }
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
-    expect(reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123' }))).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+    expect(reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123' }))).toMatchObject({
+      code: 0,
+      msg: '验证码错误次数过多，请重新获取',
+    });
 
     c.advance(60);
     const fresh = await codeFor(t, phone, 1);
     c.advance(60);
     const newest = await codeFor(t, phone, 1);
     if (fresh !== newest) {
-      expect(reply(await t.postForm('register', { phone, code: fresh, pwd: 'abc123', repwd: 'abc123' })).msg).toBe('验证码错误');
+      expect(reply(await t.postForm('register', { phone, code: fresh, pwd: 'abc123', repwd: 'abc123' })).msg).toBe(
+        '验证码错误',
+      );
     }
     expect(reply(await t.postForm('register', { phone, code: newest, pwd: 'abc123', repwd: 'abc123' })).code).toBe(1);
   });
@@ -123,10 +141,18 @@ describe('registration', () => {
   it('creates the member, answers its fields with a working token and stores only a salted hash', async () => {
     const phone = freshPhone();
     const r = await registerMember(t, phone, 'Passw0rd');
-    expect(r).toMatchObject({ code: 1, msg: '注册成功', data: { phone, nickname: `用户${phone.slice(-4)}`, head_pic: '', isvip: 0 } });
+    expect(r).toMatchObject({
+      code: 1,
+      msg: '注册成功',
+      data: { phone, nickname: `用户${phone.slice(-4)}`, head_pic: '', isvip: 0 },
+    });
     expect(r.data).not.toHaveProperty('is_vip');
     expect(await tokenWorks(t, r.data.user_id, r.data.token)).toBe(true);
-    const row = await t.database.db.selectFrom('members').selectAll().where('mobile', '=', phone).executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('members')
+      .selectAll()
+      .where('mobile', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).not.toContain('Passw0rd');
     expect(row.password_salt).toMatch(/^[0-9a-f]{32}$/);
     expect(reply(await t.postForm('login', { phone, pwd: 'Passw0rd' })).code).toBe(1);
@@ -155,11 +181,14 @@ describe('registration', () => {
     const phone = freshPhone();
     const code = await codeFor(t, phone, 1);
     const before = await memberCount();
-    const r = reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123', is_vip: 0, ...change }));
+    const r = reply(
+      await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123', is_vip: 0, ...change }),
+    );
     expect(r).toMatchObject({ code: 0, msg, data: '' });
     expect(await memberCount()).toBe(before);
     // A form error leaves the code usable.
-    if (msg !== '验证码错误') expect(reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123' })).code).toBe(1);
+    if (msg !== '验证码错误')
+      expect(reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123' })).code).toBe(1);
   });
 
   it('accepts 6 and 20 letters and digits', async () => {
@@ -192,27 +221,33 @@ describe('login', () => {
 });
 
 describe('sessions', () => {
-  it.each(['login', 'register', 'smsLogin', 'forget'])('%s answers the member with a token that works', async (path) => {
-    const phone = freshPhone();
-    const registered = await registerMember(t, phone, 'abc123');
-    const id = registered.data.user_id;
-    let r = registered;
-    const c = clock(Date.now() + 120_000);
-    try {
-      if (path === 'login') r = reply(await t.postForm('login', { phone, pwd: 'abc123' }));
-      if (path === 'smsLogin') r = reply(await t.postForm('smsLogin', { phone, code: await codeFor(t, phone, 3) }));
-      if (path === 'forget') {
-        r = reply(await t.postForm('forget', { phone, code: await codeFor(t, phone, 2), pwd: 'xyz789', repwd: 'xyz789' }));
+  it.each(['login', 'register', 'smsLogin', 'forget'])(
+    '%s answers the member with a token that works',
+    async (path) => {
+      const phone = freshPhone();
+      const registered = await registerMember(t, phone, 'abc123');
+      const id = registered.data.user_id;
+      let r = registered;
+      const c = clock(Date.now() + 120_000);
+      try {
+        if (path === 'login') r = reply(await t.postForm('login', { phone, pwd: 'abc123' }));
+        if (path === 'smsLogin') r = reply(await t.postForm('smsLogin', { phone, code: await codeFor(t, phone, 3) }));
+        if (path === 'forget') {
+          r = reply(
+            await t.postForm('forget', { phone, code: await codeFor(t, phone, 2), pwd: 'xyz789', repwd: 'xyz789' }),
+          );
+        }
+      } finally {
+        c.restore();
       }
-    } finally {
-      c.restore();
-    }
-    expect(r.code).toBe(1);
-    const { token, ...fields } = r.data;
-    if (path !== 'register') expect(fields).toEqual({ mobile: phone, user_id: id, head_pic: '', nickname: `用户${phone.slice(-4)}` });
-    expect(typeof token).toBe('string');
-    expect(await tokenWorks(t, id, token)).toBe(true);
-  });
+      expect(r.code).toBe(1);
+      const { token, ...fields } = r.data;
+      if (path !== 'register')
+        expect(fields).toEqual({ mobile: phone, user_id: id, head_pic: '', nickname: `用户${phone.slice(-4)}` });
+      expect(typeof token).toBe('string');
+      expect(await tokenWorks(t, id, token)).toBe(true);
+    },
+  );
 
   it('refuses logout without a token, with another member’s and with a revoked one, changing nothing', async () => {
     const a = await t.member();
@@ -236,7 +271,9 @@ describe('sessions', () => {
     const c = clock(Date.now() + 120_000);
     let reset;
     try {
-      reset = reply(await t.postForm('forget', { phone, code: await codeFor(t, phone, 2), pwd: 'xyz789', repwd: 'xyz789' }));
+      reset = reply(
+        await t.postForm('forget', { phone, code: await codeFor(t, phone, 2), pwd: 'xyz789', repwd: 'xyz789' }),
+      );
     } finally {
       c.restore();
     }
@@ -252,7 +289,12 @@ describe('sessions', () => {
   it.each([
     ['an unknown number', 'unknown', {}, '该手机号未注册'],
     ['differing passwords', 'registered', { repwd: 'abc124' }, '两次密码不一致！'],
-    ['an over-long password', 'registered', { pwd: 'a'.repeat(100), repwd: 'a'.repeat(100) }, '密码须为6～20位数字或字母'],
+    [
+      'an over-long password',
+      'registered',
+      { pwd: 'a'.repeat(100), repwd: 'a'.repeat(100) },
+      '密码须为6～20位数字或字母',
+    ],
   ])('a reset for %s is refused before the code is spent', async (_name, kind, change, msg) => {
     const phone = freshPhone();
     if (kind === 'registered') await registerMember(t, phone);

@@ -41,14 +41,28 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function packages() {
-  return (await get(t.app, 'vipList')).json().data as { id: number; vip_time: number; price: string; show_price: string }[];
+  return (await get(t.app, 'vipList')).json().data as {
+    id: number;
+    vip_time: number;
+    price: string;
+    show_price: string;
+  }[];
 }
 
 async function order(m: TestMember, packageIndex = 0) {
   const pkg = (await packages())[packageIndex]!;
-  const res = await postForm(t.app, 'setPerOrder', { user_id: m.id, ac_money: pkg.price, pay_scene: 2, pay_type: 1, relation_id: pkg.id }, m.token);
+  const res = await postForm(
+    t.app,
+    'setPerOrder',
+    { user_id: m.id, ac_money: pkg.price, pay_scene: 2, pay_type: 1, relation_id: pkg.id },
+    m.token,
+  );
   const params = res.json();
-  const payment = await t.database.db.selectFrom('payments').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirstOrThrow();
+  const payment = await t.database.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('prepay_id', '=', params.prepayid)
+    .executeTakeFirstOrThrow();
   return { params, payment };
 }
 
@@ -66,10 +80,15 @@ function paidNotice(payment: { out_trade_no: string; amount: number }, extra: Re
   };
 }
 
-const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/pay/wechat/notify', headers: { 'content-type': 'text/xml' }, payload: xml });
+const notify = (xml: string) =>
+  t.app.inject({ method: 'POST', url: '/pay/wechat/notify', headers: { 'content-type': 'text/xml' }, payload: xml });
 
 async function vipOf(id: number) {
-  const m = await t.database.db.selectFrom('members').select(['is_vip', 'vip_time']).where('id', '=', id).executeTakeFirstOrThrow();
+  const m = await t.database.db
+    .selectFrom('members')
+    .select(['is_vip', 'vip_time'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
   return { is_vip: Number(m.is_vip), vip_time: Number(m.vip_time) };
 }
 
@@ -104,8 +123,15 @@ describe('getUserInfo', () => {
 
   it('reports a membership that has run out as no membership', async () => {
     const m = await createMember(t.database);
-    await t.database.db.updateTable('members').set({ is_vip: 1, vip_time: nowSeconds() - DAY }).where('id', '=', m.id).execute();
-    expect((await get(t.app, 'getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({ is_vip: 0, vip_time: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    await t.database.db
+      .updateTable('members')
+      .set({ is_vip: 1, vip_time: nowSeconds() - DAY })
+      .where('id', '=', m.id)
+      .execute();
+    expect((await get(t.app, 'getUserInfo', { user_id: m.id }, m.token)).json().data).toMatchObject({
+      is_vip: 0,
+      vip_time: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
   });
 });
 
@@ -113,18 +139,42 @@ describe('VIP purchase', () => {
   it('answers the seven app-payment parameters, signed with the merchant key', async () => {
     const m = await createMember(t.database);
     const { params, payment } = await order(m);
-    expect(Object.keys(params).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(Object.keys(params).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ]);
     expect(params).toMatchObject({ appid: APP_ID, partnerid: MCH_ID, package: 'Sign=WXPay' });
     expect(params.sign).toBe(md5Sign({ ...params, sign: '' }));
     expect(payment).toMatchObject({ member_id: m.id, scene: 2, amount: 6800, days: 30, status: 'pending' });
   });
 
   it.each<[string, (pkg: { id: number; price: string }) => Record<string, string | number>, string]>([
-    ['a price other than the package price', (p) => ({ ac_money: '1', pay_scene: 2, pay_type: 1, relation_id: p.id }), '套餐价格已更新，请返回后重新选择'],
-    ['an unknown package', () => ({ ac_money: '68', pay_scene: 2, pay_type: 1, relation_id: 999 }), '该套餐已下架，请重新选择'],
+    [
+      'a price other than the package price',
+      (p) => ({ ac_money: '1', pay_scene: 2, pay_type: 1, relation_id: p.id }),
+      '套餐价格已更新，请返回后重新选择',
+    ],
+    [
+      'an unknown package',
+      () => ({ ac_money: '68', pay_scene: 2, pay_type: 1, relation_id: 999 }),
+      '该套餐已下架，请重新选择',
+    ],
     ['no package', () => ({ ac_money: '68', pay_scene: 2, pay_type: 1 }), '请选择套餐'],
-    ['another way to pay', (p) => ({ ac_money: p.price, pay_scene: 2, pay_type: 2, relation_id: p.id }), '暂只支持微信支付'],
-    ['a recharge above the per-order maximum', () => ({ ac_money: '20000.01', pay_scene: 1, pay_type: 1, relation_id: '' }), '单笔充值最多20,000元，更大金额请联系客服（400-800-1234）'],
+    [
+      'another way to pay',
+      (p) => ({ ac_money: p.price, pay_scene: 2, pay_type: 2, relation_id: p.id }),
+      '暂只支持微信支付',
+    ],
+    [
+      'a recharge above the per-order maximum',
+      () => ({ ac_money: '20000.01', pay_scene: 1, pay_type: 1, relation_id: '' }),
+      '单笔充值最多20,000元，更大金额请联系客服（400-800-1234）',
+    ],
   ])('refuses %s', async (_name, fields, msg) => {
     const m = await createMember(t.database);
     const pkg = (await packages())[0]!;
@@ -135,7 +185,12 @@ describe('VIP purchase', () => {
   it('needs the member the token belongs to', async () => {
     const m = await createMember(t.database);
     const other = await createMember(t.database);
-    const res = await postForm(t.app, 'setPerOrder', { user_id: m.id, ac_money: '68', pay_scene: 2, pay_type: 1, relation_id: 1 }, other.token);
+    const res = await postForm(
+      t.app,
+      'setPerOrder',
+      { user_id: m.id, ac_money: '68', pay_scene: 2, pay_type: 1, relation_id: 1 },
+      other.token,
+    );
     expect(res.json()).toMatchObject({ code: 0, msg: '请先登录' });
   });
 
@@ -154,13 +209,20 @@ describe('VIP purchase', () => {
     const again = await notify(xml);
     expect(again.body).toContain('SUCCESS');
     expect(await vipOf(m.id)).toEqual(after);
-    const row = await t.database.db.selectFrom('payments').select(['status', 'transaction_id']).where('id', '=', payment.id).executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('payments')
+      .select(['status', 'transaction_id'])
+      .where('id', '=', payment.id)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ status: 'paid', transaction_id: '4200000001' });
   });
 
   it.each<[string, (p: { out_trade_no: string; amount: number }) => string]>([
     ['a bad signature', (p) => notifyXml(paidNotice(p), 'A'.repeat(32))],
-    ['a changed amount under the old signature', (p) => notifyXml({ ...paidNotice(p), total_fee: 1 }, md5Sign(paidNotice(p)))],
+    [
+      'a changed amount under the old signature',
+      (p) => notifyXml({ ...paidNotice(p), total_fee: 1 }, md5Sign(paidNotice(p))),
+    ],
     ['another merchant', (p) => notifyXml(paidNotice(p, { mch_id: '999' }))],
     ['a failed payment', (p) => notifyXml(paidNotice(p, { result_code: 'FAIL' }))],
     ['a signed amount other than the order', (p) => notifyXml(paidNotice(p, { total_fee: 1 }))],
@@ -185,7 +247,16 @@ describe('VIP purchase', () => {
     const log = t.logText();
     expect(log).toContain('/pay/wechat/notify');
     expect(log).toContain('/mini/Pay/setPerOrder');
-    for (const secret of [KEY, m.token, params.sign, md5Sign(notice), forgedSign, notice.transaction_id, payer, payment.out_trade_no]) {
+    for (const secret of [
+      KEY,
+      m.token,
+      params.sign,
+      md5Sign(notice),
+      forgedSign,
+      notice.transaction_id,
+      payer,
+      payment.out_trade_no,
+    ]) {
       expect(log, 'a secret was logged').not.toContain(secret);
     }
   });
@@ -196,7 +267,11 @@ describe('VIP purchase', () => {
   ])('extends %s', async (_name, endOffset, base) => {
     const m = await createMember(t.database);
     const now = nowSeconds();
-    await t.database.db.updateTable('members').set({ is_vip: 1, vip_time: now + endOffset }).where('id', '=', m.id).execute();
+    await t.database.db
+      .updateTable('members')
+      .set({ is_vip: 1, vip_time: now + endOffset })
+      .where('id', '=', m.id)
+      .execute();
     const { payment } = await order(m, 1);
     await notify(notifyXml(paidNotice(payment)));
     const { vip_time } = await vipOf(m.id);
@@ -221,7 +296,11 @@ describe('VIP purchase', () => {
     expect(credited.is_vip).toBe(1);
     expect((await confirm()).json()).toMatchObject({ code: 1, msg: '订单已支付' });
     expect(await vipOf(m.id)).toEqual(credited);
-    const unknown = await t.app.inject({ method: 'POST', url: '/mini/Pay/devConfirm', payload: { prepayid: 'wx-nothing' } });
+    const unknown = await t.app.inject({
+      method: 'POST',
+      url: '/mini/Pay/devConfirm',
+      payload: { prepayid: 'wx-nothing' },
+    });
     expect(unknown.json()).toMatchObject({ code: 0, msg: '支付订单不存在' });
   });
 
@@ -229,7 +308,12 @@ describe('VIP purchase', () => {
     const s = await makeTestServer({ env: { QUORVEX_DEMO: '0' } });
     try {
       const m = await createMember(s.database);
-      const res = await postForm(s.app, 'setPerOrder', { user_id: m.id, ac_money: '68', pay_scene: 2, pay_type: 1, relation_id: 1 }, m.token);
+      const res = await postForm(
+        s.app,
+        'setPerOrder',
+        { user_id: m.id, ac_money: '68', pay_scene: 2, pay_type: 1, relation_id: 1 },
+        m.token,
+      );
       expect(res.json()).toMatchObject({ code: 0, msg: '支付暂未开通' });
       const dev = await s.app.inject({ method: 'POST', url: '/mini/Pay/devConfirm', payload: { prepayid: 'x' } });
       expect(dev.statusCode).toBe(404);
@@ -245,7 +329,9 @@ describe('production WeChat Pay adapter', () => {
   function fakeWechat(reply: (sent: Record<string, string>) => Record<string, string | number>) {
     const calls: { url: string; sent: Record<string, string> }[] = [];
     const fetcher = (async (url: string, init: { body: string }) => {
-      const sent = Object.fromEntries([...init.body.matchAll(/<(\w+)><!\[CDATA\[([\s\S]*?)\]\]><\/\1>/g)].map((m) => [m[1]!, m[2]!]));
+      const sent = Object.fromEntries(
+        [...init.body.matchAll(/<(\w+)><!\[CDATA\[([\s\S]*?)\]\]><\/\1>/g)].map((m) => [m[1]!, m[2]!]),
+      );
       calls.push({ url, sent });
       return new Response(notifyXml(reply(sent)));
     }) as unknown as typeof fetch;
@@ -254,11 +340,32 @@ describe('production WeChat Pay adapter', () => {
 
   it('places a signed APP unified order and signs the app parameters with the prepay id', async () => {
     const { productionPay } = await import('../src/adapters/pay.js');
-    const wx = fakeWechat(() => ({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: APP_ID, mch_id: MCH_ID, nonce_str: 'n', prepay_id: 'wx201410272009395522657a690389285100', trade_type: 'APP' }));
-    const placed = await productionPay(settings, wx.fetcher).createAppOrder({ outTradeNo: 'QV1', amount: 6800, body: 'Quorvex VIP会员 30天', clientIp: '1.2.3.4' });
+    const wx = fakeWechat(() => ({
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: APP_ID,
+      mch_id: MCH_ID,
+      nonce_str: 'n',
+      prepay_id: 'wx201410272009395522657a690389285100',
+      trade_type: 'APP',
+    }));
+    const placed = await productionPay(settings, wx.fetcher).createAppOrder({
+      outTradeNo: 'QV1',
+      amount: 6800,
+      body: 'Quorvex VIP会员 30天',
+      clientIp: '1.2.3.4',
+    });
     const [call] = wx.calls;
     expect(call!.url).toBe('https://api.mch.weixin.qq.com/pay/unifiedorder');
-    expect(call!.sent).toMatchObject({ appid: APP_ID, mch_id: MCH_ID, out_trade_no: 'QV1', total_fee: '6800', trade_type: 'APP', notify_url: settings.notifyUrl, spbill_create_ip: '1.2.3.4' });
+    expect(call!.sent).toMatchObject({
+      appid: APP_ID,
+      mch_id: MCH_ID,
+      out_trade_no: 'QV1',
+      total_fee: '6800',
+      trade_type: 'APP',
+      notify_url: settings.notifyUrl,
+      spbill_create_ip: '1.2.3.4',
+    });
     expect(call!.sent.sign).toBe(md5Sign(call!.sent));
     expect(placed.prepayId).toBe('wx201410272009395522657a690389285100');
     expect(placed.params.sign).toBe(md5Sign({ ...placed.params, sign: '' }));
@@ -266,10 +373,16 @@ describe('production WeChat Pay adapter', () => {
 
   it.each<[string, Record<string, string | number>, string | undefined]>([
     ['a refused order', { return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID' }, undefined],
-    ['a reply with a forged signature', { return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'wx1' }, 'B'.repeat(32)],
+    [
+      'a reply with a forged signature',
+      { return_code: 'SUCCESS', result_code: 'SUCCESS', prepay_id: 'wx1' },
+      'B'.repeat(32),
+    ],
   ])('throws on %s, so no parameters reach the client', async (_name, reply, signature) => {
     const { productionPay } = await import('../src/adapters/pay.js');
     const fetcher = (async () => new Response(notifyXml(reply, signature))) as unknown as typeof fetch;
-    await expect(productionPay(settings, fetcher).createAppOrder({ outTradeNo: 'QV2', amount: 1, body: 'x', clientIp: '1.2.3.4' })).rejects.toThrow();
+    await expect(
+      productionPay(settings, fetcher).createAppOrder({ outTradeNo: 'QV2', amount: 1, body: 'x', clientIp: '1.2.3.4' }),
+    ).rejects.toThrow();
   });
 });

@@ -21,7 +21,16 @@ async function addCategory(name: string, parent: number | null): Promise<number>
 
 async function addGoods(
   key: string,
-  v: { name: string; cate: number; price: number; see?: number; province?: string; status?: number; member?: number; vip?: number },
+  v: {
+    name: string;
+    cate: number;
+    price: number;
+    see?: number;
+    province?: string;
+    status?: number;
+    member?: number;
+    vip?: number;
+  },
 ) {
   const now = nowSeconds();
   const row = await t.database.db
@@ -64,18 +73,43 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const ids = (keys: string[]) => keys.map((k) => g[k]);
-const listIds = (body: { data: { goods_id: number }[] | '' }) => (Array.isArray(body.data) ? body.data.map((x) => x.goods_id) : []);
+const listIds = (body: { data: { goods_id: number }[] | '' }) =>
+  Array.isArray(body.data) ? body.data.map((x) => x.goods_id) : [];
 
 describe('goodsList', () => {
   it.each<[string, Record<string, string | number | (() => number)>, string[]]>([
     ['a category, only approved goods, newest first', { cate_id: () => cat1, province: '全国' }, ['g2', 'g1']],
-    ['price ascending', { cate_id: () => cat1, province: '全国', order_key: 'shop_price', order_value: 'asc' }, ['g2', 'g1']],
-    ['price descending', { cate_id: () => cat1, province: '全国', order_key: 'shop_price', order_value: 'desc' }, ['g1', 'g2']],
-    ['views ascending', { cate_id: () => cat1, province: '全国', order_key: 'see_num', order_value: 'asc' }, ['g1', 'g2']],
-    ['views descending', { cate_id: () => cat1, province: '全国', order_key: 'see_num', order_value: 'desc' }, ['g2', 'g1']],
+    [
+      'price ascending',
+      { cate_id: () => cat1, province: '全国', order_key: 'shop_price', order_value: 'asc' },
+      ['g2', 'g1'],
+    ],
+    [
+      'price descending',
+      { cate_id: () => cat1, province: '全国', order_key: 'shop_price', order_value: 'desc' },
+      ['g1', 'g2'],
+    ],
+    [
+      'views ascending',
+      { cate_id: () => cat1, province: '全国', order_key: 'see_num', order_value: 'asc' },
+      ['g1', 'g2'],
+    ],
+    [
+      'views descending',
+      { cate_id: () => cat1, province: '全国', order_key: 'see_num', order_value: 'desc' },
+      ['g2', 'g1'],
+    ],
     ['a province', { cate_id: () => cat1, province: '浙江' }, ['g1']],
-    ['the hot list (see_num alone): most viewed first', { cate_id: () => cat2, province: '全国', see_num: 'asc' }, ['g3', 'g4']],
-    ['a keyword covers every category, also with a cate_id', { cate_id: () => cat2, province: '全国', keyword: '手机' }, ['g3', 'g2', 'g1']],
+    [
+      'the hot list (see_num alone): most viewed first',
+      { cate_id: () => cat2, province: '全国', see_num: 'asc' },
+      ['g3', 'g4'],
+    ],
+    [
+      'a keyword covers every category, also with a cate_id',
+      { cate_id: () => cat2, province: '全国', keyword: '手机' },
+      ['g3', 'g2', 'g1'],
+    ],
     ['a keyword within a province', { province: '北京', keyword: '手机' }, ['g2']],
     ['"%" is a literal percent sign', { province: '全国', keyword: '%' }, ['g1']],
     ['"100%" matches literally', { province: '全国', keyword: '100%' }, ['g1']],
@@ -117,7 +151,10 @@ describe('goodsList', () => {
     const rows = await t.database.db.selectFrom('goods').selectAll().where('id', 'in', [g.g3!, g.g4!]).execute();
     const direct = ids(['g4', 'g3']).map((id) => goodsSummary(rows.find((r) => Number(r.id) === id)!));
     expect(body.data).toEqual(direct);
-    expect(body.data.map((x: { goods_name: string }) => x.goods_name)).toEqual(['back\\slash 杯子', `手机支架 引号"单'引`]);
+    expect(body.data.map((x: { goods_name: string }) => x.goods_name)).toEqual([
+      'back\\slash 杯子',
+      `手机支架 引号"单'引`,
+    ]);
     expect(body.data[0]).toMatchObject({ user_id: 0, c_id: g.g4, original_img: '/uploads/g/g4-1.svg' });
   });
 
@@ -134,8 +171,18 @@ describe('goodsList', () => {
   });
 
   it.each<[string, () => Record<string, string | number>, () => string | undefined, string[] | 'refused']>([
-    ['own history with the token: every state', () => ({ user_id: a.id, user_center: 2 }), () => a.token, ['g7', 'g6', 'g5', 'g2', 'g1']],
-    ["another member's history: only what is on offer", () => ({ user_id: a.id, user_center: 2 }), () => b.token, ['g2', 'g1']],
+    [
+      'own history with the token: every state',
+      () => ({ user_id: a.id, user_center: 2 }),
+      () => a.token,
+      ['g7', 'g6', 'g5', 'g2', 'g1'],
+    ],
+    [
+      "another member's history: only what is on offer",
+      () => ({ user_id: a.id, user_center: 2 }),
+      () => b.token,
+      ['g2', 'g1'],
+    ],
     ['own goods to offer', () => ({ user_id: a.id, goods_center: 1 }), () => a.token, ['g2', 'g1']],
     ['own goods with schemes', () => ({ user_id: a.id, user_center: 1 }), () => a.token, ['g2', 'g1']],
     ['goods to offer need the member', () => ({ user_id: a.id, goods_center: 1 }), () => undefined, 'refused'],
@@ -164,7 +211,9 @@ describe('goodsList', () => {
   it('caps a list at the GOODS_LIST_LIMIT setting, keeping its order', async () => {
     const s = await makeTestServer({ seed: true, env: { GOODS_LIST_LIMIT: '3' } });
     try {
-      const all = (await postForm(s.app, 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' })).json().data;
+      const all = (
+        await postForm(s.app, 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' })
+      ).json().data;
       expect(all).toHaveLength(3);
       const prices = all.map((x: { shop_price: string }) => Number(x.shop_price.replaceAll(',', '')));
       expect(prices).toEqual([...prices].sort((p: number, q: number) => q - p));
@@ -177,11 +226,18 @@ describe('goodsList', () => {
     await t.database.db.updateTable('goods').set({ is_vip: 1 }).where('id', '=', g.g2!).execute();
     const plain = (await postForm(t.app, 'vipGoodsList', { type: 'is_vip', province: '全国' })).json();
     expect(listIds(plain)).toEqual(ids(['g2', 'g1']));
-    const byPrice = (await postForm(t.app, 'vipGoodsList', { type: 'is_vip', province: '全国', shop_price: 'asc' })).json();
+    const byPrice = (
+      await postForm(t.app, 'vipGoodsList', { type: 'is_vip', province: '全国', shop_price: 'asc' })
+    ).json();
     expect(listIds(byPrice)).toEqual(ids(['g2', 'g1']));
-    const byViews = (await postForm(t.app, 'vipGoodsList', { type: 'is_vip', province: '全国', see_num: 'asc' })).json();
+    const byViews = (
+      await postForm(t.app, 'vipGoodsList', { type: 'is_vip', province: '全国', see_num: 'asc' })
+    ).json();
     expect(listIds(byViews)).toEqual(ids(['g1', 'g2']));
-    expect((await postForm(t.app, 'vipGoodsList', { type: 'is_hot', province: '全国' })).json()).toMatchObject({ code: 0, data: [] });
+    expect((await postForm(t.app, 'vipGoodsList', { type: 'is_hot', province: '全国' })).json()).toMatchObject({
+      code: 0,
+      data: [],
+    });
     await t.database.db.updateTable('goods').set({ is_vip: 0 }).where('id', '=', g.g2!).execute();
   });
 });
@@ -231,8 +287,14 @@ describe('goods details', () => {
   });
 
   it('shows goods under review to their publisher only', async () => {
-    expect((await postForm(t.app, 'goodsInfo', { goods_id: g.g5! })).json()).toMatchObject({ code: 0, msg: '商品不存在或已下架' });
-    expect((await postForm(t.app, 'goodsInfo', { user_id: a.id, goods_id: g.g5! }, a.token)).json()).toMatchObject({ code: 1, data: { status: 0 } });
+    expect((await postForm(t.app, 'goodsInfo', { goods_id: g.g5! })).json()).toMatchObject({
+      code: 0,
+      msg: '商品不存在或已下架',
+    });
+    expect((await postForm(t.app, 'goodsInfo', { user_id: a.id, goods_id: g.g5! }, a.token)).json()).toMatchObject({
+      code: 1,
+      data: { status: 0 },
+    });
   });
 
   it('a footprint whose goods left the offer answers goods_info null', async () => {
@@ -261,8 +323,28 @@ describe('favourites', () => {
     expect(rows[0]).toMatchObject({ user_id: c.id, goods_id: g.g2 });
     expect(Object.keys(rows[0].goods_info).sort()).toEqual(
       [
-        'address', 'brand', 'c_id', 'cate_id', 'create_time', 'exchange_integral', 'goods_content', 'goods_des', 'goods_id', 'goods_name', 'integral',
-        'is_hot', 'is_vip', 'is_virtual', 'movie', 'original_img', 'see_num', 'shop_price', 'sort', 'status', 'title', 'user_id',
+        'address',
+        'brand',
+        'c_id',
+        'cate_id',
+        'create_time',
+        'exchange_integral',
+        'goods_content',
+        'goods_des',
+        'goods_id',
+        'goods_name',
+        'integral',
+        'is_hot',
+        'is_vip',
+        'is_virtual',
+        'movie',
+        'original_img',
+        'see_num',
+        'shop_price',
+        'sort',
+        'status',
+        'title',
+        'user_id',
       ].sort(),
     );
     expect((await add(2)).json()).toMatchObject({ code: 1, msg: '已取消收藏' });
@@ -282,7 +364,10 @@ describe('goodsCat', () => {
     ['unknown goods', () => b, () => 999_999, '商品不存在或已下架'],
   ])('refuses %s', async (_name, member, goods, msg) => {
     const m = member();
-    expect((await postForm(t.app, 'goodsCat', { user_id: m.id, goods_id: goods() }, m.token)).json()).toMatchObject({ code: 0, msg });
+    expect((await postForm(t.app, 'goodsCat', { user_id: m.id, goods_id: goods() }, m.token)).json()).toMatchObject({
+      code: 0,
+      msg,
+    });
   });
 
   it('adds a goods item once and refuses it the second time', async () => {
@@ -324,7 +409,9 @@ describe('home content', () => {
         { ad_id: expect.any(Number), ad_name: '二', ad_code: '/h2.svg', ad_link: g.g2 },
       ],
     });
-    expect((await get(t.app, 'getLastAd')).json().data).toEqual([{ ad_id: expect.any(Number), ad_name: '末', ad_code: '/l.svg', ad_link: '' }]);
+    expect((await get(t.app, 'getLastAd')).json().data).toEqual([
+      { ad_id: expect.any(Number), ad_name: '末', ad_code: '/l.svg', ad_link: '' },
+    ]);
     expect((await get(t.app, 'getBanner')).json()).toEqual({ code: 1, msg: 'ok', data: [] });
     expect((await get(t.app, 'getHotCate')).json().data).toEqual({
       area: [{ id: cat1, name: '手机', mobile_name: '数码' }],
@@ -345,11 +432,22 @@ describe('home content', () => {
   });
 
   it('getUserIdentity answers "" until the member applies, then the application, in both forms', async () => {
-    expect((await postForm(t.app, 'getUserIdentity', { user_id: a.id, identity: 1 }, a.token)).json()).toMatchObject({ code: 1, data: '' });
+    expect((await postForm(t.app, 'getUserIdentity', { user_id: a.id, identity: 1 }, a.token)).json()).toMatchObject({
+      code: 1,
+      data: '',
+    });
     const now = nowSeconds();
     await t.database.db
       .insertInto('certifications')
-      .values({ member_id: a.id, identity: 2, status: 2, name: '张三', company_name: '某某贸易', created_at: now, updated_at: now })
+      .values({
+        member_id: a.id,
+        identity: 2,
+        status: 2,
+        name: '张三',
+        company_name: '某某贸易',
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     expect((await get(t.app, 'getUserIdentity', { user_id: a.id, identity: 2 }, a.token)).json().data).toMatchObject({
       status: 2,
@@ -357,6 +455,9 @@ describe('home content', () => {
       company_name: '某某贸易',
     });
     expect((await postForm(t.app, 'getUserIdentity', { user_id: a.id, identity: 1 }, a.token)).json().data).toBe('');
-    expect((await postForm(t.app, 'getUserIdentity', { user_id: a.id, identity: 2 })).json()).toMatchObject({ code: 0, msg: '请先登录' });
+    expect((await postForm(t.app, 'getUserIdentity', { user_id: a.id, identity: 2 })).json()).toMatchObject({
+      code: 0,
+      msg: '请先登录',
+    });
   });
 });

@@ -32,7 +32,10 @@ describe('settings', () => {
     [{ QUORVEX_DEMO: '1' }, { demo: true }],
     [{ PORT: '9000' }, { port: 9000, assetOrigin: '' }],
     [{ ASSET_ORIGIN: 'https://q.example.com//' }, { assetOrigin: 'https://q.example.com' }],
-    [{ DATA_DIR: 'scratch/d' }, { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') }],
+    [
+      { DATA_DIR: 'scratch/d' },
+      { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') },
+    ],
     [{ DATABASE_URL: 'postgresql://u:p@db/q' }, { databaseUrl: 'postgresql://u:p@db/q' }],
     [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
   ])('reads %j', (env, expected) => {
@@ -104,7 +107,10 @@ describe('the built client', () => {
 
   it('is served at / with the deployment settings, its files as they are, without a fallback for other paths', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Quorvex</title><script type="module" src="./assets/index-1a2b.js"></script></head><body></body></html>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head><title>Quorvex</title><script type="module" src="./assets/index-1a2b.js"></script></head><body></body></html>',
+    );
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index-1a2b.js'), 'console.log(1)');
     const env = {

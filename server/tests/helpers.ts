@@ -51,7 +51,9 @@ async function freshDatabase(): Promise<{ database: Database; drop(): Promise<vo
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Pool({ connectionString: url, max: 1 });
   const drop = async () => {
-    await admin.query(`begin; select pg_advisory_xact_lock(${SCHEMA_LOCK}); drop schema if exists ${schema} cascade; commit`);
+    await admin.query(
+      `begin; select pg_advisory_xact_lock(${SCHEMA_LOCK}); drop schema if exists ${schema} cascade; commit`,
+    );
     await admin.end();
   };
   const client = await admin.connect();
@@ -116,13 +118,23 @@ export function encodeFields(fields: Fields): string {
 const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
 
 /** GET with the fields URL-encoded in the query, as the client sends them. */
-export function get(app: FastifyInstance, key: string, fields: Fields = {}, token?: string): Promise<LightMyRequestResponse> {
+export function get(
+  app: FastifyInstance,
+  key: string,
+  fields: Fields = {},
+  token?: string,
+): Promise<LightMyRequestResponse> {
   const query = encodeFields(fields);
   return app.inject({ method: 'GET', url: addressOf(key) + (query ? `?${query}` : ''), headers: auth(token) });
 }
 
 /** POST x-www-form-urlencoded. */
-export function postForm(app: FastifyInstance, key: string, fields: Fields = {}, token?: string): Promise<LightMyRequestResponse> {
+export function postForm(
+  app: FastifyInstance,
+  key: string,
+  fields: Fields = {},
+  token?: string,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: addressOf(key),
@@ -132,7 +144,12 @@ export function postForm(app: FastifyInstance, key: string, fields: Fields = {},
 }
 
 /** POST application/json. */
-export function postJson(app: FastifyInstance, key: string, fields: Record<string, unknown> = {}, token?: string): Promise<LightMyRequestResponse> {
+export function postJson(
+  app: FastifyInstance,
+  key: string,
+  fields: Record<string, unknown> = {},
+  token?: string,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: addressOf(key),
@@ -158,7 +175,13 @@ export async function createMember(database: Database, opts: MemberOptions = {})
   const pw = opts.password ? await hashPassword(opts.password) : { hash: '', salt: '' };
   const row = await database.db
     .insertInto('members')
-    .values({ mobile, password_hash: pw.hash, password_salt: pw.salt, nickname: opts.nickname ?? '', created_at: nowSeconds() })
+    .values({
+      mobile,
+      password_hash: pw.hash,
+      password_salt: pw.salt,
+      nickname: opts.nickname ?? '',
+      created_at: nowSeconds(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
@@ -185,7 +208,11 @@ export function postUpload(
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
     const type = p.filename !== undefined ? `\r\nContent-Type: ${p.contentType ?? 'application/octet-stream'}` : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`),
+      Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return app.inject({

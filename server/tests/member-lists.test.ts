@@ -30,16 +30,39 @@ beforeAll(async () => {
   const offered: number[] = [];
   for (let i = 0; i < VERY_MANY; i++) offered.push(await goods(m, seller, 100 + i));
   // The member's own goods: half of the first MANY under review, the next MANY all on offer.
-  for (let i = 0; i < MANY; i++) await goods(m, buyer, 50 + i, { status: i % 2 ? GOODS_STATUS.approved : GOODS_STATUS.review });
+  for (let i = 0; i < MANY; i++)
+    await goods(m, buyer, 50 + i, { status: i % 2 ? GOODS_STATUS.approved : GOODS_STATUS.review });
   for (let i = 0; i < MANY; i++) await goods(m, buyer, 300 + i);
 
   const some = offered.slice(0, MANY);
-  await inChunks(some, (c) => db.insertInto('favourites').values(c.map((id, i) => ({ member_id: buyer.id, goods_id: id, created_at: now + i }))).execute());
-  await inChunks(some, (c) => db.insertInto('footprints').values(c.map((id, i) => ({ member_id: buyer.id, goods_id: id, viewed_at: now + i }))).execute());
+  await inChunks(some, (c) =>
+    db
+      .insertInto('favourites')
+      .values(c.map((id, i) => ({ member_id: buyer.id, goods_id: id, created_at: now + i })))
+      .execute(),
+  );
+  await inChunks(some, (c) =>
+    db
+      .insertInto('footprints')
+      .values(c.map((id, i) => ({ member_id: buyer.id, goods_id: id, viewed_at: now + i })))
+      .execute(),
+  );
   // Ledger entries across months, more than the wallet once listed (200).
-  const ledger = Array.from({ length: VERY_MANY }, (_, i) => ({ member_id: buyer.id, amount: 100, balance: 100 * (i + 1), kind: 'credit', order_id: null, created_at: now - i * 86400 }));
+  const ledger = Array.from({ length: VERY_MANY }, (_, i) => ({
+    member_id: buyer.id,
+    amount: 100,
+    balance: 100 * (i + 1),
+    kind: 'credit',
+    order_id: null,
+    created_at: now - i * 86400,
+  }));
   await inChunks(ledger, (c) => db.insertInto('points_ledger').values(c).execute());
-  await inChunks(offered, (c) => db.insertInto('warehouse_items').values(c.map((id) => ({ member_id: buyer.id, goods_id: id, created_at: now }))).execute());
+  await inChunks(offered, (c) =>
+    db
+      .insertInto('warehouse_items')
+      .values(c.map((id) => ({ member_id: buyer.id, goods_id: id, created_at: now })))
+      .execute(),
+  );
   for (const [i, id] of offered.entries()) {
     const order = await db
       .insertInto('orders')
@@ -64,7 +87,17 @@ beforeAll(async () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('order_goods').values({ order_id: Number(order.id), goods_id: id, position: 0, goods_name: `商品${i}`, image: '/uploads/goods/a.png', price: 10000 }).execute();
+    await db
+      .insertInto('order_goods')
+      .values({
+        order_id: Number(order.id),
+        goods_id: id,
+        position: 0,
+        goods_name: `商品${i}`,
+        image: '/uploads/goods/a.png',
+        price: 10000,
+      })
+      .execute();
   }
 }, 120_000);
 afterAll(() => t.close());
@@ -85,7 +118,9 @@ describe("a member's own lists", () => {
   });
 
   it('answer every entry: the wallet ledger across its months', async () => {
-    const data = (await t.postForm('wallet', { user_id: buyer.id }, buyer.token)).json().data as { money_list: Record<string, unknown[]> };
+    const data = (await t.postForm('wallet', { user_id: buyer.id }, buyer.token)).json().data as {
+      money_list: Record<string, unknown[]>;
+    };
     const entries = Object.values(data.money_list).flat();
     expect(entries).toHaveLength(VERY_MANY);
     expect(Object.keys(data.money_list).length).toBeGreaterThan(12);

@@ -19,10 +19,13 @@ beforeAll(async () => {
   // This database's own tables (a catalogue-wide scan could trip over other test files' schemas).
   const { rows } =
     t.database.dialect === 'postgres'
-      ? await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(t.database.db)
+      ? await sql<{
+          name: string;
+        }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(t.database.db)
       : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(t.database.db);
   tables = rows.map((r) => r.name).filter((name) => !name.startsWith('kysely_') && !name.startsWith('sqlite_'));
-  if (!tables.includes('members') || !tables.includes('orders')) throw new Error(`tables not found: ${tables.join(', ')}`);
+  if (!tables.includes('members') || !tables.includes('orders'))
+    throw new Error(`tables not found: ${tables.join(', ')}`);
 }, 60_000);
 afterAll(() => t.close());
 
@@ -75,9 +78,19 @@ function call(def: Endpoint, form: Exclude<Form, 'multipart'>, fields: Record<st
     return t.app.inject({ method: 'GET', url: def.address + (query ? `?${query}` : ''), headers });
   }
   if (form === 'form') {
-    return t.app.inject({ method: 'POST', url: def.address, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: encoded(fields) });
+    return t.app.inject({
+      method: 'POST',
+      url: def.address,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encoded(fields),
+    });
   }
-  return t.app.inject({ method: 'POST', url: def.address, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(fields) });
+  return t.app.inject({
+    method: 'POST',
+    url: def.address,
+    headers: { ...headers, 'content-type': 'application/json' },
+    payload: JSON.stringify(fields),
+  });
 }
 
 /** A value as the table receives it: query and form fields arrive as texts (a list as texts). */
@@ -106,13 +119,24 @@ function casesOf(def: Endpoint): Case[] {
   for (const form of postable(def)) {
     const add = (label: string, fields: Record<string, Raw>) => {
       const values = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, arrived(form, v)]));
-      cases.push({ label: `${form}, ${label}`, refused: !readFields(def.fields, values).ok, authed: def.member, send: (token) => call(def, form, who(fields), token) });
+      cases.push({
+        label: `${form}, ${label}`,
+        refused: !readFields(def.fields, values).ok,
+        authed: def.member,
+        send: (token) => call(def, form, who(fields), token),
+      });
     };
     add('no fields', {});
     for (const [label, value] of BAD_VALUES) {
       if (names.length) add(`${label} in every field`, Object.fromEntries(names.map((n) => [n, value])));
       for (const name of names.length > 1 ? names : []) add(`${label} in ${name}`, { [name]: value });
-      if (def.member) cases.push({ label: `${form}, ${label} as user_id`, refused: true, authed: false, send: (token) => call(def, form, { user_id: value }, token) });
+      if (def.member)
+        cases.push({
+          label: `${form}, ${label} as user_id`,
+          refused: true,
+          authed: false,
+          send: (token) => call(def, form, { user_id: value }, token),
+        });
     }
   }
   const raw = (label: string, type: string, payload: string) =>
@@ -120,17 +144,32 @@ function casesOf(def: Endpoint): Case[] {
       label,
       refused: true,
       authed: false,
-      send: (token) => t.app.inject({ method: 'POST', url: def.address, headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload }),
+      send: (token) =>
+        t.app.inject({
+          method: 'POST',
+          url: def.address,
+          headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          payload,
+        }),
     });
   raw('a broken JSON body', 'application/json', '{"user_id": 1, "goods_id": ');
   raw('a JSON list body', 'application/json', '[1,2,3]');
   raw('a JSON text body', 'application/json', '"goods_id"');
-  raw('a JSON body poisoning the prototype', 'application/json', '{"__proto__": {"user_id": 1}, "constructor": {"prototype": {}}}');
+  raw(
+    'a JSON body poisoning the prototype',
+    'application/json',
+    '{"__proto__": {"user_id": 1}, "constructor": {"prototype": {}}}',
+  );
   raw('a plain-text body', 'text/plain', 'goods_id=1');
   raw('an XML body', 'text/xml', '<xml><goods_id>1</goods_id></xml>');
   raw('a multipart body without a boundary', 'multipart/form-data', 'goods_id=1');
   if (!def.forms.includes('GET')) {
-    cases.push({ label: 'a GET it does not take', refused: true, authed: false, send: () => t.app.inject({ method: 'GET', url: `${def.address}?${encodeFields({ user_id: m.id })}` }) });
+    cases.push({
+      label: 'a GET it does not take',
+      refused: true,
+      authed: false,
+      send: () => t.app.inject({ method: 'GET', url: `${def.address}?${encodeFields({ user_id: m.id })}` }),
+    });
   }
   return cases;
 }
@@ -171,7 +210,10 @@ describe.each(allEndpoints.map((def) => [def.key, def] as const))('%s', (_key, d
         expectCalm(def, res, refused, authed);
         if (!succeeded(def, res)) expect(after).toEqual(before);
       } catch (err) {
-        throw new Error(`${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`, { cause: err });
+        throw new Error(
+          `${def.key}, ${label}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`,
+          { cause: err },
+        );
       }
       before = after;
     }
@@ -210,7 +252,10 @@ describe.each(allEndpoints.filter((def) => Object.keys(def.fields).length > 1).m
               expectCalm(def, res, refused, def.member);
               if (before) expect(await rowCounts()).toEqual(before);
             } catch (err) {
-              throw new Error(`${def.key}, ${form}, ${label} in ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`, { cause: err });
+              throw new Error(
+                `${def.key}, ${form}, ${label} in ${name}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}\n${(err as Error).message}`,
+                { cause: err },
+              );
             }
           }
         }
@@ -224,24 +269,31 @@ describe('upload_max', () => {
     ['no file', [['file_last', 'publish']]],
     ['a group nobody has', [['file_last', "../../etc'; --"]], true],
     ['a text posing as a picture', [['file_last', 'publish']], true, 'not a picture at all'],
-  ] as [string, [string, string][], boolean?, string?][])('refuses %s in plain text and stores nothing', async (_name, texts, withFile, content) => {
-    // As a member, so the refusal is about the parts, not the login.
-    const token = await issueToken(t.database.db, m.id);
-    const before = await rowCounts();
-    const boundary = '----robust';
-    const parts = texts.map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-    if (withFile) {
-      parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${content ?? '\x89PNG\r\n\x1a\n'}\r\n`);
-    }
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/mini/upload/upload_max',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
-      payload: `${parts.join('')}--${boundary}--\r\n`,
-    });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
-    expect(res.headers['content-type']).toMatch(/^text\/plain/);
-    expect(await rowCounts()).toEqual(before);
-  });
+  ] as [string, [string, string][], boolean?, string?][])(
+    'refuses %s in plain text and stores nothing',
+    async (_name, texts, withFile, content) => {
+      // As a member, so the refusal is about the parts, not the login.
+      const token = await issueToken(t.database.db, m.id);
+      const before = await rowCounts();
+      const boundary = '----robust';
+      const parts = texts.map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      );
+      if (withFile) {
+        parts.push(
+          `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${content ?? '\x89PNG\r\n\x1a\n'}\r\n`,
+        );
+      }
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/mini/upload/upload_max',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` },
+        payload: `${parts.join('')}--${boundary}--\r\n`,
+      });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(await rowCounts()).toEqual(before);
+    },
+  );
 });

@@ -1,10 +1,22 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, makeTestServer, postForm, postUpload, uploadFields, type TestMember, type TestServer, type UploadPart } from './helpers.js';
+import {
+  get,
+  makeTestServer,
+  postForm,
+  postUpload,
+  uploadFields,
+  type TestMember,
+  type TestServer,
+  type UploadPart,
+} from './helpers.js';
 
 // A real 2 × 2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQNnAEIgYIBQAPxgJR9u65+AAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGNQNnAEIgYIBQAPxgJR9u65+AAAAABJRU5ErkJggg==',
+  'base64',
+);
 const IMAGE_LIMIT = 1000;
 const VIDEO_LIMIT = 4000;
 
@@ -25,7 +37,10 @@ function filesUnder(dir: string): string[] {
 let t: TestServer;
 let uploader: TestMember;
 beforeAll(async () => {
-  t = await makeTestServer({ seed: true, env: { UPLOAD_MAX_IMAGE_BYTES: String(IMAGE_LIMIT), UPLOAD_MAX_VIDEO_BYTES: String(VIDEO_LIMIT) } });
+  t = await makeTestServer({
+    seed: true,
+    env: { UPLOAD_MAX_IMAGE_BYTES: String(IMAGE_LIMIT), UPLOAD_MAX_VIDEO_BYTES: String(VIDEO_LIMIT) },
+  });
   uploader = await t.member();
 });
 afterAll(() => t.close());
@@ -51,19 +66,22 @@ describe('texts', () => {
     expect(data.content).toMatch(/<img src="[^"]+"/);
   });
 
-  it.each(['操作流程', '交易流程及团队发展', 'VIP权益', '易货师权益'])('vipShow gives the tall picture of "%s", served by the server', async (title) => {
-    const { code, data } = (await get(t.app, 'vipShow', { title })).json();
-    expect(code).toBe(1);
-    expect(data.thumb).toMatch(/^\/uploads\/articles\/.+\.svg$/);
-    const picture = await t.app.inject({ method: 'GET', url: data.thumb });
-    expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toContain('image/svg+xml');
-    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(picture.body)!.map(Number);
-    expect(width).toBe(750);
-    expect(height).toBeGreaterThanOrEqual(1600);
-    expect(height).toBeLessThanOrEqual(2400);
-    expect(picture.body).toContain('#233041');
-  });
+  it.each(['操作流程', '交易流程及团队发展', 'VIP权益', '易货师权益'])(
+    'vipShow gives the tall picture of "%s", served by the server',
+    async (title) => {
+      const { code, data } = (await get(t.app, 'vipShow', { title })).json();
+      expect(code).toBe(1);
+      expect(data.thumb).toMatch(/^\/uploads\/articles\/.+\.svg$/);
+      const picture = await t.app.inject({ method: 'GET', url: data.thumb });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(picture.body)!.map(Number);
+      expect(width).toBe(750);
+      expect(height).toBeGreaterThanOrEqual(1600);
+      expect(height).toBeLessThanOrEqual(2400);
+      expect(picture.body).toContain('#233041');
+    },
+  );
 
   it('vipShow by id answers the explanation text; unknown title or id is refused', async () => {
     expect((await get(t.app, 'vipShow', { id: 1 })).json().data.content).toContain('<h2>VIP 会员说明</h2>');
@@ -73,7 +91,12 @@ describe('texts', () => {
 });
 
 describe('upload_max', () => {
-  const file = (value: Buffer, filename = 'photo.png', contentType = 'image/png'): UploadPart => ({ name: 'upfile', value, filename, contentType });
+  const file = (value: Buffer, filename = 'photo.png', contentType = 'image/png'): UploadPart => ({
+    name: 'upfile',
+    value,
+    filename,
+    contentType,
+  });
 
   async function uploadedRows(): Promise<number> {
     const rows = await t.database.db.selectFrom('uploads').select('id').execute();
@@ -81,7 +104,11 @@ describe('upload_max', () => {
   }
 
   it('stores a picture under our own name in its group and answers its address as plain text', async () => {
-    const res = await postUpload(t.app, [...uploadFields('publish', '../../etc/passwd'), file(PNG, '../../evil.php', 'application/x-php')], uploader.token);
+    const res = await postUpload(
+      t.app,
+      [...uploadFields('publish', '../../etc/passwd'), file(PNG, '../../evil.php', 'application/x-php')],
+      uploader.token,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/plain');
     // Without ASSET_ORIGIN the address is relative to this server.
@@ -91,14 +118,26 @@ describe('upload_max', () => {
     const served = await t.app.inject({ method: 'GET', url: path });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload).toEqual(PNG);
-    const row = await t.database.db.selectFrom('uploads').selectAll().where('stored_name', '=', path.split('/').pop()!).executeTakeFirstOrThrow();
+    const row = await t.database.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('stored_name', '=', path.split('/').pop()!)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ group_name: 'publish', mime: 'image/png', size: PNG.length });
-    const owner = await t.database.db.selectFrom('upload_owners').select('member_id').where('upload_id', '=', row.id).executeTakeFirstOrThrow();
+    const owner = await t.database.db
+      .selectFrom('upload_owners')
+      .select('member_id')
+      .where('upload_id', '=', row.id)
+      .executeTakeFirstOrThrow();
     expect(owner.member_id).toBe(uploader.id);
   });
 
   it('takes the group when it comes after the file, and a video over the picture limit', async () => {
-    const res = await postUpload(t.app, [file(mp4(IMAGE_LIMIT * 2), 'clip.png', 'image/png'), ...uploadFields('company')], uploader.token);
+    const res = await postUpload(
+      t.app,
+      [file(mp4(IMAGE_LIMIT * 2), 'clip.png', 'image/png'), ...uploadFields('company')],
+      uploader.token,
+    );
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(/\/uploads\/company\/[0-9a-f]{32}\.mp4$/);
   });
@@ -113,10 +152,25 @@ describe('upload_max', () => {
 
     const oversizedPng = Buffer.concat([PNG, Buffer.alloc(IMAGE_LIMIT, 1)]);
     it.each<[string, () => UploadPart[], number, string?]>([
-      ['a text file named .png', () => [...uploadFields('publish'), file(Buffer.from('hello, this is not a picture at all'))], 415],
-      ['a script declared as a JPEG', () => [...uploadFields('publish'), file(Buffer.from('<?php system($_GET[1]); ?>'.repeat(5)), 'a.jpg', 'image/jpeg')], 415],
+      [
+        'a text file named .png',
+        () => [...uploadFields('publish'), file(Buffer.from('hello, this is not a picture at all'))],
+        415,
+      ],
+      [
+        'a script declared as a JPEG',
+        () => [
+          ...uploadFields('publish'),
+          file(Buffer.from('<?php system($_GET[1]); ?>'.repeat(5)), 'a.jpg', 'image/jpeg'),
+        ],
+        415,
+      ],
       ['a picture over its limit', () => [...uploadFields('publish'), file(oversizedPng)], 413],
-      ['a video over its limit', () => [...uploadFields('publish'), file(mp4(VIDEO_LIMIT + 1), 'v.mp4', 'video/mp4')], 413],
+      [
+        'a video over its limit',
+        () => [...uploadFields('publish'), file(mp4(VIDEO_LIMIT + 1), 'v.mp4', 'video/mp4')],
+        413,
+      ],
       ['a wrong group', () => [...uploadFields('../articles'), file(PNG)], 400],
       ['a missing group', () => [file(PNG)], 400],
       ['no file', () => uploadFields('publish'), 400],
@@ -158,9 +212,14 @@ describe('addresses of stored files', () => {
   ])('are %s, never under the Host a call names', async (_name, env, prefix) => {
     const s = await makeTestServer({ seed: true, env });
     try {
-      const upload = await postUpload(s.app, [...uploadFields('company'), { name: 'upfile', value: PNG, filename: 'a.png', contentType: 'image/png' }], (await s.member()).token, {
-        host: 'forged.example',
-      });
+      const upload = await postUpload(
+        s.app,
+        [...uploadFields('company'), { name: 'upfile', value: PNG, filename: 'a.png', contentType: 'image/png' }],
+        (await s.member()).token,
+        {
+          host: 'forged.example',
+        },
+      );
       expect(upload.body).toMatch(new RegExp(`^${prefix.replace(/[.]/g, '\\.')}/uploads/company/[0-9a-f]{32}\\.png$`));
       const help = (await get(s.app, 'helpCenter')).json().data.content as string;
       expect(help).toContain(`<img src="${prefix}/uploads/articles/`);

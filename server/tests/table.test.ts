@@ -29,12 +29,18 @@ const probes = [
   endpoint(probe('probeBoom'), { forms: ['GET'] }, () => {
     throw new Error('database exploded at /srv/secret/path');
   }),
-  endpoint(probe('probeMember'), { forms: ['form', 'GET'], member: true, fields: { user_id: int(), note: str({ optional: true }) } }, ({ member, fields }) => {
-    memberRuns++;
-    return ok({ member, note: fields.note ?? '' });
-  }),
-  endpoint(probe('probeOptional'), { forms: ['form'], member: 'optional', fields: { user_id: int({ optional: true, min: 1 }) } }, ({ member }) =>
-    ok({ member }),
+  endpoint(
+    probe('probeMember'),
+    { forms: ['form', 'GET'], member: true, fields: { user_id: int(), note: str({ optional: true }) } },
+    ({ member, fields }) => {
+      memberRuns++;
+      return ok({ member, note: fields.note ?? '' });
+    },
+  ),
+  endpoint(
+    probe('probeOptional'),
+    { forms: ['form'], member: 'optional', fields: { user_id: int({ optional: true, min: 1 }) } },
+    ({ member }) => ok({ member }),
   ),
 ];
 
@@ -61,7 +67,10 @@ describe('envelope and errors', () => {
 
   it.each([
     ['GET on a form-only endpoint', { method: 'GET' as const }],
-    ['JSON on a form-only endpoint', { method: 'POST' as const, headers: { 'content-type': 'application/json' }, payload: '{}' }],
+    [
+      'JSON on a form-only endpoint',
+      { method: 'POST' as const, headers: { 'content-type': 'application/json' }, payload: '{}' },
+    ],
     ['an unknown content type', { method: 'POST' as const, headers: { 'content-type': 'text/plain' }, payload: 'x=1' }],
   ])('refuses %s with code 0, not an HTTP error', async (_name, req) => {
     const res = await t.app.inject({ url: '/mini/Index/probeFormOnly', ...req });
@@ -74,7 +83,12 @@ describe('envelope and errors', () => {
     ['a JSON list', '[1,2]'],
     ['a JSON text', '"id"'],
   ])('refuses %s with code 0', async (_name, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/mini/Index/probeEcho', headers: { 'content-type': 'application/json' }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/mini/Index/probeEcho',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 0, data: '' });
   });
@@ -113,14 +127,30 @@ describe('field validation', () => {
   });
 
   it('hands typed values to the handler and treats "" as absent', async () => {
-    const res = await get(t.app, 'probeEcho', { id: '7', name: '', sort: 'desc', price: '1,234.5', mobile: '13812345678', count: '2147483647' });
+    const res = await get(t.app, 'probeEcho', {
+      id: '7',
+      name: '',
+      sort: 'desc',
+      price: '1,234.5',
+      mobile: '13812345678',
+      count: '2147483647',
+    });
     expect(res.json().data).toEqual({ id: 7, sort: 'desc', price: 123450, mobile: '13812345678', count: 2147483647 });
   });
 
   it('reads JSON numbers as well as texts, and refuses nested values', async () => {
-    expect((await postJson(t.app, 'probeEcho', { id: 5, price: 12 })).json().data).toMatchObject({ id: 5, price: 1200 });
-    expect((await postJson(t.app, 'probeEcho', { id: { $gt: 1 } })).json()).toMatchObject({ code: 0, msg: '参数错误：id' });
-    expect((await postJson(t.app, 'probeEcho', { id: 5, name: ['ab', 'cd'] })).json()).toMatchObject({ code: 0, msg: '参数错误：name' });
+    expect((await postJson(t.app, 'probeEcho', { id: 5, price: 12 })).json().data).toMatchObject({
+      id: 5,
+      price: 1200,
+    });
+    expect((await postJson(t.app, 'probeEcho', { id: { $gt: 1 } })).json()).toMatchObject({
+      code: 0,
+      msg: '参数错误：id',
+    });
+    expect((await postJson(t.app, 'probeEcho', { id: 5, name: ['ab', 'cd'] })).json()).toMatchObject({
+      code: 0,
+      msg: '参数错误：name',
+    });
   });
 
   it('refuses a query field sent twice instead of picking one', async () => {
@@ -201,7 +231,9 @@ describe('optional members', () => {
   });
 
   it('needs a user_id field to name the member', () => {
-    expect(() => endpoint(probe('probeNoUser'), { forms: ['form'], member: 'optional' }, () => ok())).toThrow(/user_id/);
+    expect(() => endpoint(probe('probeNoUser'), { forms: ['form'], member: 'optional' }, () => ok())).toThrow(
+      /user_id/,
+    );
   });
 });
 

@@ -7,17 +7,27 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const full = { consignee: '王先生', mobile: '13912345678', province: '浙江省', city: '杭州市', district: '滨江区', address: '网商路699号' };
+const full = {
+  consignee: '王先生',
+  mobile: '13912345678',
+  province: '浙江省',
+  city: '杭州市',
+  district: '滨江区',
+  address: '网商路699号',
+};
 const act = (b: TestMember, fields: Record<string, string | number>) =>
   server.postForm('addEditAddress', { user_id: b.id, ...fields }, b.token).then((r) => r.json());
 const list = (b: TestMember) => server.postForm('addressList', { user_id: b.id }, b.token).then((r) => r.json().data);
 const defaults = async (b: TestMember) =>
-  (await list(b)).filter((a: { is_default: number }) => a.is_default === 1).map((a: { consignee: string }) => a.consignee);
+  (await list(b))
+    .filter((a: { is_default: number }) => a.is_default === 1)
+    .map((a: { consignee: string }) => a.consignee);
 
 describe('addresses', () => {
   it('keep exactly one default: the first address, then the one chosen, then the newest after deleting it', async () => {
     const b = await server.member();
-    for (const name of ['甲', '乙', '丙']) expect((await act(b, { act: 'add', ...full, consignee: name })).code).toBe(1);
+    for (const name of ['甲', '乙', '丙'])
+      expect((await act(b, { act: 'add', ...full, consignee: name })).code).toBe(1);
     expect(await defaults(b)).toEqual(['甲']);
 
     const [a1, a2] = await list(b);
@@ -28,7 +38,10 @@ describe('addresses', () => {
 
     expect((await act(b, { act: 'del', address_id: a2.address_id })).code).toBe(1);
     expect(await defaults(b)).toEqual(['丙']);
-    expect((await list(b)).map((a: { address_id: number }) => a.address_id)).toEqual([a1.address_id, expect.any(Number)]);
+    expect((await list(b)).map((a: { address_id: number }) => a.address_id)).toEqual([
+      a1.address_id,
+      expect.any(Number),
+    ]);
   });
 
   it('edits only the fields sent and only the member’s own addresses', async () => {
@@ -38,7 +51,10 @@ describe('addresses', () => {
     const [a] = await list(b);
     expect((await act(b, { act: 'edit', address_id: a.address_id, address: '新地址1号' })).code).toBe(1);
     expect((await list(b))[0]).toMatchObject({ ...full, address: '新地址1号', is_default: 1 });
-    const attempts: Record<string, string | number>[] = [{ act: 'edit', address_id: a.address_id, consignee: '冒名' }, { act: 'del', address_id: a.address_id }];
+    const attempts: Record<string, string | number>[] = [
+      { act: 'edit', address_id: a.address_id, consignee: '冒名' },
+      { act: 'del', address_id: a.address_id },
+    ];
     for (const fields of attempts) {
       expect(await act(stranger, fields)).toMatchObject({ code: 0, msg: '地址不存在' });
     }

@@ -47,16 +47,28 @@ export async function goods(
 }
 
 export async function setPoints(m: Market, member: TestMember, yuan: number): Promise<void> {
-  await m.server.database.db.updateTable('members').set({ points: Math.round(yuan * 100) }).where('id', '=', member.id).execute();
+  await m.server.database.db
+    .updateTable('members')
+    .set({ points: Math.round(yuan * 100) })
+    .where('id', '=', member.id)
+    .execute();
 }
 
 export async function points(m: Market, member: TestMember): Promise<number> {
-  const row = await m.server.database.db.selectFrom('members').select('points').where('id', '=', member.id).executeTakeFirstOrThrow();
+  const row = await m.server.database.db
+    .selectFrom('members')
+    .select('points')
+    .where('id', '=', member.id)
+    .executeTakeFirstOrThrow();
   return Number(row.points);
 }
 
 export async function statusOf(m: Market, goodsId: number): Promise<number> {
-  const row = await m.server.database.db.selectFrom('goods').select('status').where('id', '=', goodsId).executeTakeFirstOrThrow();
+  const row = await m.server.database.db
+    .selectFrom('goods')
+    .select('status')
+    .where('id', '=', goodsId)
+    .executeTakeFirstOrThrow();
   return Number(row.status);
 }
 
@@ -64,7 +76,16 @@ export async function statusOf(m: Market, goodsId: number): Promise<number> {
 export async function addAddress(m: Market, member: TestMember, consignee = '王先生'): Promise<number> {
   const res = await m.server.postForm(
     'addEditAddress',
-    { user_id: member.id, act: 'add', consignee, mobile: '13912345678', province: '浙江省', city: '杭州市', district: '滨江区', address: '网商路699号' },
+    {
+      user_id: member.id,
+      act: 'add',
+      consignee,
+      mobile: '13912345678',
+      province: '浙江省',
+      city: '杭州市',
+      district: '滨江区',
+      address: '网商路699号',
+    },
     member.token,
   );
   const body = res.json();
@@ -77,6 +98,13 @@ export const goodsArr = (...ids: number[]) => ids.map((id) => `0-${id}`).join(',
 export async function counts(m: Market) {
   const { db } = m.server.database;
   const n = async (table: 'orders' | 'points_ledger' | 'order_goods') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return { orders: await n('orders'), ledger: await n('points_ledger'), orderGoods: await n('order_goods') };
 }

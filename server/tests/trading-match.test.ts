@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
-import { addAddress, counts, goods, goodsArr, market, points, setPoints, statusOf, type Market } from './trading-fixture.js';
+import {
+  addAddress,
+  counts,
+  goods,
+  goodsArr,
+  market,
+  points,
+  setPoints,
+  statusOf,
+  type Market,
+} from './trading-fixture.js';
 
 let server: TestServer;
 let m: Market;
@@ -21,7 +31,9 @@ async function buyer(yuan = 0) {
 }
 
 const match = (b: { member: TestMember; address: number }, fields: Record<string, string | number>) =>
-  server.postForm('releaseCats', { user_id: b.member.id, address: b.address, content: '', ...fields }, b.member.token).then((r) => r.json());
+  server
+    .postForm('releaseCats', { user_id: b.member.id, address: b.address, content: '', ...fields }, b.member.token)
+    .then((r) => r.json());
 
 describe('points match', () => {
   it.each([
@@ -37,8 +49,14 @@ describe('points match', () => {
       expect(body).toMatchObject({ code: 1, msg: '匹配成功' });
       expect(await points(m, b.member)).toBe(Math.round(balance * 100) - 50000);
       expect(await statusOf(m, g)).toBe(GOODS_STATUS.trading);
-      const ledger = await server.database.db.selectFrom('points_ledger').selectAll().where('member_id', '=', b.member.id).execute();
-      expect(ledger.map((l) => [Number(l.amount), Number(l.balance), l.kind])).toEqual([[-50000, Math.round(balance * 100) - 50000, 'match']]);
+      const ledger = await server.database.db
+        .selectFrom('points_ledger')
+        .selectAll()
+        .where('member_id', '=', b.member.id)
+        .execute();
+      expect(ledger.map((l) => [Number(l.amount), Number(l.balance), l.kind])).toEqual([
+        [-50000, Math.round(balance * 100) - 50000, 'match'],
+      ]);
     } else {
       expect(body).toMatchObject({ code: 0, msg: '易货积分不够支付请前往充值' });
       expect(await points(m, b.member)).toBe(49999);
@@ -53,13 +71,21 @@ describe('points match', () => {
     expect(await match(b, { goods_arr: goodsArr(g), yhb: 304 })).toMatchObject({ code: 1 });
     expect(await points(m, b.member)).toBe(1000_00 - 304_00);
     const { db } = server.database;
-    const order = await db.selectFrom('orders').selectAll().where('member_id', '=', b.member.id).executeTakeFirstOrThrow();
+    const order = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where('member_id', '=', b.member.id)
+      .executeTakeFirstOrThrow();
     expect([Number(order.points), Number(order.total)]).toEqual([304_00, 304_50]);
     const ledger = await db.selectFrom('points_ledger').selectAll().where('member_id', '=', b.member.id).execute();
-    expect(ledger.map((l) => [Number(l.amount), Number(l.balance), Number(l.order_id)])).toEqual([[-304_00, 696_00, Number(order.id)]]);
+    expect(ledger.map((l) => [Number(l.amount), Number(l.balance), Number(l.order_id)])).toEqual([
+      [-304_00, 696_00, Number(order.id)],
+    ]);
     const wallet = (await server.get('wallet', { user_id: b.member.id }, b.member.token)).json();
     expect(wallet.data.user_money).toBe(696);
-    expect(Object.values(wallet.data.money_list).flat()).toEqual([expect.objectContaining({ user_money: '-304', order_id: order.trade_no })]);
+    expect(Object.values(wallet.data.money_list).flat()).toEqual([
+      expect.objectContaining({ user_money: '-304', order_id: order.trade_no }),
+    ]);
     const listed = (await server.postForm('orderList', { user_id: b.member.id, status: 1 }, b.member.token)).json();
     expect(listed.data.map((o: { yhb: string }) => o.yhb)).toEqual(['304']);
   });
@@ -91,9 +117,18 @@ describe('points match', () => {
     // Shown and charged: 99 + 1200.
     expect(await match(b, { goods_arr: goodsArr(a, c, a), yhb: 1299 })).toMatchObject({ code: 1 });
     expect(await points(m, b.member)).toBe(2000_00 - 1299_00);
-    const order = await server.database.db.selectFrom('orders').selectAll().where('member_id', '=', b.member.id).executeTakeFirstOrThrow();
+    const order = await server.database.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('member_id', '=', b.member.id)
+      .executeTakeFirstOrThrow();
     expect(Number(order.points)).toBe(1299_00);
-    const taken = await server.database.db.selectFrom('order_goods').select('goods_id').where('order_id', '=', order.id).orderBy('position').execute();
+    const taken = await server.database.db
+      .selectFrom('order_goods')
+      .select('goods_id')
+      .where('order_id', '=', order.id)
+      .orderBy('position')
+      .execute();
     expect(taken.map((t) => Number(t.goods_id))).toEqual([a, c]);
   });
 
@@ -106,7 +141,10 @@ describe('points match', () => {
     const b = await buyer(2000);
     const ids = [await goods(m, seller, 800), await goods(m, seller, 604.5), await goods(m, seller, 99.9)];
     const before = await counts(m);
-    expect(await match(b, { goods_arr: goodsArr(...list(ids)), yhb })).toMatchObject({ code: 0, msg: '商品价格已变动，请返回后重新选择' });
+    expect(await match(b, { goods_arr: goodsArr(...list(ids)), yhb })).toMatchObject({
+      code: 0,
+      msg: '商品价格已变动，请返回后重新选择',
+    });
     expect(await points(m, b.member)).toBe(200000);
     expect(await counts(m)).toEqual(before);
   });
@@ -127,7 +165,11 @@ describe('goods match', () => {
     const body = await match(b, { goods_arr: goodsArr(first, second), goods_id: mine });
     expect(body.code).toBe(passes ? 1 : 0);
     const expected = passes ? GOODS_STATUS.trading : GOODS_STATUS.approved;
-    expect([await statusOf(m, first), await statusOf(m, second), await statusOf(m, mine)]).toEqual([expected, expected, expected]);
+    expect([await statusOf(m, first), await statusOf(m, second), await statusOf(m, mine)]).toEqual([
+      expected,
+      expected,
+      expected,
+    ]);
     if (!passes) expect(body.msg).toBe('两方价格差距过大，不能匹配成功');
   });
 });
@@ -150,10 +192,17 @@ describe('refusals change nothing', () => {
     if (label === 'own goods selected') target = await goods(m, b.member, 500);
     if (label === 'goods not approved') target = await goods(m, seller, 500, { status: GOODS_STATUS.review });
     if (label === "someone else's address") fields.address = other.address;
-    if (label === 'goods already in an open order') expect((await match(other, { goods_arr: goodsArr(target) })).code).toBe(1);
+    if (label === 'goods already in an open order')
+      expect((await match(other, { goods_arr: goodsArr(target) })).code).toBe(1);
     if (label === "offering someone else's goods") fields.goods_id = await goods(m, other.member, 500);
-    if (label === 'offering goods under review') fields.goods_id = await goods(m, b.member, 500, { status: GOODS_STATUS.review });
-    fields.goods_arr = label === 'a malformed goods list' ? `1-${target}` : label === 'unknown goods' ? goodsArr(999999) : goodsArr(target);
+    if (label === 'offering goods under review')
+      fields.goods_id = await goods(m, b.member, 500, { status: GOODS_STATUS.review });
+    fields.goods_arr =
+      label === 'a malformed goods list'
+        ? `1-${target}`
+        : label === 'unknown goods'
+          ? goodsArr(999999)
+          : goodsArr(target);
     const before = await counts(m);
     const statusBefore = await statusOf(m, target);
     expect(await match(b, fields)).toMatchObject({ code: 0, msg });
@@ -165,7 +214,11 @@ describe('refusals change nothing', () => {
   it('needs the caller to be the member named', async () => {
     const b = await buyer(10000);
     const g = await goods(m, seller, 10);
-    const res = await server.postForm('releaseCats', { user_id: seller.id, goods_arr: goodsArr(g), address: b.address }, b.member.token);
+    const res = await server.postForm(
+      'releaseCats',
+      { user_id: seller.id, goods_arr: goodsArr(g), address: b.address },
+      b.member.token,
+    );
     expect(res.json()).toMatchObject({ code: 0 });
     expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
   });
@@ -177,7 +230,11 @@ describe('concurrent matches', () => {
     const buyers = await Promise.all([1, 2, 3, 4].map(() => buyer(1000)));
     const replies = await Promise.all(buyers.map((b) => match(b, { goods_arr: goodsArr(g) })));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    const orders = await server.database.db.selectFrom('order_goods').select('order_id').where('goods_id', '=', g).execute();
+    const orders = await server.database.db
+      .selectFrom('order_goods')
+      .select('order_id')
+      .where('goods_id', '=', g)
+      .execute();
     expect(orders).toHaveLength(1);
     // Only the winner paid.
     const balances = await Promise.all(buyers.map((b) => points(m, b.member)));
@@ -189,11 +246,19 @@ describe('concurrent matches', () => {
     const items = await Promise.all([1, 2, 3].map(() => goods(m, seller, 500)));
     const replies = await Promise.all(items.map((g) => match(b, { goods_arr: goodsArr(g) })));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    expect(replies.filter((r) => r.code === 0).every((r) => r.msg === '易货积分不够支付请前往充值' || r.msg === '商品已被换取或暂不能换取')).toBe(true);
+    expect(
+      replies
+        .filter((r) => r.code === 0)
+        .every((r) => r.msg === '易货积分不够支付请前往充值' || r.msg === '商品已被换取或暂不能换取'),
+    ).toBe(true);
     expect(await points(m, b.member)).toBe(0);
     const statuses = await Promise.all(items.map((g) => statusOf(m, g)));
     expect(statuses.filter((s) => s === GOODS_STATUS.trading)).toHaveLength(1);
-    const ledger = await server.database.db.selectFrom('points_ledger').select('amount').where('member_id', '=', b.member.id).execute();
+    const ledger = await server.database.db
+      .selectFrom('points_ledger')
+      .select('amount')
+      .where('member_id', '=', b.member.id)
+      .execute();
     expect(ledger.map((l) => Number(l.amount))).toEqual([-50000]);
   });
 });
@@ -211,7 +276,11 @@ describe('malformed match requests', () => {
   ])('%s = %s is refused calmly', async (name, value) => {
     const b = await buyer(100);
     const g = await goods(m, seller, 1);
-    const res = await server.postForm('releaseCats', { user_id: b.member.id, goods_arr: goodsArr(g), address: b.address, [name]: value }, b.member.token);
+    const res = await server.postForm(
+      'releaseCats',
+      { user_id: b.member.id, goods_arr: goodsArr(g), address: b.address, [name]: value },
+      b.member.token,
+    );
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json().code).toBe(0);
     expect(res.json().msg).not.toBe('服务器繁忙，请稍后再试');
@@ -220,7 +289,11 @@ describe('malformed match requests', () => {
 
   it('refuses a JSON list where a text belongs', async () => {
     const b = await buyer(100);
-    const res = await server.postJson('releaseCats', { user_id: b.member.id, goods_arr: ['0-1'], address: b.address }, b.member.token);
+    const res = await server.postJson(
+      'releaseCats',
+      { user_id: b.member.id, goods_arr: ['0-1'], address: b.address },
+      b.member.token,
+    );
     expect(res.json()).toMatchObject({ code: 0 });
   });
 });

@@ -35,11 +35,21 @@ async function orderedBuyer(opts: { yuan?: number; offer?: number } = {}) {
   const mine = opts.offer !== undefined ? await goods(m, b, opts.offer, { name: '我的手表' }) : undefined;
   const res = await server.postForm(
     'releaseCats',
-    { user_id: b.id, goods_arr: goodsArr(...taken), address, content: '周末交货', ...(mine ? { goods_id: mine } : { yhb: 300 }) },
+    {
+      user_id: b.id,
+      goods_arr: goodsArr(...taken),
+      address,
+      content: '周末交货',
+      ...(mine ? { goods_id: mine } : { yhb: 300 }),
+    },
     b.token,
   );
   expect(res.json().code).toBe(1);
-  const order = await server.database.db.selectFrom('orders').selectAll().where('member_id', '=', b.id).executeTakeFirstOrThrow();
+  const order = await server.database.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('member_id', '=', b.id)
+    .executeTakeFirstOrThrow();
   return { b, taken, mine, order };
 }
 
@@ -54,7 +64,12 @@ describe('order states', () => {
     await admin('order', 'reject', order.trade_no, '卖家无法发货');
     expect(await points(m, b)).toBe(100000);
     for (const g of taken) expect(await statusOf(m, g)).toBe(GOODS_STATUS.approved);
-    const ledger = await server.database.db.selectFrom('points_ledger').select(['amount', 'kind']).where('member_id', '=', b.id).orderBy('id').execute();
+    const ledger = await server.database.db
+      .selectFrom('points_ledger')
+      .select(['amount', 'kind'])
+      .where('member_id', '=', b.id)
+      .orderBy('id')
+      .execute();
     expect(ledger.map((l) => [Number(l.amount), l.kind])).toEqual([
       [-30000, 'match'],
       [30000, 'refund'],
@@ -77,7 +92,10 @@ describe('order states', () => {
     expect(list.data[0]).toMatchObject({
       trade_no: order.trade_no,
       goods_info: { goods_id: mine, goods_name: '我的手表', shop_price: '300' },
-      goods_huan_list: [{ goods_id: taken[0], goods_info: { goods_name: '相机', shop_price: '200' } }, { goods_id: taken[1] }],
+      goods_huan_list: [
+        { goods_id: taken[0], goods_info: { goods_name: '相机', shop_price: '200' } },
+        { goods_id: taken[1] },
+      ],
       finish_time: 0,
     });
     expect((await call('orderList', b, { status: 1 })).data).toEqual([]);
@@ -119,7 +137,9 @@ describe('order states', () => {
     const info = await call('taskInfo', b, { c_id: listed.c_id });
     expect(info.data).toMatchObject({ type: 1, goods_id: mine, goods_info: { goods_name: '我的手表' } });
     const schemes = await call('recommendOrder', b, { c_id: listed.c_id });
-    const ids = schemes.data.flatMap((s: { goods_list: { goods_id: number }[] }) => s.goods_list.map((i) => i.goods_id));
+    const ids = schemes.data.flatMap((s: { goods_list: { goods_id: number }[] }) =>
+      s.goods_list.map((i) => i.goods_id),
+    );
     expect(ids).toContain(alt);
   });
 
@@ -140,7 +160,12 @@ describe('order states', () => {
     await expect(admin('points', 'debit', b.mobile, '2000', '纠错')).rejects.toThrow('smaller');
     await admin('points', 'debit', b.mobile, '200.50', '纠错');
     expect(await points(m, b)).toBe(100000);
-    const ledger = await server.database.db.selectFrom('points_ledger').select(['amount', 'reason']).where('member_id', '=', b.id).orderBy('id').execute();
+    const ledger = await server.database.db
+      .selectFrom('points_ledger')
+      .select(['amount', 'reason'])
+      .where('member_id', '=', b.id)
+      .orderBy('id')
+      .execute();
     expect(ledger.map((l) => [Number(l.amount), l.reason])).toEqual([
       [120050, '活动奖励'],
       [-20050, '纠错'],
@@ -152,14 +177,22 @@ describe('order states', () => {
 describe('editGoods', () => {
   it('deletes own goods, but not while an order holds them, nor anyone else’s', async () => {
     const { b, mine, taken, order } = await orderedBuyer({ offer: 250 });
-    expect(await call('editGoods', b, { goods_id: mine!, type: 2 })).toMatchObject({ code: 0, msg: '该商品正在易货中，不能删除' });
-    expect(await call('editGoods', seller, { goods_id: taken[0]!, type: 2 })).toMatchObject({ code: 0, msg: '该商品正在易货中，不能删除' });
+    expect(await call('editGoods', b, { goods_id: mine!, type: 2 })).toMatchObject({
+      code: 0,
+      msg: '该商品正在易货中，不能删除',
+    });
+    expect(await call('editGoods', seller, { goods_id: taken[0]!, type: 2 })).toMatchObject({
+      code: 0,
+      msg: '该商品正在易货中，不能删除',
+    });
     expect(await call('editGoods', b, { goods_id: taken[0]!, type: 2 })).toMatchObject({ code: 0, msg: '商品不存在' });
     expect(await statusOf(m, mine!)).toBe(GOODS_STATUS.trading);
 
     await admin('order', 'reject', order.trade_no);
     expect(await call('editGoods', b, { goods_id: mine!, type: 2 })).toMatchObject({ code: 1 });
-    expect(await server.database.db.selectFrom('goods').select('id').where('id', '=', mine!).executeTakeFirst()).toBeUndefined();
+    expect(
+      await server.database.db.selectFrom('goods').select('id').where('id', '=', mine!).executeTakeFirst(),
+    ).toBeUndefined();
     // The order still shows what was offered.
     const listed = (await call('orderList', b, { status: 3 })).data[0];
     expect(listed.goods_info).toMatchObject({ goods_name: '我的手表', shop_price: '250' });
@@ -173,25 +206,43 @@ describe('warehouse and coupons', () => {
     const [g1, g2] = [await goods(m, seller, 10), await goods(m, seller, 20)];
     for (const g of [g1, g2]) expect((await call('goodsCat', b, { goods_id: g! })).code).toBe(1);
     const list = await server.get('goodsCatList', { user_id: b.id }, b.token).then((r) => r.json());
-    expect(list.data.map((e: { goods_id: number; goods_info: { status: number } }) => [e.goods_id, e.goods_info.status])).toEqual([
+    expect(
+      list.data.map((e: { goods_id: number; goods_info: { status: number } }) => [e.goods_id, e.goods_info.status]),
+    ).toEqual([
       [g2, 1],
       [g1, 1],
     ]);
-    const del = await server.get('delGoodsCat', { user_id: b.id, goods_id: `${g1},${g2}` }, b.token).then((r) => r.json());
+    const del = await server
+      .get('delGoodsCat', { user_id: b.id, goods_id: `${g1},${g2}` }, b.token)
+      .then((r) => r.json());
     expect(del.code).toBe(1);
     expect((await server.get('goodsCatList', { user_id: b.id }, b.token).then((r) => r.json())).data).toEqual([]);
     for (const goods_id of ['1;drop', '0', `${g1},2147483648`]) {
-      expect(await server.get('delGoodsCat', { user_id: b.id, goods_id }, b.token).then((r) => r.json())).toMatchObject({ code: 0, msg: '没有选中的商品！' });
+      expect(await server.get('delGoodsCat', { user_id: b.id, goods_id }, b.token).then((r) => r.json())).toMatchObject(
+        { code: 0, msg: '没有选中的商品！' },
+      );
     }
   });
 
   it("answers the member's unused coupons", async () => {
     const b = await server.member();
     const { db } = server.database;
-    const c = await db.insertInto('coupons').values({ name: '新人券', money: 1000, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
-    await db.insertInto('member_coupons').values([{ member_id: b.id, coupon_id: Number(c.id), status: 0, created_at: 1 }, { member_id: b.id, coupon_id: Number(c.id), status: 1, created_at: 1 }]).execute();
+    const c = await db
+      .insertInto('coupons')
+      .values({ name: '新人券', money: 1000, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('member_coupons')
+      .values([
+        { member_id: b.id, coupon_id: Number(c.id), status: 0, created_at: 1 },
+        { member_id: b.id, coupon_id: Number(c.id), status: 1, created_at: 1 },
+      ])
+      .execute();
     const list = await server.get('userCouponList', { user_id: b.id }, b.token).then((r) => r.json());
-    expect(list.data).toEqual([expect.objectContaining({ coupon_info: expect.objectContaining({ name: '新人券', money: '10' }) })]);
+    expect(list.data).toEqual([
+      expect.objectContaining({ coupon_info: expect.objectContaining({ name: '新人券', money: '10' }) }),
+    ]);
   });
 });
 
@@ -201,7 +252,11 @@ describe('wallet', () => {
     await server.database.db.transaction().execute((trx) => creditPoints(trx, b.id, 5050, 'recharge', '微信充值'));
     const data = (await server.get('wallet', { user_id: b.id }, b.token).then((r) => r.json())).data;
     expect(data.user_money).toBe(750.5);
-    const entries = Object.values(data.money_list).flat() as { desc: string; order_id: string | null; user_money: string }[];
+    const entries = Object.values(data.money_list).flat() as {
+      desc: string;
+      order_id: string | null;
+      user_money: string;
+    }[];
     expect(entries.map((e) => [e.user_money, e.order_id])).toEqual([
       ['+50.50', null],
       ['-300', order.trade_no],

@@ -27,8 +27,24 @@ describe('points due for the goods taken', () => {
   it.each<[string, { id: number; price: number }[], number]>([
     ['a decimal price', [{ id: 1, price: 304_50 }], 304_00],
     ['a grouped price', [{ id: 1, price: 1299_90 }], 1299_00],
-    ['several prices, each cut before adding', [{ id: 1, price: 99_90 }, { id: 2, price: 99_90 }, { id: 3, price: 1200_00 }], 1398_00],
-    ['a repeated goods item, counted once', [{ id: 1, price: 304_50 }, { id: 2, price: 12_00 }, { id: 1, price: 304_50 }], 316_00],
+    [
+      'several prices, each cut before adding',
+      [
+        { id: 1, price: 99_90 },
+        { id: 2, price: 99_90 },
+        { id: 3, price: 1200_00 },
+      ],
+      1398_00,
+    ],
+    [
+      'a repeated goods item, counted once',
+      [
+        { id: 1, price: 304_50 },
+        { id: 2, price: 12_00 },
+        { id: 1, price: 304_50 },
+      ],
+      316_00,
+    ],
     ['a price under one point', [{ id: 1, price: 99 }], 0],
   ])('%s', (_label, goods, due) => {
     expect(pointsDue(goods)).toBe(due);
@@ -47,7 +63,14 @@ describe('points due for the goods taken', () => {
     expect(balanceCovers(balance, due)).toBe(pays);
     const selected = [{ goods_id: 1, goods_info: { shop_price: priceText(304_50) } }];
     // The wallet hands the page its balance as a number of points.
-    const verdict = checkMatch({ loggedIn: true, hasAddress: true, choice: { kind: 'points' }, balance: balance / 100, total: selectedTotal(selected), selected });
+    const verdict = checkMatch({
+      loggedIn: true,
+      hasAddress: true,
+      choice: { kind: 'points' },
+      balance: balance / 100,
+      total: selectedTotal(selected),
+      selected,
+    });
     expect(verdict.ok).toBe(pays);
   });
 });

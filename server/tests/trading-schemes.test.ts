@@ -23,7 +23,17 @@ describe('planSchemes', () => {
   });
 
   it('ranks wanted goods first, then totals closest to the price, at most five, all within bounds', () => {
-    const candidates = [cand(2, 50), cand(3, 60), cand(4, 290), cand(5, 310), cand(6, 150), cand(7, 160), cand(8, 880), cand(9, 2000), cand(10, 95)];
+    const candidates = [
+      cand(2, 50),
+      cand(3, 60),
+      cand(4, 290),
+      cand(5, 310),
+      cand(6, 150),
+      cand(7, 160),
+      cand(8, 880),
+      cand(9, 2000),
+      cand(10, 95),
+    ];
     const plans = planSchemes({ id: 1, price: yuan(300), wanted: new Set([8]) }, candidates);
     expect(plans.length).toBe(5);
     for (const p of plans) expect(withinBounds(p.total, yuan(300))).toBe(true);
@@ -39,13 +49,21 @@ describe('planSchemes', () => {
 
   it('gives the last place to the best set when single goods would fill all five', () => {
     const singles = [290, 295, 300, 305, 310, 320].map((p, i) => cand(i + 2, p));
-    const plans = planSchemes({ id: 1, price: yuan(300), wanted: new Set() }, [...singles, cand(20, 140), cand(21, 150)]);
+    const plans = planSchemes({ id: 1, price: yuan(300), wanted: new Set() }, [
+      ...singles,
+      cand(20, 140),
+      cand(21, 150),
+    ]);
     expect(plans.slice(0, 4).map((p) => p.total)).toEqual([yuan(300), yuan(295), yuan(305), yuan(290)]);
     expect(plans[4]).toMatchObject({ goodsIds: [20, 21], total: yuan(290) });
   });
 
   it('builds sets when no single goods fits', () => {
-    const plans = planSchemes({ id: 1, price: yuan(1000), wanted: new Set() }, [cand(2, 200), cand(3, 180), cand(4, 150)]);
+    const plans = planSchemes({ id: 1, price: yuan(1000), wanted: new Set() }, [
+      cand(2, 200),
+      cand(3, 180),
+      cand(4, 150),
+    ]);
     expect(plans[0]).toMatchObject({ goodsIds: [2, 3, 4], total: yuan(530) });
     expect(plans[0]!.title).toBe('3件组合：g2 + g3 + g4');
   });
@@ -96,7 +114,11 @@ describe('stored schemes', () => {
     const buyer = await server.member();
     const address = await addAddress(m, buyer);
     await server.database.db.updateTable('members').set({ points: 100000 }).where('id', '=', buyer.id).execute();
-    const res = await server.postForm('releaseCats', { user_id: buyer.id, goods_arr: goodsArr(fit), address, yhb: 280 }, buyer.token);
+    const res = await server.postForm(
+      'releaseCats',
+      { user_id: buyer.id, goods_arr: goodsArr(fit), address, yhb: 280 },
+      buyer.token,
+    );
     expect(res.json().code).toBe(1);
     expect(itemIds(await schemes(target))).not.toContain(fit);
   });
@@ -108,8 +130,16 @@ describe('stored schemes', () => {
     const fresh = await goods(m, other, 69000, { status: GOODS_STATUS.review });
     // the operator's review is what brings it in
     const found = findCommand(commands, ['goods', 'approve', String(fresh)])!;
-    await found.command.run(found.args, server.database, { config: server.config, out: () => {}, readStdin: async () => '' });
-    const stored = await server.database.db.selectFrom('schemes').select('id').where('target_goods_id', '=', target).execute();
+    await found.command.run(found.args, server.database, {
+      config: server.config,
+      out: () => {},
+      readStdin: async () => '',
+    });
+    const stored = await server.database.db
+      .selectFrom('schemes')
+      .select('id')
+      .where('target_goods_id', '=', target)
+      .execute();
     expect(stored.length).toBeGreaterThan(0);
     expect(itemIds(await schemes(target))[0]).toBe(fresh);
   });

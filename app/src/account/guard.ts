@@ -1,26 +1,26 @@
-import { platform } from '../platform'
-import { open, relaunch } from '../app/navigator'
-import { isLoggedIn } from './staff'
+import { platform } from '../platform';
+import { open, relaunch } from '../app/navigator';
+import { isLoggedIn } from './staff';
 
-export const LOGIN_PAGE = 'pages/index/login'
+export const LOGIN_PAGE = 'pages/index/login';
 
 export interface GuardTarget {
-  op: 'open' | 'relaunch'
-  url: string
+  op: 'open' | 'relaunch';
+  url: string;
 }
 
 /** One variant of the login guard. A null notice shows nothing; a null target keeps the page. */
 export interface GuardVariant {
-  notice: string | null
+  notice: string | null;
   /** Notice duration in ms. */
-  duration: number
+  duration: number;
   /** Delay before leaving, counted from the notice. */
-  delay: number
-  target: GuardTarget | null
+  delay: number;
+  target: GuardTarget | null;
 }
 
-const toLogin: GuardTarget = { op: 'open', url: LOGIN_PAGE }
-const GOING = '您还未登陆，正在前往登陆'
+const toLogin: GuardTarget = { op: 'open', url: LOGIN_PAGE };
+const GOING = '您还未登陆，正在前往登陆';
 
 export const guards = {
   /** Home tab: zone-menu entries other than customer service. */
@@ -53,15 +53,15 @@ export const guards = {
   coupon: { notice: null, duration: 0, delay: 0, target: null },
   /** Any call, when the server no longer accepts the session of the login record (it is removed first). */
   sessionEnded: { notice: GOING, duration: 1000, delay: 1500, target: toLogin },
-} as const satisfies Record<string, GuardVariant>
+} as const satisfies Record<string, GuardVariant>;
 
-export type GuardName = keyof typeof guards
+export type GuardName = keyof typeof guards;
 
-export const SHOP_CAR_VISITOR_TEXT = '请前往个人中心登陆后体验更多功能！'
+export const SHOP_CAR_VISITOR_TEXT = '请前往个人中心登陆后体验更多功能！';
 
 function leave(target: GuardTarget): void {
-  if (target.op === 'relaunch') void relaunch(target.url)
-  else void open(target.url)
+  if (target.op === 'relaunch') void relaunch(target.url);
+  else void open(target.url);
 }
 
 /**
@@ -69,13 +69,13 @@ function leave(target: GuardTarget): void {
  * schedules its page change and answers false.
  */
 export function loginGuard(variant: GuardName | GuardVariant): boolean {
-  if (isLoggedIn()) return true
-  const v: GuardVariant = typeof variant === 'string' ? guards[variant] : variant
-  if (v.notice !== null) platform.toast({ title: v.notice, icon: 'none', duration: v.duration })
-  const target = v.target
+  if (isLoggedIn()) return true;
+  const v: GuardVariant = typeof variant === 'string' ? guards[variant] : variant;
+  if (v.notice !== null) platform.toast({ title: v.notice, icon: 'none', duration: v.duration });
+  const target = v.target;
   if (target) {
-    if (v.delay > 0) setTimeout(() => leave(target), v.delay)
-    else leave(target)
+    if (v.delay > 0) setTimeout(() => leave(target), v.delay);
+    else leave(target);
   }
-  return false
+  return false;
 }

@@ -1,27 +1,27 @@
-import { platform } from '../platform'
+import { platform } from '../platform';
 
-export type ReadResult = { ok: true; value: unknown } | { ok: false; error: unknown }
+export type ReadResult = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** Reads a key, telling an unreadable storage apart from an absent key (which reads as ""). */
 export function readStorage(key: string): ReadResult {
   try {
-    const value = platform.storage.get(key)
-    return { ok: true, value: value === undefined || value === null ? '' : value }
+    const value = platform.storage.get(key);
+    return { ok: true, value: value === undefined || value === null ? '' : value };
   } catch (error) {
-    return { ok: false, error }
+    return { ok: false, error };
   }
 }
 
 /** The stored value, or "" when the key is absent or storage cannot be read. */
 export function getStorage<T = unknown>(key: string): T | '' {
-  const r = readStorage(key)
-  return r.ok ? (r.value as T | '') : ''
+  const r = readStorage(key);
+  return r.ok ? (r.value as T | '') : '';
 }
 
 /** Stores a JSON-compatible value. A failed write is not reported. */
 export function setStorage(key: string, value: unknown): void {
   try {
-    platform.storage.set(key, value)
+    platform.storage.set(key, value);
   } catch {
     // full or blocked storage: callers carry on as if written
   }
@@ -29,7 +29,7 @@ export function setStorage(key: string, value: unknown): void {
 
 export function removeStorage(key: string): void {
   try {
-    platform.storage.remove(key)
+    platform.storage.remove(key);
   } catch {
     // nothing to do
   }

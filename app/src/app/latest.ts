@@ -3,15 +3,15 @@
 
 export interface Latest {
   /** Starts a load; the answer tells, when a reply comes, whether it is still the newest. */
-  begin(): () => boolean
+  begin(): () => boolean;
 }
 
 export function latestLoad(): Latest {
-  let newest = 0
+  let newest = 0;
   return {
     begin() {
-      const mine = ++newest
-      return () => mine === newest
+      const mine = ++newest;
+      return () => mine === newest;
     },
-  }
+  };
 }

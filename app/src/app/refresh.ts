@@ -1,5 +1,5 @@
-import { onPullDownRefresh } from './lifecycle'
-import { stopPullDownRefresh } from './navigator'
+import { onPullDownRefresh } from './lifecycle';
+import { stopPullDownRefresh } from './navigator';
 
 /**
  * Pull-down refresh that ends after a fixed time rather than when the reload answers:
@@ -7,7 +7,7 @@ import { stopPullDownRefresh } from './navigator'
  */
 export function onTimedPullDownRefresh(stopAfterMs: number, reload: () => unknown): void {
   onPullDownRefresh(() => {
-    setTimeout(stopPullDownRefresh, stopAfterMs)
-    return reload()
-  })
+    setTimeout(stopPullDownRefresh, stopAfterMs);
+    return reload();
+  });
 }

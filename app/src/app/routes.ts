@@ -1,34 +1,34 @@
-import type { Component } from 'vue'
-import sySy from '../static/img/sy-sy.svg'
-import grayHome from '../static/img/gray_home.svg'
-import syCp from '../static/img/sy-cp.svg'
-import grayCate from '../static/img/gray_cate.svg'
-import syFb from '../static/img/sy-fb.svg'
-import grzxFb from '../static/img/grzx-fb.svg'
-import syYhc from '../static/img/sy-yhc.svg'
-import grayFind from '../static/img/gray_find.svg'
-import syGrzx from '../static/img/sy-grzx.svg'
-import gerenzhongx from '../static/img/gerenzhongx.svg'
+import type { Component } from 'vue';
+import sySy from '../static/img/sy-sy.svg';
+import grayHome from '../static/img/gray_home.svg';
+import syCp from '../static/img/sy-cp.svg';
+import grayCate from '../static/img/gray_cate.svg';
+import syFb from '../static/img/sy-fb.svg';
+import grzxFb from '../static/img/grzx-fb.svg';
+import syYhc from '../static/img/sy-yhc.svg';
+import grayFind from '../static/img/gray_find.svg';
+import syGrzx from '../static/img/sy-grzx.svg';
+import gerenzhongx from '../static/img/gerenzhongx.svg';
 
 export interface WindowOptions {
   /** The page draws its own bar (starting with the status-bar spacer). */
-  ownTitleBar: boolean
+  ownTitleBar: boolean;
   /** No bar at all. */
-  noTitleBar: boolean
-  pullDownRefresh: boolean
+  noTitleBar: boolean;
+  pullDownRefresh: boolean;
   /** Soft-keyboard mode, kept for a native shell. */
-  keyboard?: 'resize' | 'pan'
-  keyboardToolbarHidden: boolean
-  scrollBarHidden: boolean
+  keyboard?: 'resize' | 'pan';
+  keyboardToolbarHidden: boolean;
+  scrollBarHidden: boolean;
 }
 
 export interface RouteRecord extends WindowOptions {
   /** Route path without its leading slash, e.g. "pages/index/index". */
-  path: string
-  title: string
+  path: string;
+  title: string;
   /** The back key leaves the app. */
-  isQuit: boolean
-  isTabBar: boolean
+  isQuit: boolean;
+  isTabBar: boolean;
 }
 
 /** The words a route lists after its title; each sets one field of its record. */
@@ -41,10 +41,10 @@ type RouteOption =
   | 'keyboard-resize'
   | 'keyboard-pan'
   | 'no-keyboard-toolbar'
-  | 'no-scroll-bar'
+  | 'no-scroll-bar';
 
 function r(path: string, title: string, ...opts: RouteOption[]): RouteRecord {
-  const has = (o: RouteOption) => opts.includes(o)
+  const has = (o: RouteOption) => opts.includes(o);
   return {
     path,
     title,
@@ -56,7 +56,7 @@ function r(path: string, title: string, ...opts: RouteOption[]): RouteRecord {
     keyboard: has('keyboard-resize') ? 'resize' : has('keyboard-pan') ? 'pan' : undefined,
     keyboardToolbarHidden: has('no-keyboard-toolbar'),
     scrollBarHidden: has('no-scroll-bar'),
-  }
+  };
 }
 
 /** Every page of the app, in page-list order; the first is the entry page. */
@@ -132,23 +132,23 @@ export const routes: readonly RouteRecord[] = [
   r('pages/user_guide/index', '注册协议'),
   r('pages/user_guide/vip', 'VIP说明'),
   r('pages/user_guide/index_register', '用户指南'),
-]
+];
 
-export const ENTRY_PAGE = routes[0]!.path
-export const HOME_TAB = 'pages/index/index'
+export const ENTRY_PAGE = routes[0]!.path;
+export const HOME_TAB = 'pages/index/index';
 
-const byPath = new Map(routes.map((rt) => [rt.path, rt]))
+const byPath = new Map(routes.map((rt) => [rt.path, rt]));
 
 /** The record of a route path (leading slash optional). */
 export function findRoute(path: string): RouteRecord | undefined {
-  return byPath.get(path.replace(/^\/+/, ''))
+  return byPath.get(path.replace(/^\/+/, ''));
 }
 
 export interface TabBarItem {
-  text: string
-  pagePath: string
-  icon: string
-  selectedIcon: string
+  text: string;
+  pagePath: string;
+  icon: string;
+  selectedIcon: string;
 }
 
 export const tabBar = {
@@ -163,36 +163,36 @@ export const tabBar = {
     { text: '易货仓', pagePath: 'pages/set_meal/shop_car', icon: syYhc, selectedIcon: grayFind },
     { text: '我的', pagePath: 'pages/me/me', icon: syGrzx, selectedIcon: gerenzhongx },
   ] as readonly TabBarItem[],
-}
+};
 
 // Page files, each named as its route path; a page whose file is not there yet
 // shows its title bar and an empty body. A page's section components sit in a
 // `sections/` folder beside it and are no pages.
-const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/sections/*.vue'])
-const loaders = new Map<string, () => Promise<{ default: Component }>>()
+const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/sections/*.vue']);
+const loaders = new Map<string, () => Promise<{ default: Component }>>();
 for (const [file, load] of Object.entries(pageFiles)) {
-  loaders.set(file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load)
+  loaders.set(file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load);
 }
 
-const loaded = new Map<string, Component | null>()
+const loaded = new Map<string, Component | null>();
 
 export function hasPageFile(path: string): boolean {
-  return loaders.has(path)
+  return loaders.has(path);
 }
 
 /** The page component when it has already been loaded (null: the route has no file). */
 export function loadedPage(path: string): Component | null | undefined {
-  if (!loaders.has(path)) return null
-  return loaded.get(path)
+  if (!loaders.has(path)) return null;
+  return loaded.get(path);
 }
 
 /** Loads a page's component (null when the route has no file yet). */
 export async function loadPage(path: string): Promise<Component | null> {
-  const load = loaders.get(path)
-  if (!load) return null
-  const hit = loaded.get(path)
-  if (hit !== undefined) return hit
-  const mod = await load()
-  loaded.set(path, mod.default)
-  return mod.default
+  const load = loaders.get(path);
+  if (!load) return null;
+  const hit = loaded.get(path);
+  if (hit !== undefined) return hit;
+  const mod = await load();
+  loaded.set(path, mod.default);
+  return mod.default;
 }

@@ -1,12 +1,12 @@
 // One tap, one request: a button that sends something ignores taps while its
 // request is on its way, so a double tap cannot send a form (or a code) twice.
-import { ref, type Ref } from 'vue'
+import { ref, type Ref } from 'vue';
 
 export interface Submit<A extends unknown[]> {
   /** True while the handler runs (and, after `leaving()`, until the page is gone). */
-  readonly busy: Readonly<Ref<boolean>>
+  readonly busy: Readonly<Ref<boolean>>;
   /** Runs the handler unless it is running already; a tap meanwhile is ignored. */
-  run(...args: A): Promise<void>
+  run(...args: A): Promise<void>;
 }
 
 /**
@@ -20,19 +20,19 @@ export interface Submit<A extends unknown[]> {
  * really closed (back, replace, switch to a tab): a page that stays should not call it.
  */
 export function useSubmit<A extends unknown[] = []>(handler: (leaving: () => void, ...args: A) => unknown): Submit<A> {
-  const busy = ref(false)
-  let left = false
+  const busy = ref(false);
+  let left = false;
   const leaving = () => {
-    left = true
-  }
+    left = true;
+  };
   async function run(...args: A): Promise<void> {
-    if (busy.value) return
-    busy.value = true
+    if (busy.value) return;
+    busy.value = true;
     try {
-      await handler(leaving, ...args)
+      await handler(leaving, ...args);
     } finally {
-      if (!left) busy.value = false
+      if (!left) busy.value = false;
     }
   }
-  return { busy, run }
+  return { busy, run };
 }

@@ -1,47 +1,47 @@
-import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@quorvex/contract'
-import { loginGuard } from '../account/guard'
-import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff'
-import type { Address } from './func'
+import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@quorvex/contract';
+import { loginGuard } from '../account/guard';
+import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff';
+import type { Address } from './func';
 
-export type { ApiReply } from '@quorvex/contract'
+export type { ApiReply } from '@quorvex/contract';
 
-export type FieldValue = string | number | boolean | null | undefined
-export type Fields = Record<string, FieldValue>
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = Record<string, FieldValue>;
 
 /** No connection or no answer in time. Swallowed by the app's error handler. */
 export class TransportError extends Error {
-  override readonly name = 'TransportError'
-  readonly timedOut: boolean
+  override readonly name = 'TransportError';
+  readonly timedOut: boolean;
   constructor(message: string, timedOut = false, options?: { cause?: unknown }) {
-    super(message, options)
-    this.timedOut = timedOut
+    super(message, options);
+    this.timedOut = timedOut;
   }
 }
 
-export const REQUEST_TIMEOUT_MS = 60_000
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 export function isOk(reply: Pick<ApiReply, 'code'> | null | undefined): boolean {
-  return reply != null && (reply.code === 1 || reply.code === '1')
+  return reply != null && (reply.code === 1 || reply.code === '1');
 }
 
 /** What a reply that is not a JSON envelope counts as. */
 export function refusal(): ApiReply {
-  return { code: 0, msg: '', data: '' }
+  return { code: 0, msg: '', data: '' };
 }
 
 function encodeFields(fields: Fields = {}): URLSearchParams {
-  const params = new URLSearchParams()
+  const params = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) {
-    params.append(name, value == null ? '' : String(value))
+    params.append(name, value == null ? '' : String(value));
   }
-  return params
+  return params;
 }
 
 /** The session token of the login record, or "" when there is none. */
 function recordToken(): string {
-  const rec = getStaffInfo()
-  const token = rec === '' ? undefined : rec.token
-  return typeof token === 'string' ? token : ''
+  const rec = getStaffInfo();
+  const token = rec === '' ? undefined : rec.token;
+  return typeof token === 'string' ? token : '';
 }
 
 /**
@@ -52,75 +52,78 @@ function recordToken(): string {
  * happens once. A visitor has no record and is left to the pages' own guards.
  */
 function sessionRefused(tokenSent: string): void {
-  if (!isLoggedIn() || recordToken() !== tokenSent) return
-  removeStaffInfo()
+  if (!isLoggedIn() || recordToken() !== tokenSent) return;
+  removeStaffInfo();
   // After the page has handled its reply, so that the guard's notice is the one left showing.
-  setTimeout(() => loginGuard('sessionEnded'), 0)
+  setTimeout(() => loginGuard('sessionEnded'), 0);
 }
 
 interface Exchange {
-  status: number
-  text: string
+  status: number;
+  text: string;
 }
 
 /** One request and its whole reply, body included, within the time-out. */
 async function send(url: string, init: RequestInit): Promise<Exchange> {
-  const token = recordToken()
-  const controller = new AbortController()
-  let timedOut = false
+  const token = recordToken();
+  const controller = new AbortController();
+  let timedOut = false;
   const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, REQUEST_TIMEOUT_MS)
-  let reply: Exchange
+    timedOut = true;
+    controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+  let reply: Exchange;
   try {
     const res = await fetch(url, {
       ...init,
-      headers: { ...(token !== '' ? { Authorization: 'Bearer ' + token } : {}), ...(init.headers as Record<string, string> | undefined) },
+      headers: {
+        ...(token !== '' ? { Authorization: 'Bearer ' + token } : {}),
+        ...(init.headers as Record<string, string> | undefined),
+      },
       signal: controller.signal,
-    })
-    reply = { status: res.status, text: await res.text() }
+    });
+    reply = { status: res.status, text: await res.text() };
   } catch (err) {
-    throw new TransportError(timedOut ? '请求超时' : '网络连接失败', timedOut, { cause: err })
+    throw new TransportError(timedOut ? '请求超时' : '网络连接失败', timedOut, { cause: err });
   } finally {
-    clearTimeout(timer)
+    clearTimeout(timer);
   }
   // The contract's status, checked by the compiler and written out: the first screen carries no extra binding.
-  if (reply.status === (401 satisfies typeof SESSION_REFUSED_STATUS)) sessionRefused(token)
-  return reply
+  if (reply.status === (401 satisfies typeof SESSION_REFUSED_STATUS)) sessionRefused(token);
+  return reply;
 }
 
 function toReply(text: string): ApiReply {
   try {
-    const parsed: unknown = JSON.parse(text)
+    const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const r = parsed as Record<string, unknown>
+      const r = parsed as Record<string, unknown>;
       // Replies that carry their own top-level shape (pay parameters) are kept whole.
       return {
         ...r,
         code: typeof r.code === 'number' || typeof r.code === 'string' ? r.code : 0,
         msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg),
         data: r.data === undefined || r.data === null ? '' : r.data,
-      } as ApiReply
+      } as ApiReply;
     }
   } catch {
     // not JSON: fall through
   }
-  return refusal()
+  return refusal();
 }
 
 /** The reply typed as its key's; it is not checked against that type: pages take `data` as it comes. */
 async function call<R extends ApiReply>(url: string, init: RequestInit): Promise<R> {
-  return toReply((await send(url, init)).text) as R
+  return toReply((await send(url, init)).text) as R;
 }
 
 // Each call form takes the addresses of the keys the app calls in that form.
 
 /** (GET) fields as URL-encoded query parameters. */
 export function get<K extends KeysCalledBy<'GET'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
-  const query = encodeFields(fields).toString()
-  const target = query === '' ? url : url + (url.includes('?') ? '&' : '?') + query
-  return call(target, { method: 'GET' })
+  const query = encodeFields(fields).toString();
+  const target = query === '' ? url : url + (url.includes('?') ? '&' : '?') + query;
+  return call(target, { method: 'GET' });
 }
 
 /** (POST, form-encoded). */
@@ -129,7 +132,7 @@ export function postForm<K extends KeysCalledBy<'form'>>(url: Address<K>, fields
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: encodeFields(fields).toString(),
-  })
+  });
 }
 
 /** (POST, JSON body). */
@@ -138,29 +141,34 @@ export function postJson<K extends KeysCalledBy<'json'>>(url: Address<K>, fields
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(fields ?? {}),
-  })
+  });
 }
 
 export interface UploadFields {
   /** The file's local path as the picker returned it. */
-  file: string
+  file: string;
   /** Storage group: "publish" or "company". */
-  file_last: string
+  file_last: string;
 }
 
 export interface UploadReply {
-  status: number
+  status: number;
   /** The stored file's address (plain text, used unchanged). */
-  text: string
+  text: string;
 }
 
 /** (upload) one file to the upload endpoint; the reply is plain text with its HTTP status. */
-export async function upload(url: Address<KeysCalledBy<'multipart'>>, file: Blob | File, fields: UploadFields): Promise<UploadReply> {
-  const form = new FormData()
-  const name = typeof File !== 'undefined' && file instanceof File ? file.name : fields.file.split('/').pop() || 'upfile'
-  form.append('upfile', file, name)
-  form.append('file_name', 'upfile')
-  form.append('file', fields.file)
-  form.append('file_last', fields.file_last)
-  return send(url, { method: 'POST', body: form })
+export async function upload(
+  url: Address<KeysCalledBy<'multipart'>>,
+  file: Blob | File,
+  fields: UploadFields,
+): Promise<UploadReply> {
+  const form = new FormData();
+  const name =
+    typeof File !== 'undefined' && file instanceof File ? file.name : fields.file.split('/').pop() || 'upfile';
+  form.append('upfile', file, name);
+  form.append('file_name', 'upfile');
+  form.append('file', fields.file);
+  form.append('file_last', fields.file_last);
+  return send(url, { method: 'POST', body: form });
 }

@@ -2,23 +2,23 @@
 export async function setClipboard(text: string): Promise<void> {
   if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText) {
     try {
-      await navigator.clipboard.writeText(text)
-      return
+      await navigator.clipboard.writeText(text);
+      return;
     } catch {
       // not allowed here (insecure origin, no permission): try the old way
     }
   }
-  const field = document.createElement('textarea')
-  field.value = text
-  field.setAttribute('readonly', '')
-  Object.assign(field.style, { position: 'fixed', top: '-1000px', opacity: '0' })
-  document.body.appendChild(field)
-  field.select()
-  let copied: boolean
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  Object.assign(field.style, { position: 'fixed', top: '-1000px', opacity: '0' });
+  document.body.appendChild(field);
+  field.select();
+  let copied: boolean;
   try {
-    copied = document.execCommand('copy')
+    copied = document.execCommand('copy');
   } finally {
-    field.remove()
+    field.remove();
   }
-  if (!copied) throw new Error('复制失败')
+  if (!copied) throw new Error('复制失败');
 }

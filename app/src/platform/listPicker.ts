@@ -1,22 +1,22 @@
 // The fixed-list picker on the web: a Vant Picker in a bottom Popup, mounted
 // outside the page stack. Resolves with the chosen entry, or null when the
 // member cancels or taps outside.
-import { h, ref } from 'vue'
-import { Picker } from 'vant'
-import 'vant/es/picker/style/index'
-import { openBottomPopup } from './popup'
-import type { ListPickOptions, ListPickResult } from './types'
+import { h, ref } from 'vue';
+import { Picker } from 'vant';
+import 'vant/es/picker/style/index';
+import { openBottomPopup } from './popup';
+import type { ListPickOptions, ListPickResult } from './types';
 
 export function pickList(options: ListPickOptions): Promise<ListPickResult | null> {
-  const columns = options.columns.map((text, i) => ({ text, value: String(i) }))
-  if (!columns.length) return Promise.resolve(null)
-  const start = Math.min(Math.max(0, Math.trunc(options.current ?? 0)), columns.length - 1)
+  const columns = options.columns.map((text, i) => ({ text, value: String(i) }));
+  if (!columns.length) return Promise.resolve(null);
+  const start = Math.min(Math.max(0, Math.trunc(options.current ?? 0)), columns.length - 1);
 
   return openBottomPopup<ListPickResult | null>({
     className: 'list-picker',
     dismissed: null,
     setup(close) {
-      const selected = ref([String(start)])
+      const selected = ref([String(start)]);
       return () =>
         h(Picker, {
           title: options.title ?? '',
@@ -26,11 +26,11 @@ export function pickList(options: ListPickOptions): Promise<ListPickResult | nul
           confirmButtonText: '确定',
           cancelButtonText: '取消',
           onConfirm: ({ selectedValues }: { selectedValues: string[] }) => {
-            const index = Number(selectedValues[0] ?? start)
-            close({ index, value: options.columns[index] ?? '' })
+            const index = Number(selectedValues[0] ?? start);
+            close({ index, value: options.columns[index] ?? '' });
           },
           onCancel: () => close(null),
-        })
+        });
     },
-  })
+  });
 }

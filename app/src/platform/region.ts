@@ -1,26 +1,26 @@
 // The region picker on the web: Vant's Area (province, city, district) over the national
 // region list, in a bottom Popup mounted outside the page stack. Resolves with the
 // chosen codes and names, or null when the member cancels or taps outside.
-import { h, ref } from 'vue'
-import { Area } from 'vant'
-import 'vant/es/area/style/index'
-import 'vant/es/picker/style/index'
-import { areaList } from '@vant/area-data'
-import { openBottomPopup } from './popup'
-import type { RegionPickOptions, RegionPickResult } from './types'
+import { h, ref } from 'vue';
+import { Area } from 'vant';
+import 'vant/es/area/style/index';
+import 'vant/es/picker/style/index';
+import { areaList } from '@vant/area-data';
+import { openBottomPopup } from './popup';
+import type { RegionPickOptions, RegionPickResult } from './types';
 
 /** The text a page shows for a picked region: the names that are there, joined by blanks. */
 export function regionText(result: Pick<RegionPickResult, 'names'>): string {
-  return result.names.filter((n) => n !== '').join(' ')
+  return result.names.filter((n) => n !== '').join(' ');
 }
 
 /** Codes and names of the chosen options; a column with nothing chosen gives "". */
 export function regionResult(options: Array<{ text?: string; value?: string } | undefined>): RegionPickResult {
-  const at = (i: number) => options[i]
+  const at = (i: number) => options[i];
   return {
     codes: [at(0)?.value ?? '', at(1)?.value ?? '', at(2)?.value ?? ''],
     names: [at(0)?.text ?? '', at(1)?.text ?? '', at(2)?.text ?? ''],
-  }
+  };
 }
 
 export function pickRegion(options: RegionPickOptions = {}): Promise<RegionPickResult | null> {
@@ -28,7 +28,7 @@ export function pickRegion(options: RegionPickOptions = {}): Promise<RegionPickR
     className: 'region-picker',
     dismissed: null,
     setup(close) {
-      const value = ref(options.value ?? '')
+      const value = ref(options.value ?? '');
       return () =>
         h(Area, {
           title: options.title ?? '请选择所在地区',
@@ -41,7 +41,7 @@ export function pickRegion(options: RegionPickOptions = {}): Promise<RegionPickR
           onConfirm: ({ selectedOptions }: { selectedOptions: Array<{ text?: string; value?: string } | undefined> }) =>
             close(regionResult(selectedOptions)),
           onCancel: () => close(null),
-        })
+        });
     },
-  })
+  });
 }

@@ -1,31 +1,31 @@
-import { showToast, closeToast, showDialog } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import { createWebWechat } from './wechat'
-import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
-import { setClipboard } from './clipboard'
-import { chooseImage, chooseVideo } from './media'
+import { showToast, closeToast, showDialog } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import { createWebWechat } from './wechat';
+import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types';
+import { setClipboard } from './clipboard';
+import { chooseImage, chooseVideo } from './media';
 
-export const DEFAULT_TOAST_MS = 1500
+export const DEFAULT_TOAST_MS = 1500;
 
 /** localStorage with JSON values; a value not written as JSON reads back as its raw text. */
 export const webStorage: KeyValueStorage = {
   get(key) {
-    const raw = window.localStorage.getItem(key)
-    if (raw === null) return undefined
+    const raw = window.localStorage.getItem(key);
+    if (raw === null) return undefined;
     try {
-      return JSON.parse(raw) as unknown
+      return JSON.parse(raw) as unknown;
     } catch {
-      return raw
+      return raw;
     }
   },
   set(key, value) {
-    window.localStorage.setItem(key, JSON.stringify(value === undefined ? null : value))
+    window.localStorage.setItem(key, JSON.stringify(value === undefined ? null : value));
   },
   remove(key) {
-    window.localStorage.removeItem(key)
+    window.localStorage.removeItem(key);
   },
-}
+};
 
 // The pickers, sheets and viewers load with their first use: the region list alone would
 // double what the first screen downloads.
@@ -38,10 +38,10 @@ const lazy = {
   wechatPay: () => import('./wechatPay'),
   cropSquare: () => import('./cropper'),
   scanCode: () => import('./scanner'),
-}
+};
 
 function unavailable(name: string) {
-  return () => Promise.reject(new NotAvailableError(name))
+  return () => Promise.reject(new NotAvailableError(name));
 }
 
 async function modal(o: ModalOptions): Promise<ModalResult> {
@@ -56,10 +56,10 @@ async function modal(o: ModalOptions): Promise<ModalResult> {
       cancelButtonColor: o.cancelColor ?? 'var(--q-text-tertiary)',
       messageAlign: 'center',
       allowHtml: false,
-    })
-    return { confirm: true, cancel: false }
+    });
+    return { confirm: true, cancel: false };
   } catch {
-    return { confirm: false, cancel: true }
+    return { confirm: false, cancel: true };
   }
 }
 
@@ -74,17 +74,17 @@ export function createWebPlatform(): Platform {
         duration,
         forbidClick: mask,
         wordBreak: 'break-word',
-      })
+      });
     },
     hideToast() {
-      closeToast()
+      closeToast();
     },
     modal,
     showLoading({ title = '', mask = false } = {}) {
-      showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask })
+      showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask });
     },
     hideLoading() {
-      closeToast()
+      closeToast();
     },
 
     pickList: (o) => lazy.pickList().then((m) => m.pickList(o)),
@@ -96,9 +96,9 @@ export function createWebPlatform(): Platform {
     chooseVideo,
     // The picture is chosen first, while the tap still counts as the member's own.
     async cropSquare(o) {
-      const [picked] = await chooseImage({ count: 1, sizeType: ['original'] })
-      if (!picked) return null
-      return lazy.cropSquare().then((m) => m.cropFile(picked, o))
+      const [picked] = await chooseImage({ count: 1, sizeType: ['original'] });
+      if (!picked) return null;
+      return lazy.cropSquare().then((m) => m.cropFile(picked, o));
     },
     previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
@@ -107,7 +107,7 @@ export function createWebPlatform(): Platform {
 
     scanCode: () => lazy.scanCode().then((m) => m.scanCode()),
     dial(number) {
-      window.location.href = 'tel:' + encodeURIComponent(number.replace(/\s+/g, ''))
+      window.location.href = 'tel:' + encodeURIComponent(number.replace(/\s+/g, ''));
     },
     setClipboard,
     getClipboard: unavailable('getClipboard'),
@@ -122,7 +122,7 @@ export function createWebPlatform(): Platform {
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         platform: 'web',
-      }
+      };
     },
-  }
+  };
 }

@@ -100,7 +100,10 @@ function reader(appId: string, mchId: string, key: string) {
   };
 }
 
-export function productionPay(settings: { appId: string; mchId: string; key: string; notifyUrl: string }, fetcher: typeof fetch = fetch): WechatPay {
+export function productionPay(
+  settings: { appId: string; mchId: string; key: string; notifyUrl: string },
+  fetcher: typeof fetch = fetch,
+): WechatPay {
   const { appId, mchId, key, notifyUrl } = settings;
   return {
     mode: 'production',
@@ -123,9 +126,11 @@ export function productionPay(settings: { appId: string; mchId: string; key: str
         signal: AbortSignal.timeout(10_000),
       });
       const reply = fromXml(await res.text());
-      if (!reply || reply.return_code !== 'SUCCESS') throw new Error(`unified order failed: ${reply?.return_msg ?? res.status}`);
+      if (!reply || reply.return_code !== 'SUCCESS')
+        throw new Error(`unified order failed: ${reply?.return_msg ?? res.status}`);
       if (!verified(reply, key)) throw new Error('unified order reply has a bad signature');
-      if (reply.result_code !== 'SUCCESS' || !reply.prepay_id) throw new Error(`unified order refused: ${reply.err_code ?? ''}`);
+      if (reply.result_code !== 'SUCCESS' || !reply.prepay_id)
+        throw new Error(`unified order refused: ${reply.err_code ?? ''}`);
       return { prepayId: reply.prepay_id, params: appParams(appId, mchId, reply.prepay_id, key) };
     },
     readNotification: reader(appId, mchId, key),

@@ -60,7 +60,10 @@ export function outboxSms(db: Kysely<DB>): SmsAdapter {
  * Production: POST JSON `{ phone, content }` to the gateway with the key as a bearer token. Any
  * answer but a 2xx counts as not sent. Neither the key nor the content ends up in an error.
  */
-export function gatewaySms(settings: { gatewayUrl: string; gatewayKey: string }, fetcher: typeof fetch = fetch): SmsAdapter {
+export function gatewaySms(
+  settings: { gatewayUrl: string; gatewayKey: string },
+  fetcher: typeof fetch = fetch,
+): SmsAdapter {
   return {
     mode: 'production',
     async send({ phone, content }) {
@@ -137,12 +140,30 @@ export async function sendCode(
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return { ok: false as const, msg: tooSoon(RESEND_SECONDS) };
     }
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('scene', '=', scene).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('phone', '=', phone)
+      .where('scene', '=', scene)
+      .where('used_at', 'is', null)
+      .execute();
     // Codes of the number from before yesterday are dead for good; they need not be kept.
-    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', now - 2 * 86400).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where('created_at', '<', now - 2 * 86400)
+      .execute();
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, scene, code_hash: hashCode(code, salt).toString('hex'), code_salt: salt, created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
+      .values({
+        phone,
+        scene,
+        code_hash: hashCode(code, salt).toString('hex'),
+        code_salt: salt,
+        created_at: now,
+        expires_at: now + CODE_TTL_SECONDS,
+        used_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { ok: true as const, id: Number(row.id), previous };
@@ -179,7 +200,10 @@ export type CheckOutcome = { ok: true } | { ok: false; msg: string };
  * error does not spend the member's code, and inside their transaction, so the code is spent only
  * when their write succeeds (wrong tries are kept: a refusal is not a rollback).
  */
-export async function useCode(db: Transaction<DB>, request: { phone: string; scene: SmsScene; code: string; now: number }): Promise<CheckOutcome> {
+export async function useCode(
+  db: Transaction<DB>,
+  request: { phone: string; scene: SmsScene; code: string; now: number },
+): Promise<CheckOutcome> {
   const { phone, scene, code, now } = request;
   const latest = await db
     .selectFrom('sms_codes')
@@ -195,7 +219,8 @@ export async function useCode(db: Transaction<DB>, request: { phone: string; sce
   if (now >= Number(latest.expires_at)) return { ok: false, msg: MSG_CODE_EXPIRED };
 
   const stored = Buffer.from(latest.code_hash, 'hex');
-  const matches = /^\d{6}$/.test(code) && stored.length === 32 && timingSafeEqual(hashCode(code, latest.code_salt), stored);
+  const matches =
+    /^\d{6}$/.test(code) && stored.length === 32 && timingSafeEqual(hashCode(code, latest.code_salt), stored);
   const id = Number(latest.id);
   if (!matches) {
     await db

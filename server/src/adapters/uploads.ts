@@ -21,12 +21,15 @@ export const SNIFF_BYTES = 64;
 const ascii = (buf: Buffer, start: number, end: number) => buf.subarray(start, end).toString('latin1');
 
 export function detectType(head: Buffer): DetectedType | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
   if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { kind: 'image', mime: 'image/png', ext: 'png' };
   }
-  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) return { kind: 'image', mime: 'image/gif', ext: 'gif' };
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return { kind: 'image', mime: 'image/webp', ext: 'webp' };
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a'))
+    return { kind: 'image', mime: 'image/gif', ext: 'gif' };
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP')
+    return { kind: 'image', mime: 'image/webp', ext: 'webp' };
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
     if (brand === 'qt  ') return { kind: 'video', mime: 'video/quicktime', ext: 'mov' };
@@ -34,15 +37,21 @@ export function detectType(head: Buffer): DetectedType | null {
     if (/^(heic|heix|heim|heis|hevc|hevx|mif1|msf1|avif|avis)$/.test(brand)) return null;
     return { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
   }
-  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3 && ascii(head, 4, head.length).includes('webm')) {
+  if (
+    head.length >= 4 &&
+    head[0] === 0x1a &&
+    head[1] === 0x45 &&
+    head[2] === 0xdf &&
+    head[3] === 0xa3 &&
+    ascii(head, 4, head.length).includes('webm')
+  ) {
     return { kind: 'video', mime: 'video/webm', ext: 'webm' };
   }
   return null;
 }
 
 export type ReceiveOutcome =
-  | { ok: true; scratch: string; type: DetectedType; size: number }
-  | { ok: false; reason: 'type' | 'size' | 'empty' };
+  { ok: true; scratch: string; type: DetectedType; size: number } | { ok: false; reason: 'type' | 'size' | 'empty' };
 
 export interface UploadLimits {
   image: number;
@@ -54,7 +63,10 @@ export interface UploadLimits {
  * checking the type by its first bytes and the size against the limit of that type. Reading
  * stops as soon as the file is refused, and a refused file leaves nothing behind.
  */
-export async function receiveUpload(source: Readable, opts: { tmpDir: string; limits: UploadLimits }): Promise<ReceiveOutcome> {
+export async function receiveUpload(
+  source: Readable,
+  opts: { tmpDir: string; limits: UploadLimits },
+): Promise<ReceiveOutcome> {
   mkdirSync(opts.tmpDir, { recursive: true });
   const scratch = join(opts.tmpDir, `${randomBytes(16).toString('hex')}.part`);
   const out = createWriteStream(scratch);
@@ -101,7 +113,12 @@ export async function receiveUpload(source: Readable, opts: { tmpDir: string; li
 }
 
 /** Moves a received file to `<uploadsDir>/<group>/<random hex>.<ext>` and answers the stored name. */
-export async function placeUpload(scratch: string, uploadsDir: string, group: string, type: DetectedType): Promise<string> {
+export async function placeUpload(
+  scratch: string,
+  uploadsDir: string,
+  group: string,
+  type: DetectedType,
+): Promise<string> {
   const dir = join(uploadsDir, group);
   await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;

@@ -19,11 +19,19 @@ export interface WechatLogin {
 export const ACCESS_TOKEN_URL = 'https://api.weixin.qq.com/sns/oauth2/access_token';
 
 /** Production: the open platform's `sns/oauth2/access_token` exchange. Throws when WeChat cannot be reached. */
-export function productionWechat(settings: { appId: string; appSecret: string }, fetcher: typeof fetch = fetch): WechatLogin {
+export function productionWechat(
+  settings: { appId: string; appSecret: string },
+  fetcher: typeof fetch = fetch,
+): WechatLogin {
   return {
     mode: 'production',
     async exchange(code) {
-      const query = new URLSearchParams({ appid: settings.appId, secret: settings.appSecret, code, grant_type: 'authorization_code' });
+      const query = new URLSearchParams({
+        appid: settings.appId,
+        secret: settings.appSecret,
+        code,
+        grant_type: 'authorization_code',
+      });
       let body: unknown;
       try {
         const res = await fetcher(`${ACCESS_TOKEN_URL}?${query}`, { signal: AbortSignal.timeout(10_000) });

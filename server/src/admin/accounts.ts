@@ -15,7 +15,8 @@ export const accountCommands: AdminCommand[] = [
     summary: 'shows the latest codes of the dev SMS outbox (of one number when given)',
     async run(args, { db }, io) {
       const phone = args[0];
-      if (args.length > 1 || (phone !== undefined && !/^\d{5,20}$/.test(phone))) throw new UsageError('Give at most one mobile number.');
+      if (args.length > 1 || (phone !== undefined && !/^\d{5,20}$/.test(phone)))
+        throw new UsageError('Give at most one mobile number.');
       const rows = await outboxMessages(db, phone, 10);
       if (rows.length === 0) {
         io.out(phone ? `No codes were sent to ${phone}.` : 'The outbox is empty.');
@@ -27,7 +28,7 @@ export const accountCommands: AdminCommand[] = [
   {
     name: 'member logout',
     usage: '<mobile>',
-    summary: "ends every session of a member: each phone of theirs asks them to log in again",
+    summary: 'ends every session of a member: each phone of theirs asks them to log in again',
     async run(args, { db }, io) {
       const [mobile] = args;
       if (args.length !== 1 || !/^\d{5,20}$/.test(mobile!)) throw new UsageError('Give one mobile number.');

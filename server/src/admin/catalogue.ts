@@ -14,7 +14,8 @@ import { UsageError, type AdminCommand } from './registry.js';
 const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
 
 function id(arg: string | undefined, what: string): number {
-  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new UsageError(`Give the ${what} as a positive whole number (got "${arg ?? ''}").`);
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1)
+    throw new UsageError(`Give the ${what} as a positive whole number (got "${arg ?? ''}").`);
   return Number(arg);
 }
 
@@ -31,7 +32,9 @@ function yuan(arg: string | undefined, what: string): number {
 
 function picture(arg: string | undefined): string {
   if (!arg || !(/^\/\S+$/.test(arg) || /^https?:\/\/\S+$/.test(arg))) {
-    throw new UsageError(`Give the picture as a server path (/uploads/…) or a full http(s) address (got "${arg ?? ''}").`);
+    throw new UsageError(
+      `Give the picture as a server path (/uploads/…) or a full http(s) address (got "${arg ?? ''}").`,
+    );
   }
   return arg;
 }
@@ -44,7 +47,8 @@ function options(args: string[], allowed: string[]): { positional: string[]; opt
     const a = args[i]!;
     if (a.startsWith('--')) {
       const name = a.slice(2);
-      if (!allowed.includes(name)) throw new UsageError(`Unknown option ${a}; use ${allowed.map((n) => `--${n}`).join(', ')}.`);
+      if (!allowed.includes(name))
+        throw new UsageError(`Unknown option ${a}; use ${allowed.map((n) => `--${n}`).join(', ')}.`);
       const value = args[++i];
       if (value === undefined) throw new UsageError(`${a} needs a value.`);
       opts[name] = value;
@@ -55,7 +59,9 @@ function options(args: string[], allowed: string[]): { positional: string[]; opt
 
 function table(rows: (string | number)[][]): string {
   if (rows.length <= 1) return rows.length ? `${rows[0]!.join('  ')}\n(none)` : '(none)';
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => [...String(r[i])].reduce((w, ch) => w + (ch.codePointAt(0)! <= 0xff ? 1 : 2), 0))));
+  const widths = rows[0]!.map((_, i) =>
+    Math.max(...rows.map((r) => [...String(r[i])].reduce((w, ch) => w + (ch.codePointAt(0)! <= 0xff ? 1 : 2), 0))),
+  );
   return rows
     .map((r) =>
       r
@@ -76,12 +82,18 @@ async function goodsExists(db: Kysely<DB>, goodsId: number): Promise<void> {
 }
 
 async function review(db: Kysely<DB>, goodsId: number, status: number, reason: string): Promise<string> {
-  const row = await db.selectFrom('goods').select(['status', 'goods_name', 'member_id']).where('id', '=', goodsId).executeTakeFirst();
+  const row = await db
+    .selectFrom('goods')
+    .select(['status', 'goods_name', 'member_id'])
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
   if (!row) throw new UsageError(`There is no goods item ${goodsId}.`);
   const from = Number(row.status);
   // Goods in a barter or sold are past review.
   if (from === GOODS_STATUS.trading || from === GOODS_STATUS.sold) {
-    throw new UsageError(`Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`);
+    throw new UsageError(
+      `Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`,
+    );
   }
   const now = nowSeconds();
   // Only from the state just read: a match may claim the goods in between.
@@ -93,10 +105,17 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
       .where('status', '=', from)
       .executeTakeFirst();
     // The publisher is told the decision (the platform's own listings have no publisher).
-    if (Number(updated.numUpdatedRows) === 1 && row.member_id !== null) await writeMessage(trx, Number(row.member_id), MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason), now);
+    if (Number(updated.numUpdatedRows) === 1 && row.member_id !== null)
+      await writeMessage(
+        trx,
+        Number(row.member_id),
+        MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason),
+        now,
+      );
     return updated;
   });
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`Goods ${goodsId} changed while it was being reviewed; try again.`);
+  if (Number(result.numUpdatedRows) === 0)
+    throw new UsageError(`Goods ${goodsId} changed while it was being reviewed; try again.`);
   // Approving or rejecting changes which goods can make up optimised schemes.
   await goodsStateChanged(db, goodsId);
   return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
@@ -123,7 +142,15 @@ export const catalogueCommands: AdminCommand[] = [
       let q = db
         .selectFrom('goods')
         .leftJoin('members', 'members.id', 'goods.member_id')
-        .select(['goods.id', 'goods.status', 'goods.price', 'goods.goods_name', 'goods.province', 'goods.created_at', 'members.mobile'])
+        .select([
+          'goods.id',
+          'goods.status',
+          'goods.price',
+          'goods.goods_name',
+          'goods.province',
+          'goods.created_at',
+          'members.mobile',
+        ])
         .orderBy('goods.id', 'desc')
         .limit(opts.limit ? count(opts.limit, 'the limit') : 50);
       if (opts.status !== undefined) {
@@ -135,7 +162,15 @@ export const catalogueCommands: AdminCommand[] = [
       io.out(
         table([
           ['id', 'status', 'price', 'province', 'publisher', 'created', 'name'],
-          ...rows.map((r) => [Number(r.id), STATUS_NAMES[Number(r.status)] ?? String(r.status), priceText(Number(r.price)), r.province || '-', r.mobile ?? '-', timeText(Number(r.created_at)), r.goods_name]),
+          ...rows.map((r) => [
+            Number(r.id),
+            STATUS_NAMES[Number(r.status)] ?? String(r.status),
+            priceText(Number(r.price)),
+            r.province || '-',
+            r.mobile ?? '-',
+            timeText(Number(r.created_at)),
+            r.goods_name,
+          ]),
         ]),
       );
     },
@@ -164,11 +199,17 @@ export const catalogueCommands: AdminCommand[] = [
     usage: '',
     summary: 'lists the category tree with ids (for hot categories)',
     async run(_args, { db }, io) {
-      const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute();
+      const rows = await db
+        .selectFrom('categories')
+        .select(['id', 'parent_id', 'name'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
       const lines: string[] = [];
       for (const top of rows.filter((r) => r.parent_id === null)) {
         lines.push(`${top.id}  ${top.name}`);
-        for (const sub of rows.filter((r) => r.parent_id !== null && Number(r.parent_id) === Number(top.id))) lines.push(`    ${sub.id}  ${sub.name}`);
+        for (const sub of rows.filter((r) => r.parent_id !== null && Number(r.parent_id) === Number(top.id)))
+          lines.push(`    ${sub.id}  ${sub.name}`);
       }
       io.out(lines.length ? lines.join('\n') : '(none)');
     },
@@ -181,7 +222,12 @@ export const catalogueCommands: AdminCommand[] = [
       let q = db.selectFrom('ads').selectAll().orderBy('slot').orderBy('sort').orderBy('id');
       if (args[0]) q = q.where('slot', '=', slotOf(args[0]));
       const rows = await q.execute();
-      io.out(table([['id', 'slot', 'sort', 'goods', 'picture', 'caption'], ...rows.map((r) => [Number(r.id), r.slot, Number(r.sort), r.ad_link ?? '-', r.ad_code, r.ad_name])]));
+      io.out(
+        table([
+          ['id', 'slot', 'sort', 'goods', 'picture', 'caption'],
+          ...rows.map((r) => [Number(r.id), r.slot, Number(r.sort), r.ad_link ?? '-', r.ad_code, r.ad_name]),
+        ]),
+      );
     },
   },
   {
@@ -196,7 +242,14 @@ export const catalogueCommands: AdminCommand[] = [
       await goodsExists(db, link);
       const row = await db
         .insertInto('ads')
-        .values({ slot, ad_code: code, ad_link: link, ad_name: positional.slice(3).join(' ').slice(0, 100), sort: opts.sort ? count(opts.sort, 'the sort') : 0, created_at: nowSeconds() })
+        .values({
+          slot,
+          ad_code: code,
+          ad_link: link,
+          ad_name: positional.slice(3).join(' ').slice(0, 100),
+          sort: opts.sort ? count(opts.sort, 'the sort') : 0,
+          created_at: nowSeconds(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       io.out(`Added ${slot} picture ${row.id}.`);
@@ -247,7 +300,12 @@ export const catalogueCommands: AdminCommand[] = [
         .orderBy('h.sort')
         .orderBy('h.id')
         .execute();
-      io.out(table([['id', 'kind', 'sort', 'category', 'heading'], ...rows.map((r) => [Number(r.id), r.kind, Number(r.sort), `${r.cate_id} ${r.name}`, r.mobile_name || '-'])]));
+      io.out(
+        table([
+          ['id', 'kind', 'sort', 'category', 'heading'],
+          ...rows.map((r) => [Number(r.id), r.kind, Number(r.sort), `${r.cate_id} ${r.name}`, r.mobile_name || '-']),
+        ]),
+      );
     },
   },
   {
@@ -260,11 +318,22 @@ export const catalogueCommands: AdminCommand[] = [
       const cateId = id(positional[1], 'category id');
       const cat = await db.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
       if (!cat) throw new UsageError(`There is no category ${cateId}.`);
-      const taken = await db.selectFrom('hot_categories').select('id').where('kind', '=', kind).where('cate_id', '=', cateId).executeTakeFirst();
+      const taken = await db
+        .selectFrom('hot_categories')
+        .select('id')
+        .where('kind', '=', kind)
+        .where('cate_id', '=', cateId)
+        .executeTakeFirst();
       if (taken) throw new UsageError(`Category ${cateId} already has a ${kind} strip (${taken.id}).`);
       const row = await db
         .insertInto('hot_categories')
-        .values({ kind, cate_id: cateId, mobile_name: positional.slice(2).join(' ').slice(0, 20), sort: opts.sort ? count(opts.sort, 'the sort') : 0, created_at: nowSeconds() })
+        .values({
+          kind,
+          cate_id: cateId,
+          mobile_name: positional.slice(2).join(' ').slice(0, 20),
+          sort: opts.sort ? count(opts.sort, 'the sort') : 0,
+          created_at: nowSeconds(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       io.out(`Added ${kind} strip ${row.id}.`);
@@ -303,7 +372,18 @@ export const catalogueCommands: AdminCommand[] = [
     summary: 'lists the VIP packages',
     async run(_args, { db }, io) {
       const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
-      io.out(table([['id', 'sort', 'days', 'price', 'former price'], ...rows.map((r) => [Number(r.id), Number(r.sort), Number(r.days), priceText(Number(r.price)), priceText(Number(r.show_price))])]));
+      io.out(
+        table([
+          ['id', 'sort', 'days', 'price', 'former price'],
+          ...rows.map((r) => [
+            Number(r.id),
+            Number(r.sort),
+            Number(r.days),
+            priceText(Number(r.price)),
+            priceText(Number(r.show_price)),
+          ]),
+        ]),
+      );
     },
   },
   {
@@ -318,7 +398,13 @@ export const catalogueCommands: AdminCommand[] = [
       if (price <= 0) throw new UsageError('The price must be more than 0.');
       const row = await db
         .insertInto('vip_packages')
-        .values({ days, price, show_price: show, sort: opts.sort ? count(opts.sort, 'the sort') : 0, created_at: nowSeconds() })
+        .values({
+          days,
+          price,
+          show_price: show,
+          sort: opts.sort ? count(opts.sort, 'the sort') : 0,
+          created_at: nowSeconds(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       io.out(`Added VIP package ${row.id}: ${days} days for ${priceText(price)} (was ${priceText(show)}).`);

@@ -24,7 +24,10 @@ export interface AdminCommand {
 export class UsageError extends Error {}
 
 /** The command whose name matches the most leading words of `argv`, with the remaining words. */
-export function findCommand(commands: readonly AdminCommand[], argv: string[]): { command: AdminCommand; args: string[] } | null {
+export function findCommand(
+  commands: readonly AdminCommand[],
+  argv: string[],
+): { command: AdminCommand; args: string[] } | null {
   let best: { command: AdminCommand; args: string[] } | null = null;
   for (const command of commands) {
     const words = command.name.split(' ');
@@ -37,5 +40,11 @@ export function findCommand(commands: readonly AdminCommand[], argv: string[]): 
 
 export function helpText(commands: readonly AdminCommand[]): string {
   const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.trim().padEnd(36)} ${c.summary}`);
-  return ['Usage: npm run admin -- <command> [arguments]', '', 'Commands:', '  help'.padEnd(38) + ' lists these commands', ...lines].join('\n');
+  return [
+    'Usage: npm run admin -- <command> [arguments]',
+    '',
+    'Commands:',
+    '  help'.padEnd(38) + ' lists these commands',
+    ...lines,
+  ].join('\n');
 }

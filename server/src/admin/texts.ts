@@ -7,7 +7,8 @@ import { UsageError, type AdminCommand } from './registry.js';
 
 function textKey(arg: string | undefined): TextKey {
   const key = TEXT_KEYS.find((k) => k === arg);
-  if (!key) throw new UsageError(`Unknown text "${arg ?? ''}": use 7 (registration agreement), 12 (privacy policy) or help.`);
+  if (!key)
+    throw new UsageError(`Unknown text "${arg ?? ''}": use 7 (registration agreement), 12 (privacy policy) or help.`);
   return key;
 }
 
@@ -30,7 +31,10 @@ export const textCommands: AdminCommand[] = [
       const key = textKey(args[0]);
       // npm runs workspace scripts inside server/; a relative path means the operator's folder.
       const file = args[1];
-      const content = file && file !== '-' ? readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8') : await io.readStdin();
+      const content =
+        file && file !== '-'
+          ? readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8')
+          : await io.readStdin();
       if (!content.trim()) throw new UsageError('The new text is empty; nothing changed.');
       const now = nowSeconds();
       await db

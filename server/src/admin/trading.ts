@@ -3,7 +3,14 @@
 import { inTransaction } from '../db/index.js';
 import { ORDER_STATUS } from '../db/tables/trading.js';
 import { priceText, timeText } from '../db/records.js';
-import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, TradeRefusal, type OrderAction } from '../domain/orders.js';
+import {
+  findOrder,
+  moveOrder,
+  noteOrder,
+  ORDER_STATUS_TEXT,
+  TradeRefusal,
+  type OrderAction,
+} from '../domain/orders.js';
 import { creditPoints, debitPoints } from '../domain/points.js';
 import { rebuildAllSchemes } from '../domain/schemes.js';
 import { UsageError, type AdminCommand } from './registry.js';
@@ -24,7 +31,9 @@ function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|i
       const order = await orderOf(db, args[0]);
       const note = args.slice(1).join(' ').trim();
       try {
-        const { status } = await moveOrder(db, Number(order.id), action, note, { commissionPercent: io.config.brokerCommissionPercent });
+        const { status } = await moveOrder(db, Number(order.id), action, note, {
+          commissionPercent: io.config.brokerCommissionPercent,
+        });
         io.out(`Order ${order.trade_no}: ${ORDER_STATUS_TEXT[status]}.`);
       } catch (err) {
         if (err instanceof TradeRefusal) throw new UsageError(err.message);
@@ -47,19 +56,30 @@ function pointsCommand(kind: 'credit' | 'debit'): AdminCommand {
   return {
     name: `points ${kind}`,
     usage: '<mobile> <amount> <reason…>',
-    summary: kind === 'credit' ? "adds barter points to a member's balance, with a ledger entry" : "takes barter points from a member's balance, with a ledger entry",
+    summary:
+      kind === 'credit'
+        ? "adds barter points to a member's balance, with a ledger entry"
+        : "takes barter points from a member's balance, with a ledger entry",
     async run(args, { db }, io) {
       const [mobile, amountText, ...words] = args;
       const reason = words.join(' ').trim();
       const amount = amountOf(amountText);
       if (!reason) throw new UsageError('Give a reason; it is kept in the ledger.');
-      const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile ?? '').executeTakeFirst();
+      const member = await db
+        .selectFrom('members')
+        .select('id')
+        .where('mobile', '=', mobile ?? '')
+        .executeTakeFirst();
       if (!member) throw new UsageError(`No member with mobile "${mobile ?? ''}".`);
       const balance = await inTransaction(db, (trx) =>
-        kind === 'credit' ? creditPoints(trx, Number(member.id), amount, 'credit', reason) : debitPoints(trx, Number(member.id), amount, 'debit', reason),
+        kind === 'credit'
+          ? creditPoints(trx, Number(member.id), amount, 'credit', reason)
+          : debitPoints(trx, Number(member.id), amount, 'debit', reason),
       );
       if (balance === null) throw new UsageError('The balance is smaller than the amount; nothing changed.');
-      io.out(`${kind === 'credit' ? 'Credited' : 'Debited'} ${priceText(amount)} points; balance now ${priceText(balance)}.`);
+      io.out(
+        `${kind === 'credit' ? 'Credited' : 'Debited'} ${priceText(amount)} points; balance now ${priceText(balance)}.`,
+      );
     },
   };
 }
@@ -73,7 +93,16 @@ export const tradingCommands: AdminCommand[] = [
       let q = db
         .selectFrom('orders')
         .innerJoin('members', 'members.id', 'orders.member_id')
-        .select(['orders.id', 'orders.trade_no', 'orders.status', 'orders.offer', 'orders.total', 'orders.points', 'orders.created_at', 'members.mobile'])
+        .select([
+          'orders.id',
+          'orders.trade_no',
+          'orders.status',
+          'orders.offer',
+          'orders.total',
+          'orders.points',
+          'orders.created_at',
+          'members.mobile',
+        ])
         .orderBy('orders.id', 'desc')
         .limit(100);
       if (args[0] !== undefined) {
@@ -85,12 +114,18 @@ export const tradingCommands: AdminCommand[] = [
       if (rows.length === 0) io.out('(no orders)');
       for (const r of rows) {
         const side = Number(r.points) > 0 ? `points ${priceText(Number(r.points))}` : 'goods';
-        io.out(`${r.id}\t${r.trade_no}\t${ORDER_STATUS_TEXT[Number(r.status)]}\t${r.mobile}\t${side}\ttotal ${priceText(Number(r.total))}\t${timeText(Number(r.created_at))}`);
+        io.out(
+          `${r.id}\t${r.trade_no}\t${ORDER_STATUS_TEXT[Number(r.status)]}\t${r.mobile}\t${side}\ttotal ${priceText(Number(r.total))}\t${timeText(Number(r.created_at))}`,
+        );
       }
     },
   },
   orderCommand('approve', 'approves an order under review (未审核 → 审核通过)'),
-  orderCommand('reject', 'rejects an open order: held points return, goods are on offer again (→ 审核失败)', '<trade_no|id> [reason…]'),
+  orderCommand(
+    'reject',
+    'rejects an open order: held points return, goods are on offer again (→ 审核失败)',
+    '<trade_no|id> [reason…]',
+  ),
   orderCommand('contract', 'records the signed contract of an approved order (审核通过 → 签合同)'),
   orderCommand('complete', 'completes an order after its contract; the goods are sold (签合同 → 已完成)'),
   {

@@ -7,9 +7,41 @@ import type { GoodsTable } from './tables/catalogue.js';
 
 /** The home page's province entries; entry 0 means "no filter". */
 export const PROVINCES = [
-  '全国', '北京', '天津', '上海', '重庆', '河北', '山西', '辽宁', '吉林', '黑龙江', '江苏', '浙江', '安徽', '福建', '江西',
-  '山东', '河南', '湖北', '湖南', '广东', '海南', '四川', '贵州', '云南', '陕西', '甘肃', '青海', '内蒙古', '广西', '西藏',
-  '宁夏回族自治区', '新疆维吾尔自治区', '香港', '澳门', '台湾',
+  '全国',
+  '北京',
+  '天津',
+  '上海',
+  '重庆',
+  '河北',
+  '山西',
+  '辽宁',
+  '吉林',
+  '黑龙江',
+  '江苏',
+  '浙江',
+  '安徽',
+  '福建',
+  '江西',
+  '山东',
+  '河南',
+  '湖北',
+  '湖南',
+  '广东',
+  '海南',
+  '四川',
+  '贵州',
+  '云南',
+  '陕西',
+  '甘肃',
+  '青海',
+  '内蒙古',
+  '广西',
+  '西藏',
+  '宁夏回族自治区',
+  '新疆维吾尔自治区',
+  '香港',
+  '澳门',
+  '台湾',
 ] as const;
 export const WHOLE_COUNTRY = PROVINCES[0];
 
@@ -130,7 +162,18 @@ export function summaryRowOf(t: readonly [...SummaryTuple, ...unknown[]]): Summa
 
 export type SummaryRow = Pick<
   GoodsRow,
-  'id' | 'member_id' | 'cate_id' | 'goods_name' | 'price' | 'images' | 'address' | 'status' | 'see_num' | 'is_vip' | 'is_hot' | 'c_id'
+  | 'id'
+  | 'member_id'
+  | 'cate_id'
+  | 'goods_name'
+  | 'price'
+  | 'images'
+  | 'address'
+  | 'status'
+  | 'see_num'
+  | 'is_vip'
+  | 'is_hot'
+  | 'c_id'
 >;
 
 /** One element of a goods list. */

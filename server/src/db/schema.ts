@@ -8,4 +8,12 @@ import type { RolesTables } from './tables/roles.js';
 import type { ShellTables } from './tables/shell.js';
 import type { TradingTables } from './tables/trading.js';
 
-export interface DB extends ShellTables, AccountTables, CatalogueTables, TradingTables, PublishingTables, MemberCentreTables, RolesTables {}
+export interface DB
+  extends
+    ShellTables,
+    AccountTables,
+    CatalogueTables,
+    TradingTables,
+    PublishingTables,
+    MemberCentreTables,
+    RolesTables {}

@@ -20,7 +20,13 @@ export async function issueToken(db: Kysely<DB>, memberId: number): Promise<stri
   await inTransaction(db, async (trx) => {
     await trx
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now, revoked_at: null })
+      .values({
+        token_hash: hashToken(token),
+        member_id: memberId,
+        created_at: now,
+        last_used_at: now,
+        revoked_at: null,
+      })
       .execute();
     // Every login starts a session here; the broker's team list shows when it was.
     await trx.updateTable('members').set({ last_login_at: now }).where('id', '=', memberId).execute();
@@ -32,7 +38,11 @@ export async function issueToken(db: Kysely<DB>, memberId: number): Promise<stri
  * The member a live token belongs to, or null for an unknown, malformed, revoked or expired
  * token. A session expires `sessionDays` after its last use; using it moves that forward.
  */
-export async function memberForToken(db: Kysely<DB>, token: string | undefined | null, sessionDays: number): Promise<number | null> {
+export async function memberForToken(
+  db: Kysely<DB>,
+  token: string | undefined | null,
+  sessionDays: number,
+): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const now = nowSeconds();
   const row = await db

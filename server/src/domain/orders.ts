@@ -112,7 +112,8 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
   const wanted = goodsIds.map((id) => byId.get(id));
   if (wanted.some((g) => g === undefined)) throw new TradeRefusal(MSG.goodsGone);
   const goods = wanted as NonNullable<(typeof wanted)[number]>[];
-  if (goods.some((g) => g.member_id !== null && Number(g.member_id) === req.memberId)) throw new TradeRefusal(MSG.ownGoods);
+  if (goods.some((g) => g.member_id !== null && Number(g.member_id) === req.memberId))
+    throw new TradeRefusal(MSG.ownGoods);
   if (goods.some((g) => Number(g.status) !== GOODS_STATUS.approved)) throw new TradeRefusal(MSG.unavailable);
   const total = goods.reduce((sum, g) => sum + Number(g.price), 0);
 
@@ -123,7 +124,12 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       .select(['id', 'member_id', 'status', 'price', 'goods_name', 'images', 'c_id'])
       .where('id', '=', req.offerGoodsId)
       .executeTakeFirst();
-    if (!offer || offer.member_id === null || Number(offer.member_id) !== req.memberId || Number(offer.status) !== GOODS_STATUS.approved) {
+    if (
+      !offer ||
+      offer.member_id === null ||
+      Number(offer.member_id) !== req.memberId ||
+      Number(offer.status) !== GOODS_STATUS.approved
+    ) {
       throw new TradeRefusal(MSG.offerInvalid);
     }
     // The first goods item sets the reference price, also when several are taken.
@@ -198,7 +204,13 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       .execute();
     await trx
       .insertInto('order_events')
-      .values({ order_id: orderId, status: ORDER_STATUS.review, actor, content: '提交匹配，等待平台审核', created_at: now })
+      .values({
+        order_id: orderId,
+        status: ORDER_STATUS.review,
+        actor,
+        content: '提交匹配，等待平台审核',
+        created_at: now,
+      })
       .execute();
     return { orderId, tradeNo: no, cId, total };
   });
@@ -226,7 +238,10 @@ export async function findOrder(db: Kysely<DB>, ref: string) {
 }
 
 /** Goods an order holds: the goods taken and the goods offered (still existing ones). */
-async function orderGoodsIds(db: Kysely<DB>, order: { id: number | string; offer_goods_id: number | string | null }): Promise<number[]> {
+async function orderGoodsIds(
+  db: Kysely<DB>,
+  order: { id: number | string; offer_goods_id: number | string | null },
+): Promise<number[]> {
   const rows = await db.selectFrom('order_goods').select('goods_id').where('order_id', '=', Number(order.id)).execute();
   const ids = rows.filter((r) => r.goods_id !== null).map((r) => Number(r.goods_id));
   if (order.offer_goods_id !== null) ids.push(Number(order.offer_goods_id));
@@ -278,11 +293,14 @@ export async function moveOrder(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const o = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
-      throw new TradeRefusal(o ? `订单当前为「${ORDER_STATUS_TEXT[Number(o.status)] ?? o.status}」，不能执行此操作` : '订单不存在');
+      throw new TradeRefusal(
+        o ? `订单当前为「${ORDER_STATUS_TEXT[Number(o.status)] ?? o.status}」，不能执行此操作` : '订单不存在',
+      );
     }
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
     const goodsIds = await orderGoodsIds(trx, order);
-    if (action === 'reject') await releaseHeld(trx, order, goodsIds, `易货订单 ${order.trade_no} 审核未通过，积分退回`, now);
+    if (action === 'reject')
+      await releaseHeld(trx, order, goodsIds, `易货订单 ${order.trade_no} 审核未通过，积分退回`, now);
     if (action === 'complete' && goodsIds.length > 0) {
       await trx
         .updateTable('goods')
@@ -292,14 +310,30 @@ export async function moveOrder(
         .execute();
     }
     if (action === 'complete') {
-      const done = { id: orderId, member_id: Number(order.member_id), trade_no: order.trade_no, total: Number(order.total) };
+      const done = {
+        id: orderId,
+        member_id: Number(order.member_id),
+        trade_no: order.trade_no,
+        total: Number(order.total),
+      };
       await creditCommission(trx, done, opts.commissionPercent ?? DEFAULT_COMMISSION_PERCENT, now);
     }
     await trx
       .insertInto('order_events')
-      .values({ order_id: orderId, status: t.to, actor: OPERATOR, content: note ? `${t.content}：${note}` : t.content, created_at: now })
+      .values({
+        order_id: orderId,
+        status: t.to,
+        actor: OPERATOR,
+        content: note ? `${t.content}：${note}` : t.content,
+        created_at: now,
+      })
       .execute();
-    await writeMessage(trx, Number(order.member_id), MESSAGES.orderMoved(action, order.trade_no, note, Number(order.points)), now);
+    await writeMessage(
+      trx,
+      Number(order.member_id),
+      MESSAGES.orderMoved(action, order.trade_no, note, Number(order.points)),
+      now,
+    );
     return action === 'reject' || action === 'complete' ? goodsIds : [];
   });
   if (changedGoods.length > 0 && opts.schemes !== false) await goodsStateChanged(db, changedGoods);
@@ -312,7 +346,12 @@ export const MSG_WITHDRAW_LATE = '订单已在处理中，不能撤回';
  * The member withdraws their own order while it is still under review: it ends as not approved,
  * held points come back and the goods are on offer again, as when the operators reject it.
  */
-export async function withdrawOrder(db: Kysely<DB>, memberId: number, orderId: number, opts: ChangeOptions = {}): Promise<void> {
+export async function withdrawOrder(
+  db: Kysely<DB>,
+  memberId: number,
+  orderId: number,
+  opts: ChangeOptions = {},
+): Promise<void> {
   const now = nowSeconds();
   const actor = await actorName(db, memberId);
   const freed = await inTransaction(db, async (trx) => {
@@ -324,7 +363,12 @@ export async function withdrawOrder(db: Kysely<DB>, memberId: number, orderId: n
       .where('status', '=', ORDER_STATUS.review)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
-      const o = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
+      const o = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('id', '=', orderId)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst();
       throw new TradeRefusal(o ? MSG_WITHDRAW_LATE : '订单不存在');
     }
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
@@ -343,7 +387,10 @@ export async function withdrawOrder(db: Kysely<DB>, memberId: number, orderId: n
 export async function noteOrder(db: Kysely<DB>, orderId: number, content: string, actor = OPERATOR): Promise<void> {
   const order = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst();
   if (!order) throw new TradeRefusal('订单不存在');
-  await db.insertInto('order_events').values({ order_id: orderId, status: null, actor, content, created_at: nowSeconds() }).execute();
+  await db
+    .insertInto('order_events')
+    .values({ order_id: orderId, status: null, actor, content, created_at: nowSeconds() })
+    .execute();
 }
 
 /** Whether a goods item is held by an order that is still open. */

@@ -25,7 +25,8 @@ export interface PointsChange {
  */
 export async function changePoints(trx: Transaction<DB>, change: PointsChange): Promise<number | null> {
   const { memberId, amount } = change;
-  if (!Number.isSafeInteger(amount) || amount === 0) throw new Error('points change must be a non-zero whole number of hundredths');
+  if (!Number.isSafeInteger(amount) || amount === 0)
+    throw new Error('points change must be a non-zero whole number of hundredths');
   let q = trx
     .updateTable('members')
     .set((eb) => ({ points: eb('points', '+', amount) }))
@@ -51,13 +52,27 @@ export async function changePoints(trx: Transaction<DB>, change: PointsChange): 
 }
 
 /** Adds points; null only when the member does not exist. */
-export function creditPoints(trx: Transaction<DB>, memberId: number, amount: number, kind: PointsKind, reason = '', orderId: number | null = null) {
+export function creditPoints(
+  trx: Transaction<DB>,
+  memberId: number,
+  amount: number,
+  kind: PointsKind,
+  reason = '',
+  orderId: number | null = null,
+) {
   if (amount <= 0) throw new Error('credit must be positive');
   return changePoints(trx, { memberId, amount, kind, reason, orderId });
 }
 
 /** Takes points when the balance covers them (an exact balance does); null when it does not. */
-export function debitPoints(trx: Transaction<DB>, memberId: number, amount: number, kind: PointsKind, reason = '', orderId: number | null = null) {
+export function debitPoints(
+  trx: Transaction<DB>,
+  memberId: number,
+  amount: number,
+  kind: PointsKind,
+  reason = '',
+  orderId: number | null = null,
+) {
   if (amount <= 0) throw new Error('debit must be positive');
   return changePoints(trx, { memberId, amount: -amount, kind, reason, orderId });
 }

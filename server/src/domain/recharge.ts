@@ -26,7 +26,11 @@ export function rechargeOrder(
 }
 
 /** Credits a paid recharge inside the settling transaction. */
-export async function creditRecharge(trx: Transaction<DB>, payment: Selectable<PaymentsTable>, now: number): Promise<void> {
+export async function creditRecharge(
+  trx: Transaction<DB>,
+  payment: Selectable<PaymentsTable>,
+  now: number,
+): Promise<void> {
   const memberId = Number(payment.member_id);
   const points = Number(payment.points);
   const reason = `微信充值 ${priceText(Number(payment.amount))}元`;

@@ -79,14 +79,20 @@ function compareIds(a: number[], b: number[]): number {
  * Chooses up to `max` schemes for a target from candidate goods (already limited to goods the
  * target's publisher may be offered). Pure: the ranking rule lives here alone.
  */
-export function planSchemes(target: SchemeTarget, candidates: readonly SchemeCandidate[], max = MAX_SCHEMES): SchemePlan[] {
+export function planSchemes(
+  target: SchemeTarget,
+  candidates: readonly SchemeCandidate[],
+  max = MAX_SCHEMES,
+): SchemePlan[] {
   const P = target.price;
   if (P <= 0) return [];
   const usable = candidates.filter((c) => c.id !== target.id && c.price > 0 && c.price <= 3 * P);
   const distance = (c: SchemeCandidate) => Math.abs(c.price - P);
   const byDistance = [...usable].sort((a, b) => distance(a) - distance(b) || a.id - b.id);
   const wanted = byDistance.filter((c) => target.wanted.has(c.id)).slice(0, WANTED_POOL_SIZE);
-  const pool = [...wanted, ...byDistance.filter((c) => !target.wanted.has(c.id)).slice(0, POOL_SIZE)].sort((a, b) => a.id - b.id);
+  const pool = [...wanted, ...byDistance.filter((c) => !target.wanted.has(c.id)).slice(0, POOL_SIZE)].sort(
+    (a, b) => a.id - b.id,
+  );
 
   const plans: (SchemePlan & { items: SchemeCandidate[] })[] = [];
   const visit = (start: number, chosen: SchemeCandidate[], total: number) => {
@@ -131,7 +137,12 @@ export function planSchemes(target: SchemeTarget, candidates: readonly SchemeCan
     const set = plans.find((p) => p.goodsIds.length > 1 && fits(p));
     take(set ?? dropped);
   }
-  return chosen.map((p) => ({ goodsIds: p.goodsIds, total: p.total, wantedCount: p.wantedCount, title: schemeTitle(p.items, p.wantedCount) }));
+  return chosen.map((p) => ({
+    goodsIds: p.goodsIds,
+    total: p.total,
+    wantedCount: p.wantedCount,
+    title: schemeTitle(p.items, p.wantedCount),
+  }));
 }
 
 interface TargetRow {
@@ -182,7 +193,12 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
     .orderBy('id')
     .limit(CANDIDATE_LIMIT)
     .execute();
-  const named = wanted.size > 0 ? await base().where('id', 'in', [...wanted]).execute() : [];
+  const named =
+    wanted.size > 0
+      ? await base()
+          .where('id', 'in', [...wanted])
+          .execute()
+      : [];
   const seen = new Set<number>();
   const candidates: SchemeCandidate[] = [];
   for (const r of [...named, ...near]) {
@@ -242,7 +258,12 @@ async function affectedTargets(db: Kysely<DB>, goodsId: number): Promise<number[
       .where('status', 'in', TARGET_STATUSES)
       .where('member_id', 'is not', null)
       .where('member_id', '!=', g.ownerId)
-      .where((eb) => eb.or([eb.and([eb('price', '>=', Math.ceil(g.price / 3)), eb('price', '<=', g.price * 3)]), eb('goods_arr', 'like', `%0-${g.id}%`)]));
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('price', '>=', Math.ceil(g.price / 3)), eb('price', '<=', g.price * 3)]),
+          eb('goods_arr', 'like', `%0-${g.id}%`),
+        ]),
+      );
     q = q.orderBy(sql`abs(price - ${g.price})`).limit(AFFECTED_LIMIT);
     for (const r of await q.execute()) ids.add(Number(r.id));
   }
@@ -256,7 +277,11 @@ async function affectedTargets(db: Kysely<DB>, goodsId: number): Promise<number[
  * and of every goods item whose schemes they may enter or leave. Never throws: a failed rebuild
  * leaves the previous schemes, which show unavailable goods as such.
  */
-export async function goodsStateChanged(db: Kysely<DB>, goodsIds: number | readonly number[], log?: { warn(obj: unknown, msg: string): void }): Promise<void> {
+export async function goodsStateChanged(
+  db: Kysely<DB>,
+  goodsIds: number | readonly number[],
+  log?: { warn(obj: unknown, msg: string): void },
+): Promise<void> {
   const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)];
   try {
     const targets = new Set<number>(ids);

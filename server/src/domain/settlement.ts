@@ -30,7 +30,12 @@ export const creditVip: PaidHandler = async (trx, payment, now) => {
     .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
     .where('id', '=', payment.member_id)
     .execute();
-  await writeMessage(trx, Number(payment.member_id), MESSAGES.vipPurchased(Number(payment.days), dateText(from + Number(payment.days) * DAY)), now);
+  await writeMessage(
+    trx,
+    Number(payment.member_id),
+    MESSAGES.vipPurchased(Number(payment.days), dateText(from + Number(payment.days) * DAY)),
+    now,
+  );
 };
 
 /** What a paid order of each scene credits; orders of a scene without one are refused. */

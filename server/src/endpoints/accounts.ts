@@ -41,14 +41,24 @@ const repwdField = str({ max: 2000, msg: '请再次输入密码' });
 type MemberRow = { id: number; mobile: string; head_pic: string; nickname: string };
 
 async function findMember(db: Kysely<DB>, where: { mobile: string } | { id: number }) {
-  const q = db.selectFrom('members').select(['id', 'mobile', 'head_pic', 'nickname', 'password_hash', 'password_salt', 'is_vip']);
-  const row = await ('mobile' in where ? q.where('mobile', '=', where.mobile) : q.where('id', '=', where.id)).executeTakeFirst();
+  const q = db
+    .selectFrom('members')
+    .select(['id', 'mobile', 'head_pic', 'nickname', 'password_hash', 'password_salt', 'is_vip']);
+  const row = await (
+    'mobile' in where ? q.where('mobile', '=', where.mobile) : q.where('id', '=', where.id)
+  ).executeTakeFirst();
   return row ? { ...row, id: Number(row.id) } : undefined;
 }
 
 /** What every login answers: the member's fields under `mobile` and a new session token. */
 async function loggedIn(db: Kysely<DB>, m: MemberRow) {
-  return { mobile: shownMobile(m.mobile), user_id: m.id, head_pic: m.head_pic, nickname: m.nickname, token: await issueToken(db, m.id) };
+  return {
+    mobile: shownMobile(m.mobile),
+    user_id: m.id,
+    head_pic: m.head_pic,
+    nickname: m.nickname,
+    token: await issueToken(db, m.id),
+  };
 }
 
 function sha256(text: string): string {
@@ -57,7 +67,10 @@ function sha256(text: string): string {
 
 /** Whether a WeChat identity is linked to the member (one at most). */
 async function hasWechat(db: Kysely<DB>, memberId: number): Promise<boolean> {
-  return (await db.selectFrom('wechat_accounts').select('id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined;
+  return (
+    (await db.selectFrom('wechat_accounts').select('id').where('member_id', '=', memberId).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 /**
@@ -72,7 +85,11 @@ async function lockMember(trx: Kysely<DB>, memberId: number): Promise<void> {
 }
 
 /** The member a live binding ticket was issued for, or null. */
-async function ticketMember(db: Kysely<DB>, ticket: string | undefined, now: number): Promise<{ id: number; member: number } | null> {
+async function ticketMember(
+  db: Kysely<DB>,
+  ticket: string | undefined,
+  now: number,
+): Promise<{ id: number; member: number } | null> {
   if (!ticket) return null;
   const row = await db
     .selectFrom('bind_tickets')
@@ -134,7 +151,13 @@ const register = endpoint(
   {
     forms: ['form', 'json'],
     // `is_vip` is read and ignored: nobody becomes a VIP by saying so.
-    fields: { phone: phoneField, code: codeField, pwd: pwdField, repwd: repwdField, is_vip: str({ optional: true, max: 8 }) },
+    fields: {
+      phone: phoneField,
+      code: codeField,
+      pwd: pwdField,
+      repwd: repwdField,
+      is_vip: str({ optional: true, max: 8 }),
+    },
   },
   async ({ fields: f, db }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
@@ -148,14 +171,30 @@ const register = endpoint(
       if (!code.ok) return fail(code.msg);
       const row = await trx
         .insertInto('members')
-        .values({ mobile: f.phone, password_hash: hash, password_salt: salt, nickname: `用户${f.phone.slice(-4)}`, created_at: now })
+        .values({
+          mobile: f.phone,
+          password_hash: hash,
+          password_salt: salt,
+          nickname: `用户${f.phone.slice(-4)}`,
+          created_at: now,
+        })
         .onConflict((oc) => oc.column('mobile').doNothing())
         .returning('id')
         .executeTakeFirst();
       if (!row) return fail(MSG_REGISTERED);
       const m = (await findMember(trx, { id: Number(row.id) }))!;
       const data = await loggedIn(trx, m);
-      return ok({ phone: data.mobile, user_id: data.user_id, head_pic: data.head_pic, nickname: data.nickname, isvip: Number(m.is_vip) ? 1 : 0, token: data.token }, '注册成功');
+      return ok(
+        {
+          phone: data.mobile,
+          user_id: data.user_id,
+          head_pic: data.head_pic,
+          nickname: data.nickname,
+          isvip: Number(m.is_vip) ? 1 : 0,
+          token: data.token,
+        },
+        '注册成功',
+      );
     });
   },
 );
@@ -207,7 +246,11 @@ const forget = endpoint(
     return inTransaction(db, async (trx) => {
       const code = await useCode(trx, { phone: f.phone, scene: SMS_SCENE.reset, code: f.code, now });
       if (!code.ok) return fail(code.msg);
-      await trx.updateTable('members').set({ password_hash: hash, password_salt: salt }).where('id', '=', m.id).execute();
+      await trx
+        .updateTable('members')
+        .set({ password_hash: hash, password_salt: salt })
+        .where('id', '=', m.id)
+        .execute();
       // Whoever knew the old password is logged out everywhere.
       await revokeOtherSessions(trx, m.id);
       return ok(await loggedIn(trx, m), '密码修改成功');
@@ -248,9 +291,17 @@ const wxregister = endpoint(
     const identity = who;
     const now = nowSeconds();
     return inTransaction(db, async (trx) => {
-      let link = await trx.selectFrom('wechat_accounts').select(['member_id']).where('openid', '=', identity.openid).executeTakeFirst();
+      let link = await trx
+        .selectFrom('wechat_accounts')
+        .select(['member_id'])
+        .where('openid', '=', identity.openid)
+        .executeTakeFirst();
       if (!link && identity.unionid) {
-        link = await trx.selectFrom('wechat_accounts').select(['member_id']).where('unionid', '=', identity.unionid).executeTakeFirst();
+        link = await trx
+          .selectFrom('wechat_accounts')
+          .select(['member_id'])
+          .where('unionid', '=', identity.unionid)
+          .executeTakeFirst();
       }
       let memberId: number;
       if (link) {
@@ -270,13 +321,22 @@ const wxregister = endpoint(
         memberId = Number(row.id);
         await trx
           .insertInto('wechat_accounts')
-          .values({ openid: identity.openid, unionid: identity.unionid, member_id: memberId, province: f.province?.trim() ?? '', created_at: now })
+          .values({
+            openid: identity.openid,
+            unionid: identity.unionid,
+            member_id: memberId,
+            province: f.province?.trim() ?? '',
+            created_at: now,
+          })
           .execute();
       }
       const m = (await findMember(trx, { id: memberId }))!;
       if (shownMobile(m.mobile) !== '') return ok(await loggedIn(trx, m), '登录成功');
       const ticket = randomBytes(32).toString('base64url');
-      await trx.insertInto('bind_tickets').values({ ticket_hash: sha256(ticket), member_id: m.id, expires_at: now + BIND_TICKET_SECONDS, used_at: null }).execute();
+      await trx
+        .insertInto('bind_tickets')
+        .values({ ticket_hash: sha256(ticket), member_id: m.id, expires_at: now + BIND_TICKET_SECONDS, used_at: null })
+        .execute();
       return ok({ mobile: '', user_id: m.id, head_pic: m.head_pic, nickname: m.nickname, ticket }, '请绑定手机号');
     });
   },
@@ -314,7 +374,12 @@ const bindphone = endpoint(
       if (holder && (await hasWechat(trx, holder.id))) return fail(MSG_WECHAT_TAKEN);
       const code = await useCode(trx, { phone: f.mobile, scene: SMS_SCENE.reset, code: f.code, now });
       if (!code.ok) return fail(code.msg);
-      const spent = await trx.updateTable('bind_tickets').set({ used_at: now }).where('id', '=', t.id).where('used_at', 'is', null).executeTakeFirst();
+      const spent = await trx
+        .updateTable('bind_tickets')
+        .set({ used_at: now })
+        .where('id', '=', t.id)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) return fail(MSG_TICKET);
 
       if (!holder) {
@@ -363,4 +428,14 @@ const logout = endpoint('logout', { forms: ['form', 'json'], member: true }, asy
   return ok(undefined, '已退出登录');
 });
 
-export const accountEndpoints: Endpoint[] = [sendMsg, register, login, smsLogin, forget, wxregister, bindphone, getOpenid, logout];
+export const accountEndpoints: Endpoint[] = [
+  sendMsg,
+  register,
+  login,
+  smsLogin,
+  forget,
+  wxregister,
+  bindphone,
+  getOpenid,
+  logout,
+];

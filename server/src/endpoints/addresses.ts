@@ -14,7 +14,12 @@ export const MAX_ADDRESSES = 50;
 const ADDRESS_COLUMNS = ['id', 'consignee', 'mobile', 'province', 'city', 'district', 'address', 'is_default'] as const;
 
 export async function listAddresses(db: Kysely<DB>, memberId: number): Promise<AddressRecord[]> {
-  const rows = await db.selectFrom('addresses').select(ADDRESS_COLUMNS).where('member_id', '=', memberId).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('addresses')
+    .select(ADDRESS_COLUMNS)
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({
     address_id: Number(r.id),
     consignee: r.consignee,
@@ -68,10 +73,15 @@ const addEditAddress = endpoint(
       if (!values.province || !values.city) return fail('请选择所在地区');
       if (!values.address) return fail('请填写详细地址');
       return inTransaction(db, async (trx) => {
-        const others = await trx.selectFrom('addresses').select(['id', 'is_default']).where('member_id', '=', member).execute();
+        const others = await trx
+          .selectFrom('addresses')
+          .select(['id', 'is_default'])
+          .where('member_id', '=', member)
+          .execute();
         if (others.length >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个地址`);
         const makeDefault = f.is_default === 1 || !others.some((a) => Number(a.is_default) === 1);
-        if (makeDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member).execute();
+        if (makeDefault)
+          await trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member).execute();
         const row = await trx
           .insertInto('addresses')
           .values({ member_id: member, ...values, is_default: makeDefault ? 1 : 0, created_at: now, updated_at: now })
@@ -101,7 +111,8 @@ const addEditAddress = endpoint(
             .where('member_id', '=', member)
             .orderBy('id', 'desc')
             .executeTakeFirst();
-          if (next) await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', Number(next.id)).execute();
+          if (next)
+            await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', Number(next.id)).execute();
         }
         return ok(undefined, '删除成功');
       }
@@ -120,7 +131,12 @@ const addEditAddress = endpoint(
       if (!values.province || !values.city) return fail('请选择所在地区');
       if (!values.address) return fail('请填写详细地址');
       if (f.is_default === 1) {
-        await trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member).where('id', '!=', addressId).execute();
+        await trx
+          .updateTable('addresses')
+          .set({ is_default: 0 })
+          .where('member_id', '=', member)
+          .where('id', '!=', addressId)
+          .execute();
       }
       await trx
         .updateTable('addresses')

@@ -21,7 +21,18 @@ import {
   type SummaryRow,
   type SummaryTuple,
 } from '../db/records.js';
-import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
+import {
+  MSG_LOGIN,
+  endpoint,
+  fail,
+  inTransaction,
+  int,
+  ok,
+  oneOf,
+  sessionRefused,
+  str,
+  type Endpoint,
+} from './table.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -56,7 +67,10 @@ const LIST_REPLY_SCHEMA = {
     msg: { type: 'string' },
     data: {
       type: 'array',
-      items: { type: 'object', properties: Object.fromEntries(Object.entries(SUMMARY_TYPES).map(([k, type]) => [k, { type }])) },
+      items: {
+        type: 'object',
+        properties: Object.fromEntries(Object.entries(SUMMARY_TYPES).map(([k, type]) => [k, { type }])),
+      },
     },
   },
 };
@@ -84,10 +98,17 @@ type Order = { by: 'default' } | { by: 'newest' } | { by: 'see_num' | 'price'; d
 type SortColumn = 'sort' | 'see_num' | 'price' | 'id';
 
 function orderTerms(order: Order): [SortColumn, Direction][] {
-  if (order.by === 'default') return [['sort', 'desc'], ['id', 'desc']];
+  if (order.by === 'default')
+    return [
+      ['sort', 'desc'],
+      ['id', 'desc'],
+    ];
   if (order.by === 'newest') return [['id', 'desc']];
   const column = order.by === 'see_num' ? 'see_num' : 'price';
-  return [[column, order.dir], ['id', order.dir]];
+  return [
+    [column, order.dir],
+    ['id', order.dir],
+  ];
 }
 
 const SUMMARY_NAMES = SUMMARY_COLUMNS.map((c) => c.slice('goods.'.length));
@@ -104,7 +125,13 @@ const TUPLE_AT: Record<SortColumn, number> = {
  * JSON text of column tuples: a row object per goods from the driver costs several times the
  * query itself, and the lists are the busiest calls of the app.
  */
-async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Order, limit: number | null): Promise<SummaryRow[]> {
+async function listOf(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  q: GoodsQuery,
+  order: Order,
+  limit: number | null,
+): Promise<SummaryRow[]> {
   const terms = orderTerms(order);
   let inner = q.select('goods.sort');
   for (const [column, dir] of terms) inner = inner.orderBy(`goods.${column}`, dir);
@@ -113,7 +140,10 @@ async function listOf(db: Kysely<DB>, dialect: Dialect, q: GoodsQuery, order: Or
     dialect === 'postgres'
       ? sql<string>`coalesce(json_agg(json_build_array(${cols})), '[]')::text`
       : sql<string>`json_group_array(json_array(${cols}))`;
-  const row = await db.selectFrom((limit === null ? inner : inner.limit(limit)).as('l')).select(list.as('list')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom((limit === null ? inner : inner.limit(limit)).as('l'))
+    .select(list.as('list'))
+    .executeTakeFirstOrThrow();
   const tuples = JSON.parse(row.list) as [...SummaryTuple, number][];
   // Neither database promises to aggregate in the subquery's order, so it is restored here: the
   // sort columns are integers and every order ends on the unique id.
@@ -141,45 +171,49 @@ const goodsListFields = {
   goods_center: oneOf([1] as const, { optional: true, msg: '参数错误：goods_center' }),
 };
 
-const goodsList = endpoint('goodsList', { forms: ['GET', 'form'], fields: goodsListFields }, async ({ fields: f, db, database, request, reply, config, session }) => {
-  let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
-  let order: Order = { by: 'default' };
-  // The cap keeps public lists bounded; a member's own goods are answered in full.
-  let limit: number | null = config.goodsListLimit;
+const goodsList = endpoint(
+  'goodsList',
+  { forms: ['GET', 'form'], fields: goodsListFields },
+  async ({ fields: f, db, database, request, reply, config, session }) => {
+    let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
+    let order: Order = { by: 'default' };
+    // The cap keeps public lists bounded; a member's own goods are answered in full.
+    let limit: number | null = config.goodsListLimit;
 
-  if (f.user_center !== undefined || f.goods_center !== undefined) {
-    const caller = await session();
-    if (f.user_id === undefined) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
-    const owner = caller !== null && caller === f.user_id;
-    if (owner) limit = null;
-    q = q.where('goods.member_id', '=', f.user_id);
-    if (f.user_center === 2) {
-      // The member's own history shows every state; anyone else (a broker's team view) sees
-      // only what is on offer.
-      if (!owner) q = q.where('goods.status', '=', GOODS_STATUS.approved);
+    if (f.user_center !== undefined || f.goods_center !== undefined) {
+      const caller = await session();
+      if (f.user_id === undefined) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
+      const owner = caller !== null && caller === f.user_id;
+      if (owner) limit = null;
+      q = q.where('goods.member_id', '=', f.user_id);
+      if (f.user_center === 2) {
+        // The member's own history shows every state; anyone else (a broker's team view) sees
+        // only what is on offer.
+        if (!owner) q = q.where('goods.status', '=', GOODS_STATUS.approved);
+      } else {
+        // Goods with schemes, and goods the member can offer, are the member's own business.
+        if (!owner) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
+        q = q.where('goods.status', '=', GOODS_STATUS.approved);
+      }
+      order = { by: 'newest' };
     } else {
-      // Goods with schemes, and goods the member can offer, are the member's own business.
-      if (!owner) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
       q = q.where('goods.status', '=', GOODS_STATUS.approved);
+      const keyword = f.keyword?.trim();
+      // A keyword search covers every category.
+      if (keyword) q = withKeyword(q, keyword, database.dialect);
+      else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
+      q = withProvince(q, f.province);
+      if (f.order_key !== undefined) {
+        order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
+      } else if (f.see_num !== undefined) {
+        // The details page's "其他热销": the most viewed first.
+        order = { by: 'see_num', dir: 'desc' };
+        limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
+      }
     }
-    order = { by: 'newest' };
-  } else {
-    q = q.where('goods.status', '=', GOODS_STATUS.approved);
-    const keyword = f.keyword?.trim();
-    // A keyword search covers every category.
-    if (keyword) q = withKeyword(q, keyword, database.dialect);
-    else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
-    q = withProvince(q, f.province);
-    if (f.order_key !== undefined) {
-      order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
-    } else if (f.see_num !== undefined) {
-      // The details page's "其他热销": the most viewed first.
-      order = { by: 'see_num', dir: 'desc' };
-      limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
-    }
-  }
-  return listReply(reply, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
-});
+    return listReply(reply, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
+  },
+);
 
 const vipGoodsList = endpoint(
   'vipGoodsList',
@@ -200,7 +234,11 @@ const vipGoodsList = endpoint(
       .where('goods.status', '=', GOODS_STATUS.approved);
     q = withProvince(q, f.province);
     const order: Order =
-      f.see_num !== undefined ? { by: 'see_num', dir: f.see_num } : f.shop_price !== undefined ? { by: 'price', dir: f.shop_price } : { by: 'default' };
+      f.see_num !== undefined
+        ? { by: 'see_num', dir: f.see_num }
+        : f.shop_price !== undefined
+          ? { by: 'price', dir: f.shop_price }
+          : { by: 'default' };
     return listReply(reply, (await listOf(db, database.dialect, q, order, config.goodsListLimit)).map(goodsSummary));
   },
 );
@@ -209,13 +247,19 @@ const getGroup = endpoint(
   'getGroup',
   { forms: ['GET', 'form'], fields: { user_id: int({ optional: true, min: 1 }) } },
   async ({ db }) => {
-    const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name', 'image']).orderBy('sort').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('categories')
+      .select(['id', 'parent_id', 'name', 'image'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     const tops = rows
       .filter((r) => r.parent_id === null)
       .map((r): Category => ({ id: Number(r.id), name: r.name, image: r.image, son: [] }));
     const byId = new Map(tops.map((t) => [t.id, t]));
     for (const r of rows) {
-      if (r.parent_id !== null) byId.get(Number(r.parent_id))?.son.push({ id: Number(r.id), name: r.name, image: r.image });
+      if (r.parent_id !== null)
+        byId.get(Number(r.parent_id))?.son.push({ id: Number(r.id), name: r.name, image: r.image });
     }
     return ok(tops);
   },
@@ -245,7 +289,12 @@ async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20): Promise<AdRecord
     .orderBy('id')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ad_id: Number(r.id), ad_name: r.ad_name, ad_code: r.ad_code, ad_link: r.ad_link === null ? '' : Number(r.ad_link) }));
+  return rows.map((r) => ({
+    ad_id: Number(r.id),
+    ad_name: r.ad_name,
+    ad_code: r.ad_code,
+    ad_link: r.ad_link === null ? '' : Number(r.ad_link),
+  }));
 }
 
 const getBanner = endpoint('getBanner', { forms: ['GET'] }, async ({ db }) => ok(await adsOf(db, 'banner')));
@@ -265,7 +314,9 @@ const getHotCate = endpoint('getHotCate', { forms: ['GET'] }, async ({ db }) => 
     .orderBy('h.id')
     .execute();
   return ok({
-    area: rows.filter((r) => r.kind === 'area').map((r) => ({ id: Number(r.id), name: r.name, mobile_name: r.mobile_name })),
+    area: rows
+      .filter((r) => r.kind === 'area')
+      .map((r) => ({ id: Number(r.id), name: r.name, mobile_name: r.mobile_name })),
     selected: rows.filter((r) => r.kind === 'selected').map((r) => ({ id: Number(r.id), name: r.name })),
   });
 });
@@ -301,7 +352,11 @@ export async function platformFigures(db: Kysely<DB>): Promise<PlatformFigures> 
 
 const webInfo = endpoint('webInfo', { forms: ['GET'] }, async ({ db }) => ok(await platformFigures(db)));
 
-async function visibleGoods(db: Kysely<DB>, goodsId: number, member: number | null): Promise<(GoodsRow & { cate_name: string | null }) | undefined> {
+async function visibleGoods(
+  db: Kysely<DB>,
+  goodsId: number,
+  member: number | null,
+): Promise<(GoodsRow & { cate_name: string | null }) | undefined> {
   const row = await db
     .selectFrom('goods')
     .leftJoin('categories', 'categories.id', 'goods.cate_id')
@@ -318,7 +373,11 @@ const goodsId = int({ min: 1, msg: '商品不存在' });
 
 const goodsInfo = endpoint(
   'goodsInfo',
-  { forms: ['form', 'GET'], member: 'optional', fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId } },
+  {
+    forms: ['form', 'GET'],
+    member: 'optional',
+    fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId },
+  },
   async ({ fields, member, db }) => {
     const row = await visibleGoods(db, fields.goods_id, member);
     if (!row) return fail(MSG_NO_GOODS);
@@ -349,10 +408,18 @@ const goodsInfo = endpoint(
 
 const goodsCollect = endpoint(
   'goodsCollect',
-  { forms: ['form', 'GET'], member: true, fields: { goods_id: goodsId, type: oneOf([1, 2] as const, { msg: '操作类型错误' }) } },
+  {
+    forms: ['form', 'GET'],
+    member: true,
+    fields: { goods_id: goodsId, type: oneOf([1, 2] as const, { msg: '操作类型错误' }) },
+  },
   async ({ fields, member, db }) => {
     if (fields.type === 2) {
-      await db.deleteFrom('favourites').where('member_id', '=', member).where('goods_id', '=', fields.goods_id).execute();
+      await db
+        .deleteFrom('favourites')
+        .where('member_id', '=', member)
+        .where('goods_id', '=', fields.goods_id)
+        .execute();
       return ok(undefined, '已取消收藏');
     }
     if (!(await visibleGoods(db, fields.goods_id, member))) return fail(MSG_NO_GOODS);
@@ -369,7 +436,11 @@ const goodsCat = endpoint(
   'goodsCat',
   { forms: ['form', 'GET'], member: true, fields: { goods_id: goodsId } },
   async ({ fields, member, db }) => {
-    const row = await db.selectFrom('goods').select(['member_id', 'status']).where('id', '=', fields.goods_id).executeTakeFirst();
+    const row = await db
+      .selectFrom('goods')
+      .select(['member_id', 'status'])
+      .where('id', '=', fields.goods_id)
+      .executeTakeFirst();
     if (!row) return fail(MSG_NO_GOODS);
     if (row.member_id !== null && Number(row.member_id) === member) return fail('不能把自己的商品加入易货仓');
     if (Number(row.status) !== GOODS_STATUS.approved) return fail('该商品暂不能换取');
@@ -384,26 +455,30 @@ const goodsCat = endpoint(
 );
 
 // A member's own lists are answered whole: the goods-list cap would hide the oldest entries.
-const goodsCollectList = endpoint('goodsCollectList', { forms: ['form', 'GET'], member: true }, async ({ member, db }) => {
-  const rows = await db
-    .selectFrom('favourites')
-    .innerJoin('goods', 'goods.id', 'favourites.goods_id')
-    .selectAll('goods')
-    .select(['favourites.id as collect_id', 'favourites.created_at as collected_at'])
-    .where('favourites.member_id', '=', member)
-    .orderBy('favourites.created_at', 'desc')
-    .orderBy('favourites.id', 'desc')
-    .execute();
-  return ok(
-    rows.map((r) => ({
-      collect_id: Number(r.collect_id),
-      user_id: member,
-      goods_id: Number(r.id),
-      create_time: timeText(Number(r.collected_at)),
-      goods_info: goodsRecord(r),
-    })),
-  );
-});
+const goodsCollectList = endpoint(
+  'goodsCollectList',
+  { forms: ['form', 'GET'], member: true },
+  async ({ member, db }) => {
+    const rows = await db
+      .selectFrom('favourites')
+      .innerJoin('goods', 'goods.id', 'favourites.goods_id')
+      .selectAll('goods')
+      .select(['favourites.id as collect_id', 'favourites.created_at as collected_at'])
+      .where('favourites.member_id', '=', member)
+      .orderBy('favourites.created_at', 'desc')
+      .orderBy('favourites.id', 'desc')
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        collect_id: Number(r.collect_id),
+        user_id: member,
+        goods_id: Number(r.id),
+        create_time: timeText(Number(r.collected_at)),
+        goods_info: goodsRecord(r),
+      })),
+    );
+  },
+);
 
 const historyList = endpoint('historyList', { forms: ['form', 'GET'], member: true }, async ({ member, db }) => {
   const rows = await db

@@ -13,7 +13,9 @@ import type { Endpoint } from './table.js';
 export const allEndpoints: Endpoint[] = [
   ...shellEndpoints,
   ...accountEndpoints,
-  ...catalogueEndpoints, ...vipEndpoints, ...memberEndpoints,
+  ...catalogueEndpoints,
+  ...vipEndpoints,
+  ...memberEndpoints,
   ...tradingEndpoints,
   ...publishingEndpoints,
   ...memberCentreEndpoints,

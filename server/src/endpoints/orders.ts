@@ -74,7 +74,15 @@ async function takenGoods(db: Kysely<DB>, orderIds: number[]): Promise<Map<numbe
   const rows = [];
   for (let i = 0; i < orderIds.length; i += IDS_PER_QUERY) {
     const ids = orderIds.slice(i, i + IDS_PER_QUERY);
-    rows.push(...(await db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('position').execute()));
+    rows.push(
+      ...(await db
+        .selectFrom('order_goods')
+        .selectAll()
+        .where('order_id', 'in', ids)
+        .orderBy('order_id')
+        .orderBy('position')
+        .execute()),
+    );
   }
   for (const r of rows) {
     const list = out.get(Number(r.order_id)) ?? [];
@@ -91,7 +99,11 @@ async function takenGoods(db: Kysely<DB>, orderIds: number[]): Promise<Map<numbe
 
 const orderList = endpoint(
   'orderList',
-  { forms: ['form', 'GET', 'json'], member: true, fields: { status: oneOf([1, 2, 3, 4, 5] as const, { msg: '订单状态错误' }) } },
+  {
+    forms: ['form', 'GET', 'json'],
+    member: true,
+    fields: { status: oneOf([1, 2, 3, 4, 5] as const, { msg: '订单状态错误' }) },
+  },
   async ({ fields, member, db }) => {
     const orders = await db
       .selectFrom('orders')
@@ -137,7 +149,12 @@ const taskInfo = endpoint(
     if (!o) return fail('订单不存在');
     const orderId = Number(o.id);
     const taken = (await takenGoods(db, [orderId])).get(orderId) ?? [];
-    const events = await db.selectFrom('order_events').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+    const events = await db
+      .selectFrom('order_events')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
     const offer = offerBrief(o);
     return ok({
       order_id: orderId,
@@ -152,7 +169,11 @@ const taskInfo = endpoint(
       yhb: priceText(Number(o.points)),
       goods_huan_info: taken.map((g) => ({ goods_id: g.goods_id, num: 0, huan_info: g })),
       check_status: Number(o.status),
-      comment: events.map((e) => ({ create_time: timeText(Number(e.created_at)), user_name: e.actor, content: e.content })),
+      comment: events.map((e) => ({
+        create_time: timeText(Number(e.created_at)),
+        user_name: e.actor,
+        content: e.content,
+      })),
       consignee: o.consignee,
       mobile: o.mobile,
       province: o.province,

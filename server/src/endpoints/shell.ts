@@ -4,7 +4,20 @@ import { nowSeconds } from '../db/columns.js';
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, type DetectedType } from '../adapters/uploads.js';
 import { sessionMember } from './publishing.js';
-import { MSG_LOGIN, endpoint, fail, inTransaction, int, ok, oneOf, plain, readFields, str, type Endpoint, type PlainText } from './table.js';
+import {
+  MSG_LOGIN,
+  endpoint,
+  fail,
+  inTransaction,
+  int,
+  ok,
+  oneOf,
+  plain,
+  readFields,
+  str,
+  type Endpoint,
+  type PlainText,
+} from './table.js';
 
 /** Keys of the operator-edited texts; the notice texts are addressed by their number. */
 export const TEXT_KEYS = ['7', '12', 'help'] as const;
@@ -22,70 +35,96 @@ const MSG_NO_CONTENT = '内容不存在';
 
 const MSG_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）';
 
-const upload = endpoint('upload_max', { forms: ['multipart'], plainReplies: true }, async ({ request, db, config, log }) => {
-  // Every page that uploads needs a login; a visitor's file is not even read.
-  const uploader = await sessionMember(db, request, config.sessionDays);
-  if (uploader === null) return plain(MSG_LOGIN, 401);
-  const texts: Record<string, string> = {};
-  let received: { scratch: string; type: DetectedType; size: number } | null = null;
-  let refusal: PlainText | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') texts[part.fieldname] = part.value;
-        continue;
+const upload = endpoint(
+  'upload_max',
+  { forms: ['multipart'], plainReplies: true },
+  async ({ request, db, config, log }) => {
+    // Every page that uploads needs a login; a visitor's file is not even read.
+    const uploader = await sessionMember(db, request, config.sessionDays);
+    if (uploader === null) return plain(MSG_LOGIN, 401);
+    const texts: Record<string, string> = {};
+    let received: { scratch: string; type: DetectedType; size: number } | null = null;
+    let refusal: PlainText | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') texts[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'upfile' || received) {
+          refusal = plain('只能上传一个文件（upfile）', 400);
+          break;
+        }
+        // The group may come after the file, so the file waits in a scratch file until then.
+        const outcome = await receiveUpload(part.file, {
+          tmpDir: join(config.dataDir, 'tmp'),
+          limits: { image: config.uploadMaxImageBytes, video: config.uploadMaxVideoBytes },
+        });
+        if (!outcome.ok) {
+          refusal =
+            outcome.reason === 'size'
+              ? plain('文件过大', 413)
+              : outcome.reason === 'empty'
+                ? plain('文件为空', 400)
+                : plain(MSG_TYPE, 415);
+          break;
+        }
+        received = outcome;
       }
-      if (part.fieldname !== 'upfile' || received) {
-        refusal = plain('只能上传一个文件（upfile）', 400);
-        break;
-      }
-      // The group may come after the file, so the file waits in a scratch file until then.
-      const outcome = await receiveUpload(part.file, {
-        tmpDir: join(config.dataDir, 'tmp'),
-        limits: { image: config.uploadMaxImageBytes, video: config.uploadMaxVideoBytes },
-      });
-      if (!outcome.ok) {
-        refusal =
-          outcome.reason === 'size' ? plain('文件过大', 413) : outcome.reason === 'empty' ? plain('文件为空', 400) : plain(MSG_TYPE, 415);
-        break;
-      }
-      received = outcome;
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? '';
+      refusal =
+        code === 'FST_REQ_FILE_TOO_LARGE'
+          ? plain('文件过大', 413)
+          : /LIMIT/.test(code)
+            ? plain('上传内容过多', 413)
+            : plain('上传格式错误', 400);
     }
-  } catch (err) {
-    const code = (err as { code?: string }).code ?? '';
-    refusal = code === 'FST_REQ_FILE_TOO_LARGE' ? plain('文件过大', 413) : /LIMIT/.test(code) ? plain('上传内容过多', 413) : plain('上传格式错误', 400);
-  }
-  if (!refusal && !received) refusal = plain('请选择要上传的文件（upfile）', 400);
-  const fields = readFields(uploadFields, texts);
-  if (!refusal && !fields.ok) refusal = plain(fields.msg, 400);
-  if (refusal || !received || !fields.ok) {
-    if (received) await rm(received.scratch, { force: true });
-    return refusal ?? plain('上传格式错误', 400);
-  }
-  const group = fields.value.file_last;
-  const name = await placeUpload(received.scratch, config.uploadsDir, group, received.type);
-  try {
-    await inTransaction(db, async (trx) => {
-      const row = await trx
-        .insertInto('uploads')
-        .values({ stored_name: name, group_name: group, mime: received.type.mime, size: received.size, created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('upload_owners').values({ upload_id: Number(row.id), member_id: uploader }).execute();
-    });
-  } catch (err) {
-    await rm(join(config.uploadsDir, group, name), { force: true });
-    throw err;
-  }
-  log.info({ group, mime: received.type.mime, size: received.size }, 'upload stored');
-  return plain(`${config.assetOrigin}/uploads/${group}/${name}`);
-});
+    if (!refusal && !received) refusal = plain('请选择要上传的文件（upfile）', 400);
+    const fields = readFields(uploadFields, texts);
+    if (!refusal && !fields.ok) refusal = plain(fields.msg, 400);
+    if (refusal || !received || !fields.ok) {
+      if (received) await rm(received.scratch, { force: true });
+      return refusal ?? plain('上传格式错误', 400);
+    }
+    const group = fields.value.file_last;
+    const name = await placeUpload(received.scratch, config.uploadsDir, group, received.type);
+    try {
+      await inTransaction(db, async (trx) => {
+        const row = await trx
+          .insertInto('uploads')
+          .values({
+            stored_name: name,
+            group_name: group,
+            mime: received.type.mime,
+            size: received.size,
+            created_at: nowSeconds(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('upload_owners')
+          .values({ upload_id: Number(row.id), member_id: uploader })
+          .execute();
+      });
+    } catch (err) {
+      await rm(join(config.uploadsDir, group, name), { force: true });
+      throw err;
+    }
+    log.info({ group, mime: received.type.mime, size: received.size }, 'upload stored');
+    return plain(`${config.assetOrigin}/uploads/${group}/${name}`);
+  },
+);
 
-const noticeInfo = endpoint('noticeInfo', { forms: ['GET'], fields: { id: int({ min: 1 }) } }, async ({ fields, db }) => {
-  if (fields.id !== 7 && fields.id !== 12) return fail(MSG_NO_CONTENT);
-  const row = await db.selectFrom('texts').select('content').where('key', '=', String(fields.id)).executeTakeFirst();
-  return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
-});
+const noticeInfo = endpoint(
+  'noticeInfo',
+  { forms: ['GET'], fields: { id: int({ min: 1 }) } },
+  async ({ fields, db }) => {
+    if (fields.id !== 7 && fields.id !== 12) return fail(MSG_NO_CONTENT);
+    const row = await db.selectFrom('texts').select('content').where('key', '=', String(fields.id)).executeTakeFirst();
+    return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
+  },
+);
 
 const helpCenter = endpoint('helpCenter', { forms: ['GET'] }, async ({ db }) => {
   const row = await db.selectFrom('texts').select('content').where('key', '=', 'help').executeTakeFirst();

@@ -66,7 +66,8 @@ export class SessionRefused {
 export const sessionRefused = (request: FastifyRequest): SessionRefused => new SessionRefused(bearer(request) !== null);
 
 /** What a handler of the key may answer: the envelope with the key's data, or a reply of its own kind. */
-export type EndpointResult<K extends EndpointKey = EndpointKey> = ApiReply<Replies[K]> | PlainText | BareJson | SessionRefused;
+export type EndpointResult<K extends EndpointKey = EndpointKey> =
+  ApiReply<Replies[K]> | PlainText | BareJson | SessionRefused;
 
 /**
  * true: the call needs the session of the member its `user_id` names, or is refused.
@@ -169,7 +170,9 @@ function bearer(request: FastifyRequest): string | null {
 
 function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult): FastifyReply {
   if (result instanceof SessionRefused) {
-    reply.code(SESSION_REFUSED_STATUS).header('www-authenticate', result.tokenSent ? 'Bearer error="invalid_token"' : 'Bearer');
+    reply
+      .code(SESSION_REFUSED_STATUS)
+      .header('www-authenticate', result.tokenSent ? 'Bearer error="invalid_token"' : 'Bearer');
     return def.plainReplies ? reply.type('text/plain; charset=utf-8').send(MSG_LOGIN) : reply.send(fail(MSG_LOGIN));
   }
   if (result instanceof PlainText) {
@@ -203,7 +206,12 @@ export function registerEndpoints(app: FastifyInstance, defs: readonly Endpoint[
   }
 }
 
-async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, deps: TableDeps): Promise<EndpointResult> {
+async function run(
+  def: Endpoint,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: TableDeps,
+): Promise<EndpointResult> {
   const form = formOf(request);
   if (!form || !def.forms.includes(form)) return refusal(def, MSG_WRONG_FORM, 415);
   const raw = rawFields(form, request);
@@ -218,7 +226,8 @@ async function run(def: Endpoint, request: FastifyRequest, reply: FastifyReply, 
       if (member === null) return sessionRefused(request);
       // A live session naming another member is refused, but the session itself stays good.
       const claimed = raw.user_id;
-      const sameMember = (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);
+      const sameMember =
+        (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);
       if (!sameMember) return refusal(def, MSG_LOGIN, 403);
     }
     const fields = readFields(def.fields, raw);

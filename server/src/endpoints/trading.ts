@@ -14,53 +14,72 @@ import { orderEndpoints } from './orders.js';
 import { walletEndpoints } from './wallet.js';
 import { endpoint, fail, idList, inTransaction, int, ok, oneOf, type Endpoint } from './table.js';
 
-const goodsCatList = endpoint('goodsCatList', { forms: ['GET', 'form', 'json'], member: true }, async ({ member, db }) => {
-  const rows = await db
-    .selectFrom('warehouse_items')
-    .innerJoin('goods', 'goods.id', 'warehouse_items.goods_id')
-    .selectAll('goods')
-    .select(['warehouse_items.id as entry_id', 'warehouse_items.created_at as added_at'])
-    .where('warehouse_items.member_id', '=', member)
-    .orderBy('warehouse_items.id', 'desc')
-    .execute();
-  return ok(
-    rows.map((r) => ({
-      id: Number(r.entry_id),
-      goods_id: Number(r.id),
-      create_time: timeText(Number(r.added_at)),
-      goods_info: goodsRecord(r),
-    })),
-  );
-});
+const goodsCatList = endpoint(
+  'goodsCatList',
+  { forms: ['GET', 'form', 'json'], member: true },
+  async ({ member, db }) => {
+    const rows = await db
+      .selectFrom('warehouse_items')
+      .innerJoin('goods', 'goods.id', 'warehouse_items.goods_id')
+      .selectAll('goods')
+      .select(['warehouse_items.id as entry_id', 'warehouse_items.created_at as added_at'])
+      .where('warehouse_items.member_id', '=', member)
+      .orderBy('warehouse_items.id', 'desc')
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        id: Number(r.entry_id),
+        goods_id: Number(r.id),
+        create_time: timeText(Number(r.added_at)),
+        goods_info: goodsRecord(r),
+      })),
+    );
+  },
+);
 
 const delGoodsCat = endpoint(
   'delGoodsCat',
   { forms: ['GET', 'form', 'json'], member: true, fields: { goods_id: idList({ msg: '没有选中的商品！' }) } },
   async ({ fields, member, db }) => {
-    const gone = await db.deleteFrom('warehouse_items').where('member_id', '=', member).where('goods_id', 'in', fields.goods_id).executeTakeFirst();
+    const gone = await db
+      .deleteFrom('warehouse_items')
+      .where('member_id', '=', member)
+      .where('goods_id', 'in', fields.goods_id)
+      .executeTakeFirst();
     return Number(gone.numDeletedRows) > 0 ? ok(undefined, '删除成功') : fail('易货仓中没有这些商品');
   },
 );
 
-const userCouponList = endpoint('userCouponList', { forms: ['GET', 'form', 'json'], member: true }, async ({ member, db }) => {
-  const rows = await db
-    .selectFrom('member_coupons')
-    .innerJoin('coupons', 'coupons.id', 'member_coupons.coupon_id')
-    .select(['member_coupons.id', 'member_coupons.status', 'member_coupons.created_at', 'coupons.id as coupon_id', 'coupons.name', 'coupons.money'])
-    .where('member_coupons.member_id', '=', member)
-    .where('member_coupons.status', '=', 0)
-    .orderBy('member_coupons.id')
-    .execute();
-  return ok(
-    rows.map((r) => ({
-      id: Number(r.id),
-      coupon_id: Number(r.coupon_id),
-      status: Number(r.status),
-      create_time: timeText(Number(r.created_at)),
-      coupon_info: { id: Number(r.coupon_id), name: r.name, money: priceText(Number(r.money)) },
-    })),
-  );
-});
+const userCouponList = endpoint(
+  'userCouponList',
+  { forms: ['GET', 'form', 'json'], member: true },
+  async ({ member, db }) => {
+    const rows = await db
+      .selectFrom('member_coupons')
+      .innerJoin('coupons', 'coupons.id', 'member_coupons.coupon_id')
+      .select([
+        'member_coupons.id',
+        'member_coupons.status',
+        'member_coupons.created_at',
+        'coupons.id as coupon_id',
+        'coupons.name',
+        'coupons.money',
+      ])
+      .where('member_coupons.member_id', '=', member)
+      .where('member_coupons.status', '=', 0)
+      .orderBy('member_coupons.id')
+      .execute();
+    return ok(
+      rows.map((r) => ({
+        id: Number(r.id),
+        coupon_id: Number(r.coupon_id),
+        status: Number(r.status),
+        create_time: timeText(Number(r.created_at)),
+        coupon_info: { id: Number(r.coupon_id), name: r.name, money: priceText(Number(r.money)) },
+      })),
+    );
+  },
+);
 
 /** A picture path the client prefixes with its asset origin (type 2) or shows as it is (type 1). */
 const pictureType = (path: string) => (/^https?:\/\//i.test(path) ? 1 : 2);
@@ -69,7 +88,11 @@ const pictureType = (path: string) => (/^https?:\/\//i.test(path) ? 1 : 2);
 async function schemeRecords(db: Kysely<DB>, plans: { title: string; goodsIds: number[] }[]): Promise<SchemeRecord[]> {
   const ids = [...new Set(plans.flatMap((p) => p.goodsIds))];
   if (ids.length === 0) return [];
-  const goods = await db.selectFrom('goods').select(['id', 'goods_name', 'images', 'price', 'status']).where('id', 'in', ids).execute();
+  const goods = await db
+    .selectFrom('goods')
+    .select(['id', 'goods_name', 'images', 'price', 'status'])
+    .where('id', 'in', ids)
+    .execute();
   const byId = new Map(goods.map((g) => [Number(g.id), g]));
   return plans
     .map((p) => {
@@ -83,7 +106,14 @@ async function schemeRecords(db: Kysely<DB>, plans: { title: string; goodsIds: n
             goods_huan_id: id,
             goods_id: id,
             type: pictureType(img),
-            goods_info: { goods_id: id, goods_name: g.goods_name, original_img: img, shop_price: price, shopprice: price, status: Number(g.status) },
+            goods_info: {
+              goods_id: id,
+              goods_name: g.goods_name,
+              original_img: img,
+              shop_price: price,
+              shopprice: price,
+              status: Number(g.status),
+            },
           },
         ];
       });
@@ -93,7 +123,12 @@ async function schemeRecords(db: Kysely<DB>, plans: { title: string; goodsIds: n
 }
 
 async function storedPlans(db: Kysely<DB>, targetId: number): Promise<{ title: string; goodsIds: number[] }[]> {
-  const schemes = await db.selectFrom('schemes').select(['id', 'title']).where('target_goods_id', '=', targetId).orderBy('rank').execute();
+  const schemes = await db
+    .selectFrom('schemes')
+    .select(['id', 'title'])
+    .where('target_goods_id', '=', targetId)
+    .orderBy('rank')
+    .execute();
   if (schemes.length === 0) return [];
   const items = await db
     .selectFrom('scheme_items')
@@ -120,7 +155,9 @@ const recommendOrder = endpoint(
     const keyed = await db
       .selectFrom('goods')
       .select(['id', 'member_id'])
-      .where((eb) => eb.or([eb('c_id', '=', fields.c_id), eb.and([eb('c_id', 'is', null), eb('id', '=', fields.c_id)])]))
+      .where((eb) =>
+        eb.or([eb('c_id', '=', fields.c_id), eb.and([eb('c_id', 'is', null), eb('id', '=', fields.c_id)])]),
+      )
       .execute();
     const own = keyed.find((g) => g.member_id !== null && Number(g.member_id) === member);
     if (own) {
@@ -163,7 +200,12 @@ const editGoods = endpoint(
     let holders: number[];
     try {
       holders = await inTransaction(db, async (trx) => {
-        const row = await trx.selectFrom('goods').select(['id', 'status']).where('id', '=', goodsId).where('member_id', '=', member).executeTakeFirst();
+        const row = await trx
+          .selectFrom('goods')
+          .select(['id', 'status'])
+          .where('id', '=', goodsId)
+          .where('member_id', '=', member)
+          .executeTakeFirst();
         if (!row) throw new TradeRefusal('商品不存在');
         const held = await trx
           .selectFrom('scheme_items')

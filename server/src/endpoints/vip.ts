@@ -76,11 +76,29 @@ const setPerOrder = endpoint(
     const tradeNo = outTradeNo(now);
     await db
       .insertInto('payments')
-      .values({ out_trade_no: tradeNo, member_id: member, scene: f.pay_scene, relation_id: relation, days, amount, points, created_at: now })
+      .values({
+        out_trade_no: tradeNo,
+        member_id: member,
+        scene: f.pay_scene,
+        relation_id: relation,
+        days,
+        amount,
+        points,
+        created_at: now,
+      })
       .execute();
     try {
-      const placed = await pay.createAppOrder({ outTradeNo: tradeNo, amount, body, clientIp: request.ip || '127.0.0.1' });
-      await db.updateTable('payments').set({ prepay_id: placed.prepayId }).where('out_trade_no', '=', tradeNo).execute();
+      const placed = await pay.createAppOrder({
+        outTradeNo: tradeNo,
+        amount,
+        body,
+        clientIp: request.ip || '127.0.0.1',
+      });
+      await db
+        .updateTable('payments')
+        .set({ prepay_id: placed.prepayId })
+        .where('out_trade_no', '=', tradeNo)
+        .execute();
       return bare({ ...placed.params });
     } catch (err) {
       logFailure(log, 'setPerOrder', err);
@@ -93,7 +111,11 @@ const setPerOrder = endpoint(
 export async function payRoutes(app: FastifyInstance, opts: { database: Database; config: Config }): Promise<void> {
   const pay = wechatPayFor(opts.config);
   const { db } = opts.database;
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser(
+    ['text/xml', 'application/xml'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => done(null, body),
+  );
 
   app.post(NOTIFY_PATH, async (request, reply) => {
     const xml = typeof request.body === 'string' ? request.body : '';
@@ -117,10 +139,18 @@ export async function payRoutes(app: FastifyInstance, opts: { database: Database
     const prepayId = typeof raw.prepayid === 'string' ? raw.prepayid : '';
     if (!prepayId || prepayId.length > 64) return fail('缺少参数：prepayid');
     try {
-      const payment = await db.selectFrom('payments').select(['out_trade_no', 'amount', 'status']).where('prepay_id', '=', prepayId).executeTakeFirst();
+      const payment = await db
+        .selectFrom('payments')
+        .select(['out_trade_no', 'amount', 'status'])
+        .where('prepay_id', '=', prepayId)
+        .executeTakeFirst();
       if (!payment) return fail('支付订单不存在');
       if (payment.status === 'paid') return ok(undefined, '订单已支付');
-      const { outcome } = await handleNotification(db, pay, simulate({ outTradeNo: payment.out_trade_no, amount: Number(payment.amount) }));
+      const { outcome } = await handleNotification(
+        db,
+        pay,
+        simulate({ outTradeNo: payment.out_trade_no, amount: Number(payment.amount) }),
+      );
       return outcome === 'credited' || outcome === 'already' ? ok(undefined, '支付成功') : fail('支付失败');
     } catch (err) {
       logFailure(request.log, 'devConfirm', err);

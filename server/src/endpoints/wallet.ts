@@ -12,7 +12,13 @@ export async function walletData(db: Kysely<DB>, memberId: number): Promise<Wall
     .selectFrom('points_ledger')
     .leftJoin('orders', 'orders.id', 'points_ledger.order_id')
     .leftJoin('payments', 'payments.id', 'points_ledger.payment_id')
-    .select(['points_ledger.amount', 'points_ledger.reason', 'points_ledger.created_at', 'orders.trade_no', 'payments.out_trade_no'])
+    .select([
+      'points_ledger.amount',
+      'points_ledger.reason',
+      'points_ledger.created_at',
+      'orders.trade_no',
+      'payments.out_trade_no',
+    ])
     .where('points_ledger.member_id', '=', memberId)
     // By the time of the change, so the month groups follow from newest to oldest.
     .orderBy('points_ledger.created_at', 'desc')
@@ -33,6 +39,8 @@ export async function walletData(db: Kysely<DB>, memberId: number): Promise<Wall
   return { user_money: balance / 100, money_list };
 }
 
-const wallet = endpoint('wallet', { forms: ['GET', 'form', 'json'], member: true }, async ({ member, db }) => ok(await walletData(db, member)));
+const wallet = endpoint('wallet', { forms: ['GET', 'form', 'json'], member: true }, async ({ member, db }) =>
+  ok(await walletData(db, member)),
+);
 
 export const walletEndpoints: Endpoint[] = [wallet];

@@ -19,9 +19,30 @@ export interface DemoMember {
 export const DEMO_PASSWORD = 'demo123';
 
 export const DEMO_MEMBERS: readonly DemoMember[] = [
-  { mobile: '13800000001', password: DEMO_PASSWORD, nickname: '易货小王', head_pic: '/uploads/avatars/demo-1.svg', hue: 210, initial: '王' },
-  { mobile: '13800000002', password: DEMO_PASSWORD, nickname: '数码达人阿李', head_pic: '/uploads/avatars/demo-2.svg', hue: 20, initial: '李' },
-  { mobile: '13800000003', password: DEMO_PASSWORD, nickname: '张姐的闲置', head_pic: '/uploads/avatars/demo-3.svg', hue: 140, initial: '张' },
+  {
+    mobile: '13800000001',
+    password: DEMO_PASSWORD,
+    nickname: '易货小王',
+    head_pic: '/uploads/avatars/demo-1.svg',
+    hue: 210,
+    initial: '王',
+  },
+  {
+    mobile: '13800000002',
+    password: DEMO_PASSWORD,
+    nickname: '数码达人阿李',
+    head_pic: '/uploads/avatars/demo-2.svg',
+    hue: 20,
+    initial: '李',
+  },
+  {
+    mobile: '13800000003',
+    password: DEMO_PASSWORD,
+    nickname: '张姐的闲置',
+    head_pic: '/uploads/avatars/demo-3.svg',
+    hue: 140,
+    initial: '张',
+  },
 ];
 
 export function avatarSvg(hue: number, initial: string): string {
@@ -53,7 +74,14 @@ export const accountsSeed: SeedModule = {
       const { hash, salt } = await hashPassword(m.password);
       await db
         .insertInto('members')
-        .values({ mobile: m.mobile, password_hash: hash, password_salt: salt, nickname: m.nickname, head_pic: m.head_pic, created_at: now })
+        .values({
+          mobile: m.mobile,
+          password_hash: hash,
+          password_salt: salt,
+          nickname: m.nickname,
+          head_pic: m.head_pic,
+          created_at: now,
+        })
         .execute();
     }
   },

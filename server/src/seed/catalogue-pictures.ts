@@ -114,7 +114,8 @@ function wrap(text: string, width: number, lines: number): string[] {
     used += w;
   }
   if (line && out.length < lines) out.push(line);
-  if (out.length === lines && [...text].length > out.join('').length) out[lines - 1] = out[lines - 1]!.slice(0, -1) + '…';
+  if (out.length === lines && [...text].length > out.join('').length)
+    out[lines - 1] = out[lines - 1]!.slice(0, -1) + '…';
   return out;
 }
 
@@ -131,12 +132,17 @@ export interface GoodsPicture {
 export function goodsSvg(p: GoodsPicture): string {
   const { c, d, a } = palette(p.hue);
   const light = p.variant === 1;
-  const ground = light ? `<rect width="750" height="750" fill="${hsl(p.hue, 40, 95)}"/>` : `<rect width="750" height="750" fill="url(#g)"/>`;
+  const ground = light
+    ? `<rect width="750" height="750" fill="${hsl(p.hue, 40, 95)}"/>`
+    : `<rect width="750" height="750" fill="url(#g)"/>`;
   const scale = p.variant === 1 ? 1.75 : 1.45;
   const offset = (750 - 300 * scale) / 2;
   const lines = wrap(p.title, 19, 2);
   const text = lines
-    .map((l, i) => `<text x="375" y="${640 + i * 44 - (lines.length - 1) * 22}" text-anchor="middle" font-size="36" font-weight="700" fill="${light ? d : '#ffffff'}">${escapeXml(l)}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="375" y="${640 + i * 44 - (lines.length - 1) * 22}" text-anchor="middle" font-size="36" font-weight="700" fill="${light ? d : '#ffffff'}">${escapeXml(l)}</text>`,
+    )
     .join('');
   const tag =
     p.variant === 2
@@ -195,11 +201,15 @@ export function bannerSvg(p: BannerPicture): string {
       const scale = (size / 300) * (i === 0 ? 1 : 0.7);
       const x = compact ? (width - size) / 2 : width - 30 - size - i * size * 0.72;
       const y = compact ? height * 0.08 : (height - 300 * scale) / 2 + (i === 0 ? 0 : size * 0.2);
-      return x < width * 0.45 && !compact ? '' : `<g transform="translate(${x} ${y}) scale(${scale})">${SHAPES[s](hsl(p.hue + 30 * (i + 1), 65, 62), d, a)}</g>`;
+      return x < width * 0.45 && !compact
+        ? ''
+        : `<g transform="translate(${x} ${y}) scale(${scale})">${SHAPES[s](hsl(p.hue + 30 * (i + 1), 65, 62), d, a)}</g>`;
     })
     .reverse()
     .join('');
-  const titleSize = Math.round(compact ? Math.min(height * 0.12, (width * 0.85) / Math.max(4, [...p.title].length)) : height * 0.14);
+  const titleSize = Math.round(
+    compact ? Math.min(height * 0.12, (width * 0.85) / Math.max(4, [...p.title].length)) : height * 0.14,
+  );
   const subSize = Math.round(compact ? height * 0.075 : height * 0.075);
   const titleY = compact ? height * 0.74 : height * 0.38;
   if (p.tag !== undefined) {
@@ -217,9 +227,10 @@ export function bannerSvg(p: BannerPicture): string {
 `;
   }
   const anchor = compact ? `x="${width / 2}" text-anchor="middle"` : 'x="40"';
-  const action = p.action && !compact
-    ? `<g transform="translate(40 ${height * 0.66})"><rect width="${subSize * 6.2}" height="${subSize * 2}" rx="${subSize}" fill="#ffffff"/><text x="${subSize * 3.1}" y="${subSize * 1.36}" text-anchor="middle" font-size="${subSize}" font-weight="700" fill="${d}">${escapeXml(p.action)}</text></g>`
-    : '';
+  const action =
+    p.action && !compact
+      ? `<g transform="translate(40 ${height * 0.66})"><rect width="${subSize * 6.2}" height="${subSize * 2}" rx="${subSize}" fill="#ffffff"/><text x="${subSize * 3.1}" y="${subSize * 1.36}" text-anchor="middle" font-size="${subSize}" font-weight="700" fill="${d}">${escapeXml(p.action)}</text></g>`
+      : '';
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="${FONT}">
 <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0.6"><stop offset="0" stop-color="${hsl(p.hue, 58, 38)}"/><stop offset="1" stop-color="${hsl(p.hue + 35, 62, 60)}"/></linearGradient></defs>

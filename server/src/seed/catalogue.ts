@@ -29,7 +29,11 @@ function writer(uploadsDir: string) {
 }
 
 /** Creates the category tree with its pictures; answers the sub-category ids as [group][sub]. */
-export async function seedCategories(db: Kysely<DB>, write: (p: string, svg: string) => void, now: number): Promise<number[][]> {
+export async function seedCategories(
+  db: Kysely<DB>,
+  write: (p: string, svg: string) => void,
+  now: number,
+): Promise<number[][]> {
   const ids: number[][] = [];
   for (const [gi, group] of CATEGORY_TREE.entries()) {
     const banner = path('categories', `group-${gi + 1}.svg`);
@@ -90,14 +94,36 @@ export const catalogueSeed: SeedModule = {
     const write = writer(config.uploadsDir);
     const rand = randomSource(20261222);
     const demoMembers = (
-      await db.selectFrom('members').select('id').where('mobile', 'in', DEMO_MEMBERS.map((m) => m.mobile)).orderBy('id').execute()
+      await db
+        .selectFrom('members')
+        .select('id')
+        .where(
+          'mobile',
+          'in',
+          DEMO_MEMBERS.map((m) => m.mobile),
+        )
+        .orderBy('id')
+        .execute()
     ).map((m) => Number(m.id));
     const subIds = await seedCategories(db, write, now);
     const community = await seedCommunity(db, now);
 
-    const plan: GoodsPlan = { subIds, publishers: community, now, picturePath: (k, n) => path('goods', `g${String(k + 1).padStart(4, '0')}-${n}.svg`) };
+    const plan: GoodsPlan = {
+      subIds,
+      publishers: community,
+      now,
+      picturePath: (k, n) => path('goods', `g${String(k + 1).padStart(4, '0')}-${n}.svg`),
+    };
     const total = APPROVED_GOODS + TRADED_GOODS;
-    const goodsIds: { id: number; name: string; vip: boolean; hot: boolean; shape: ShapeName; hue: number; price: number }[] = [];
+    const goodsIds: {
+      id: number;
+      name: string;
+      vip: boolean;
+      hot: boolean;
+      shape: ShapeName;
+      hue: number;
+      price: number;
+    }[] = [];
     for (let k = 0; k < total; k++) {
       const g = generateGoods(k, rand, plan);
       const row = { ...g.row };
@@ -109,11 +135,28 @@ export const catalogueSeed: SeedModule = {
       // A few of every demo member's goods: on offer, and one in each other state.
       if (demoMembers.length && k % 37 === 5) row.member_id = demoMembers[Math.floor(k / 37) % demoMembers.length]!;
       for (let n = 1; n <= g.pictures; n++) {
-        write(plan.picturePath(k, n), goodsSvg({ title: row.goods_name, shape: g.sub.shape, hue: g.hue + n * 9, variant: (n - 1) % 3, price: priceText(Number(row.price)) }));
+        write(
+          plan.picturePath(k, n),
+          goodsSvg({
+            title: row.goods_name,
+            shape: g.sub.shape,
+            hue: g.hue + n * 9,
+            variant: (n - 1) % 3,
+            price: priceText(Number(row.price)),
+          }),
+        );
       }
       const inserted = await db.insertInto('goods').values(row).returning('id').executeTakeFirstOrThrow();
       if (row.status === GOODS_STATUS.approved) {
-        goodsIds.push({ id: Number(inserted.id), name: row.goods_name, vip: row.is_vip === 1, hot: row.is_hot === 1, shape: g.sub.shape, hue: g.hue, price: Number(row.price) });
+        goodsIds.push({
+          id: Number(inserted.id),
+          name: row.goods_name,
+          vip: row.is_vip === 1,
+          hot: row.is_hot === 1,
+          shape: g.sub.shape,
+          hue: g.hue,
+          price: Number(row.price),
+        });
       }
     }
     for (const [i, member] of demoMembers.entries()) {
@@ -121,18 +164,38 @@ export const catalogueSeed: SeedModule = {
         const k = total + i * 4 + status;
         const g = generateGoods(k, rand, plan);
         for (let n = 1; n <= g.pictures; n++) {
-          write(plan.picturePath(k, n), goodsSvg({ title: g.row.goods_name, shape: g.sub.shape, hue: g.hue + n * 9, variant: (n - 1) % 3, price: priceText(Number(g.row.price)) }));
+          write(
+            plan.picturePath(k, n),
+            goodsSvg({
+              title: g.row.goods_name,
+              shape: g.sub.shape,
+              hue: g.hue + n * 9,
+              variant: (n - 1) % 3,
+              price: priceText(Number(g.row.price)),
+            }),
+          );
         }
         await db
           .insertInto('goods')
-          .values({ ...g.row, member_id: member, status, is_vip: 0, is_hot: 0, reject_reason: status === GOODS_STATUS.rejected ? '图片不清晰，请补充实物照片' : '' })
+          .values({
+            ...g.row,
+            member_id: member,
+            status,
+            is_vip: 0,
+            is_hot: 0,
+            reject_reason: status === GOODS_STATUS.rejected ? '图片不清晰，请补充实物照片' : '',
+          })
           .execute();
       }
     }
 
     // The second demo member is a VIP for a while, so the VIP page shows a membership.
     if (demoMembers[1] !== undefined) {
-      await db.updateTable('members').set({ is_vip: 1, vip_time: now + 45 * 86400 }).where('id', '=', demoMembers[1]).execute();
+      await db
+        .updateTable('members')
+        .set({ is_vip: 1, vip_time: now + 45 * 86400 })
+        .where('id', '=', demoMembers[1])
+        .execute();
     }
     await seedHome(db, write, now, goodsIds);
     await db
@@ -146,41 +209,143 @@ export const catalogueSeed: SeedModule = {
   },
 };
 
-type SeededGoods = { id: number; name: string; vip: boolean; hot: boolean; shape: ShapeName; hue: number; price: number };
+type SeededGoods = {
+  id: number;
+  name: string;
+  vip: boolean;
+  hot: boolean;
+  shape: ShapeName;
+  hue: number;
+  price: number;
+};
 
 async function seedHome(db: Kysely<DB>, write: (p: string, svg: string) => void, now: number, goods: SeededGoods[]) {
   const vip = goods.filter((g) => g.vip);
   const hot = goods.filter((g) => g.hot);
   const any = (i: number) => goods[(i * 53) % goods.length]!;
-  const ads: { slot: 'banner' | 'fixed' | 'hot_banner' | 'hot' | 'last'; ad_name: string; ad_code: string; ad_link: number; sort: number; created_at: number }[] = [];
-  const add = (slot: (typeof ads)[number]['slot'], name: string, file: string, svg: string, link: number, sort: number) => {
+  const ads: {
+    slot: 'banner' | 'fixed' | 'hot_banner' | 'hot' | 'last';
+    ad_name: string;
+    ad_code: string;
+    ad_link: number;
+    sort: number;
+    created_at: number;
+  }[] = [];
+  const add = (
+    slot: (typeof ads)[number]['slot'],
+    name: string,
+    file: string,
+    svg: string,
+    link: number,
+    sort: number,
+  ) => {
     const p = path('ads', file);
     write(p, svg);
     ads.push({ slot, ad_name: name, ad_code: p, ad_link: link, sort, created_at: now });
   };
   const banners = [
-    { title: '闲置换好物', subtitle: '你的闲置，是别人的心头好', hue: 212, shapes: ['phone', 'laptop', 'camera'] as ShapeName[], g: vip[0] ?? any(1) },
-    { title: '名酒茶叶易货季', subtitle: '窖藏好酒 · 明前新茶 · 以物易物', hue: 8, shapes: ['bottle', 'cup', 'gift'] as ShapeName[], g: hot[0] ?? any(2) },
-    { title: '家电焕新计划', subtitle: '旧家电也能换新装，平台担保交易', hue: 190, shapes: ['tv', 'fridge', 'washer'] as ShapeName[], g: any(3) },
-    { title: '文玩收藏专场', subtitle: '字画 · 玉石 · 古玩，鉴定后上架', hue: 265, shapes: ['vase', 'painting', 'bangle'] as ShapeName[], g: any(4) },
+    {
+      title: '闲置换好物',
+      subtitle: '你的闲置，是别人的心头好',
+      hue: 212,
+      shapes: ['phone', 'laptop', 'camera'] as ShapeName[],
+      g: vip[0] ?? any(1),
+    },
+    {
+      title: '名酒茶叶易货季',
+      subtitle: '窖藏好酒 · 明前新茶 · 以物易物',
+      hue: 8,
+      shapes: ['bottle', 'cup', 'gift'] as ShapeName[],
+      g: hot[0] ?? any(2),
+    },
+    {
+      title: '家电焕新计划',
+      subtitle: '旧家电也能换新装，平台担保交易',
+      hue: 190,
+      shapes: ['tv', 'fridge', 'washer'] as ShapeName[],
+      g: any(3),
+    },
+    {
+      title: '文玩收藏专场',
+      subtitle: '字画 · 玉石 · 古玩，鉴定后上架',
+      hue: 265,
+      shapes: ['vase', 'painting', 'bangle'] as ShapeName[],
+      g: any(4),
+    },
   ];
-  banners.forEach((b, i) => add('banner', b.title, `banner-${i + 1}.svg`, bannerSvg({ ...b, action: '立即换取' }), b.g.id, i));
+  banners.forEach((b, i) =>
+    add('banner', b.title, `banner-${i + 1}.svg`, bannerSvg({ ...b, action: '立即换取' }), b.g.id, i),
+  );
   const fixed = [
-    { name: '新人专享：首次易货免服务费，匹配成功再付款', title: '新人首单免服务费', subtitle: '注册即可参与，名额有限', hue: 28, shapes: ['gift', 'box'] as ShapeName[] },
-    { name: 'VIP 会员享优先置换、信息置顶与专属客服', title: 'VIP 优先置换', subtitle: '开通会员，好物先换', hue: 42, shapes: ['watch', 'bag'] as ShapeName[] },
+    {
+      name: '新人专享：首次易货免服务费，匹配成功再付款',
+      title: '新人首单免服务费',
+      subtitle: '注册即可参与，名额有限',
+      hue: 28,
+      shapes: ['gift', 'box'] as ShapeName[],
+    },
+    {
+      name: 'VIP 会员享优先置换、信息置顶与专属客服',
+      title: 'VIP 优先置换',
+      subtitle: '开通会员，好物先换',
+      hue: 42,
+      shapes: ['watch', 'bag'] as ShapeName[],
+    },
   ];
-  fixed.forEach((f, i) => add('fixed', f.name, `fixed-${i + 1}.svg`, bannerSvg({ ...f, width: 750, height: 220 }), any(10 + i).id, i));
-  add('hot_banner', '热门好物 每日上新', 'hot-banner.svg', bannerSvg({ title: 'HOT 热门好物', subtitle: '每日上新 · 真实浏览热度排行', hue: 350, shapes: ['headphones', 'shoe', 'perfume'], width: 750, height: 260 }), (hot[1] ?? any(5)).id, 0);
+  fixed.forEach((f, i) =>
+    add('fixed', f.name, `fixed-${i + 1}.svg`, bannerSvg({ ...f, width: 750, height: 220 }), any(10 + i).id, i),
+  );
+  add(
+    'hot_banner',
+    '热门好物 每日上新',
+    'hot-banner.svg',
+    bannerSvg({
+      title: 'HOT 热门好物',
+      subtitle: '每日上新 · 真实浏览热度排行',
+      hue: 350,
+      shapes: ['headphones', 'shoe', 'perfume'],
+      width: 750,
+      height: 260,
+    }),
+    (hot[1] ?? any(5)).id,
+    0,
+  );
   const slots = (hot.length >= 6 ? hot : goods).slice(0, 6);
   slots.forEach((g, i) => {
-    const size = i === 0 ? { width: 750, height: 300 } : i < 3 ? { width: 360, height: 240 } : { width: 240, height: 240 };
-    add('hot', g.name, `hot-${i + 1}.svg`, bannerSvg({ title: '', subtitle: '', tag: `￥${priceText(g.price)}`, hue: g.hue, shapes: [g.shape], ...size }), g.id, i);
+    const size =
+      i === 0 ? { width: 750, height: 300 } : i < 3 ? { width: 360, height: 240 } : { width: 240, height: 240 };
+    add(
+      'hot',
+      g.name,
+      `hot-${i + 1}.svg`,
+      bannerSvg({ title: '', subtitle: '', tag: `￥${priceText(g.price)}`, hue: g.hue, shapes: [g.shape], ...size }),
+      g.id,
+      i,
+    );
   });
-  add('last', '易货仓：把想要的先收进来', 'last.svg', bannerSvg({ title: '想要的先放易货仓', subtitle: '一键匹配，平台担保，安心易货', hue: 160, shapes: ['box', 'gift', 'bag'], action: '去逛逛', width: 750, height: 280 }), any(20).id, 0);
+  add(
+    'last',
+    '易货仓：把想要的先收进来',
+    'last.svg',
+    bannerSvg({
+      title: '想要的先放易货仓',
+      subtitle: '一键匹配，平台担保，安心易货',
+      hue: 160,
+      shapes: ['box', 'gift', 'bag'],
+      action: '去逛逛',
+      width: 750,
+      height: 280,
+    }),
+    any(20).id,
+    0,
+  );
   await db.insertInto('ads').values(ads).execute();
 
   const subByName = new Map(
-    (await db.selectFrom('categories').select(['id', 'name']).where('parent_id', 'is not', null).execute()).map((c) => [c.name, Number(c.id)]),
+    (await db.selectFrom('categories').select(['id', 'name']).where('parent_id', 'is not', null).execute()).map((c) => [
+      c.name,
+      Number(c.id),
+    ]),
   );
   const hotCats: { kind: 'area' | 'selected'; name: string; mobile_name: string }[] = [
     { kind: 'area', name: '手机', mobile_name: '数码' },
@@ -193,6 +358,14 @@ async function seedHome(db: Kysely<DB>, write: (p: string, svg: string) => void,
   ];
   await db
     .insertInto('hot_categories')
-    .values(hotCats.map((h, i) => ({ kind: h.kind, cate_id: subByName.get(h.name)!, mobile_name: h.mobile_name, sort: i, created_at: now })))
+    .values(
+      hotCats.map((h, i) => ({
+        kind: h.kind,
+        cate_id: subByName.get(h.name)!,
+        mobile_name: h.mobile_name,
+        sort: i,
+        created_at: now,
+      })),
+    )
     .execute();
 }

@@ -31,8 +31,14 @@ export const seedModules: SeedModule[] = [
 
 /** Whether nothing has been stored yet (no texts, no members). */
 export async function isEmpty({ db }: Database): Promise<boolean> {
-  const texts = await db.selectFrom('texts').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  const members = await db.selectFrom('members').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const texts = await db
+    .selectFrom('texts')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
+  const members = await db
+    .selectFrom('members')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
   return Number(texts.n) === 0 && Number(members.n) === 0;
 }
 

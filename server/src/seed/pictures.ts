@@ -70,7 +70,9 @@ export function articleSvg(p: ArticlePicture): string {
     ${lines.map((l, j) => `<text x="150" y="${150 + j * 42}" font-size="28" fill="#4a5568">${escapeXml(l)}</text>`).join('\n    ')}
   </g>`);
     if (i < p.steps.length - 1) {
-      cards.push(`<path d="M124 ${y + cardHeight + 6}v48" stroke="${ACCENT}" stroke-width="6" stroke-dasharray="4 10" stroke-linecap="round"/>`);
+      cards.push(
+        `<path d="M124 ${y + cardHeight + 6}v48" stroke="${ACCENT}" stroke-width="6" stroke-dasharray="4 10" stroke-linecap="round"/>`,
+      );
     }
     y += cardHeight + 60;
   });

@@ -20,8 +20,11 @@ if (reset) {
   if (isPostgresUrl(config.databaseUrl)) {
     // Drops the tables of the current schema only (the one the connection's search_path names).
     const database = await connect(config.databaseUrl);
-    const { rows } = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(database.db);
-    for (const { tablename } of rows) await sql`drop table if exists ${sql.table(tablename)} cascade`.execute(database.db);
+    const { rows } = await sql<{
+      tablename: string;
+    }>`select tablename from pg_tables where schemaname = current_schema()`.execute(database.db);
+    for (const { tablename } of rows)
+      await sql`drop table if exists ${sql.table(tablename)} cascade`.execute(database.db);
     await database.close();
   } else if (config.databaseUrl !== ':memory:') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(config.databaseUrl + suffix, { force: true });

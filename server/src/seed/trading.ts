@@ -14,10 +14,38 @@ import type { SeedModule } from './index.js';
 const DAY = 86400;
 
 const ADDRESSES = [
-  { consignee: '王小明', mobile: '13800000001', province: '浙江省', city: '杭州市', district: '滨江区', address: '网商路699号 3号楼 1201室' },
-  { consignee: '王小明', mobile: '13800000001', province: '上海市', city: '上海市', district: '浦东新区', address: '世纪大道100号 环球金融中心 18层' },
-  { consignee: '李华', mobile: '13800000002', province: '广东省', city: '深圳市', district: '南山区', address: '科技园南区 深南大道9988号' },
-  { consignee: '张丽', mobile: '13800000003', province: '北京市', city: '北京市', district: '朝阳区', address: '建国路88号 SOHO现代城 5号楼 902' },
+  {
+    consignee: '王小明',
+    mobile: '13800000001',
+    province: '浙江省',
+    city: '杭州市',
+    district: '滨江区',
+    address: '网商路699号 3号楼 1201室',
+  },
+  {
+    consignee: '王小明',
+    mobile: '13800000001',
+    province: '上海市',
+    city: '上海市',
+    district: '浦东新区',
+    address: '世纪大道100号 环球金融中心 18层',
+  },
+  {
+    consignee: '李华',
+    mobile: '13800000002',
+    province: '广东省',
+    city: '深圳市',
+    district: '南山区',
+    address: '科技园南区 深南大道9988号',
+  },
+  {
+    consignee: '张丽',
+    mobile: '13800000003',
+    province: '北京市',
+    city: '北京市',
+    district: '朝阳区',
+    address: '建国路88号 SOHO现代城 5号楼 902',
+  },
 ];
 
 /** Starting balances of the demo members, yuan. */
@@ -49,20 +77,48 @@ async function approvedGoodsOfOthers(db: Db, memberId: number, maxPrice: number,
 
 /** Spreads an order's progress over the past, so the timeline reads like a real one. */
 async function backdate(db: Db, orderId: number, start: number) {
-  const events = await db.selectFrom('order_events').select('id').where('order_id', '=', orderId).orderBy('id').execute();
+  const events = await db
+    .selectFrom('order_events')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
   for (const [i, e] of events.entries()) {
-    await db.updateTable('order_events').set({ created_at: start + i * 7 * 3600 }).where('id', '=', Number(e.id)).execute();
+    await db
+      .updateTable('order_events')
+      .set({ created_at: start + i * 7 * 3600 })
+      .where('id', '=', Number(e.id))
+      .execute();
   }
-  await db.updateTable('orders').set({ created_at: start, updated_at: start + Math.max(0, events.length - 1) * 7 * 3600 }).where('id', '=', orderId).execute();
-  await db.updateTable('points_ledger').set({ created_at: start }).where('order_id', '=', orderId).where('kind', '=', 'match').execute();
+  await db
+    .updateTable('orders')
+    .set({ created_at: start, updated_at: start + Math.max(0, events.length - 1) * 7 * 3600 })
+    .where('id', '=', orderId)
+    .execute();
+  await db
+    .updateTable('points_ledger')
+    .set({ created_at: start })
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'match')
+    .execute();
 }
 
 export const tradingSeed: SeedModule = {
   name: 'trading',
   async run({ db }) {
     const now = nowSeconds();
-    const members = await db.selectFrom('members').select(['id', 'mobile']).where('mobile', 'in', DEMO_MEMBERS.map((m) => m.mobile)).execute();
-    const demo = DEMO_MEMBERS.map((d) => members.find((m) => m.mobile === d.mobile)).filter((m) => m !== undefined).map((m) => Number(m.id));
+    const members = await db
+      .selectFrom('members')
+      .select(['id', 'mobile'])
+      .where(
+        'mobile',
+        'in',
+        DEMO_MEMBERS.map((m) => m.mobile),
+      )
+      .execute();
+    const demo = DEMO_MEMBERS.map((d) => members.find((m) => m.mobile === d.mobile))
+      .filter((m) => m !== undefined)
+      .map((m) => Number(m.id));
     if (demo.length === 0) return;
 
     for (const [i, id] of demo.entries()) {
@@ -71,12 +127,20 @@ export const tradingSeed: SeedModule = {
 
     const couponIds: number[] = [];
     for (const c of COUPONS) {
-      const row = await db.insertInto('coupons').values({ name: c.name, money: c.money, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const row = await db
+        .insertInto('coupons')
+        .values({ name: c.name, money: c.money, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       couponIds.push(Number(row.id));
     }
     const grants = [couponIds, couponIds.slice(0, 1), []];
     for (const [i, id] of demo.entries()) {
-      for (const c of grants[i] ?? []) await db.insertInto('member_coupons').values({ member_id: id, coupon_id: c, status: 0, created_at: now }).execute();
+      for (const c of grants[i] ?? [])
+        await db
+          .insertInto('member_coupons')
+          .values({ member_id: id, coupon_id: c, status: 0, created_at: now })
+          .execute();
     }
 
     const addressOf = new Map<number, number>();
@@ -87,7 +151,13 @@ export const tradingSeed: SeedModule = {
       const first = !addressOf.has(owner);
       const row = await db
         .insertInto('addresses')
-        .values({ member_id: owner, ...a, is_default: first ? 1 : 0, created_at: now - (4 - i) * DAY, updated_at: now - (4 - i) * DAY })
+        .values({
+          member_id: owner,
+          ...a,
+          is_default: first ? 1 : 0,
+          created_at: now - (4 - i) * DAY,
+          updated_at: now - (4 - i) * DAY,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       if (first) addressOf.set(owner, Number(row.id));
@@ -100,7 +170,11 @@ export const tradingSeed: SeedModule = {
     const pointsOrder = async (count: number, content: string) => {
       const goods = await approvedGoodsOfOthers(db, buyer, 3000_00, count, used);
       if (goods.length < count) return null;
-      return makeMatch(db, { memberId: buyer, goodsIds: goods.map((g) => g.id), addressId: address, content }, { schemes: false });
+      return makeMatch(
+        db,
+        { memberId: buyer, goodsIds: goods.map((g) => g.id), addressId: address, content },
+        { schemes: false },
+      );
     };
     const goodsOrder = async () => {
       const mine = await db
@@ -111,10 +185,22 @@ export const tradingSeed: SeedModule = {
         .orderBy('id', 'desc')
         .execute();
       for (const own of mine) {
-        const theirs = (await approvedGoodsOfOthers(db, buyer, Number(own.price) * 3, 40, new Set(used))).find((g) => withinBounds(Number(own.price), g.price));
+        const theirs = (await approvedGoodsOfOthers(db, buyer, Number(own.price) * 3, 40, new Set(used))).find((g) =>
+          withinBounds(Number(own.price), g.price),
+        );
         if (!theirs) continue;
         used.add(theirs.id);
-        return makeMatch(db, { memberId: buyer, goodsIds: [theirs.id], addressId: address, content: '可以当面验货', offerGoodsId: Number(own.id) }, { schemes: false });
+        return makeMatch(
+          db,
+          {
+            memberId: buyer,
+            goodsIds: [theirs.id],
+            addressId: address,
+            content: '可以当面验货',
+            offerGoodsId: Number(own.id),
+          },
+          { schemes: false },
+        );
       }
       return null;
     };
@@ -158,7 +244,8 @@ export const tradingSeed: SeedModule = {
 
     // A few goods waiting in the first demo member's barter warehouse.
     const wanted = await approvedGoodsOfOthers(db, buyer, 5000_00, 4, used);
-    for (const g of wanted) await db.insertInto('warehouse_items').values({ member_id: buyer, goods_id: g.id, created_at: now }).execute();
+    for (const g of wanted)
+      await db.insertInto('warehouse_items').values({ member_id: buyer, goods_id: g.id, created_at: now }).execute();
 
     // Schemes of every goods item the demo members published; the others' are built as goods
     // change state (or on first request).

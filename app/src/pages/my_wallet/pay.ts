@@ -1,32 +1,32 @@
 // The hand-over of a pay order to WeChat Pay, shared by the recharge and VIP pages.
-import { platform } from '../../platform'
-import { payOrderOf } from '../../platform/wechatPay'
-import { api } from '../../net/func'
-import { postForm } from '../../net/request'
-import { userId } from '../../account/staff'
-import { back } from '../../app/navigator'
+import { platform } from '../../platform';
+import { payOrderOf } from '../../platform/wechatPay';
+import { api } from '../../net/func';
+import { postForm } from '../../net/request';
+import { userId } from '../../account/staff';
+import { back } from '../../app/navigator';
 
 export interface PayOrderFields {
-  ac_money: string | number
+  ac_money: string | number;
   /** 1 recharge, 2 VIP membership. */
-  pay_scene: 1 | 2
+  pay_scene: 1 | 2;
   /** 1 WeChat Pay. */
-  pay_type: 1
-  relation_id: string | number
+  pay_type: 1;
+  relation_id: string | number;
 }
 
-export const PAY_TITLE = 'Quorvex提示您'
-export const PAY_FAILED = '本次支付错误，请重试！'
+export const PAY_TITLE = 'Quorvex提示您';
+export const PAY_FAILED = '本次支付错误，请重试！';
 
 function failedNotice() {
-  platform.toast({ title: PAY_FAILED, icon: 'none', duration: 2000, mask: true })
+  platform.toast({ title: PAY_FAILED, icon: 'none', duration: 2000, mask: true });
 }
 
-export type PayOutcome = 'paid' | 'failed' | 'refused'
+export type PayOutcome = 'paid' | 'failed' | 'refused';
 
 /** Whether an order reply carries WeChat's payment parameters (a refusal is a plain envelope). */
 export function hasPayParameters(reply: Record<string, unknown>): boolean {
-  return Object.values(payOrderOf(reply)).every((v) => v !== '')
+  return Object.values(payOrderOf(reply)).every((v) => v !== '');
 }
 
 /**
@@ -42,26 +42,26 @@ export async function payHandOver(
   successText: string,
   onPaid?: () => unknown,
 ): Promise<PayOutcome> {
-  const reply = await postForm(api.setPerOrder, { user_id: userId(), ...fields })
+  const reply = await postForm(api.setPerOrder, { user_id: userId(), ...fields });
   if (!hasPayParameters(reply)) {
     // A reply without even a reason (not an envelope) counts as a failed payment.
-    if (reply.msg) platform.toast({ title: reply.msg, icon: 'none', duration: 1500 })
-    else failedNotice()
-    return 'refused'
+    if (reply.msg) platform.toast({ title: reply.msg, icon: 'none', duration: 1500 });
+    else failedNotice();
+    return 'refused';
   }
-  const order = payOrderOf(reply)
+  const order = payOrderOf(reply);
   try {
-    await platform.wechatPay(order)
+    await platform.wechatPay(order);
   } catch {
-    failedNotice()
-    return 'failed'
+    failedNotice();
+    return 'failed';
   }
   try {
-    await onPaid?.()
+    await onPaid?.();
   } catch {
     // the purchase stands; a failed refresh only leaves older figures on screen
   }
-  const answer = await platform.modal({ title: PAY_TITLE, content: successText, showCancel: false })
-  if (answer.confirm) await back(1)
-  return 'paid'
+  const answer = await platform.modal({ title: PAY_TITLE, content: successText, showCancel: false });
+  if (answer.confirm) await back(1);
+  return 'paid';
 }

@@ -1,32 +1,33 @@
 // The checks of "立即匹配", in the order the member meets them, and the fields of the two
 // forms of the match call.
-import { compare, fromWhole, priceDecimal, times } from './price'
+import { compare, fromWhole, priceDecimal, times } from './price';
 
 /** One entry of `selectArr` as order confirmation reads it. */
 export interface SelectedEntry {
-  goods_id: number | string
+  goods_id: number | string;
   goods_info?: {
-    goods_id?: number | string
-    goods_name?: string
-    original_img?: string
-    shop_price?: string | number
-    [field: string]: unknown
-  } | null
-  [field: string]: unknown
+    goods_id?: number | string;
+    goods_name?: string;
+    original_img?: string;
+    shop_price?: string | number;
+    [field: string]: unknown;
+  } | null;
+  [field: string]: unknown;
 }
 
-export type MatchChoice = { kind: 'none' } | { kind: 'points' } | { kind: 'goods'; goodsId: number | string; price: unknown }
+export type MatchChoice =
+  { kind: 'none' } | { kind: 'points' } | { kind: 'goods'; goodsId: number | string; price: unknown };
 
 export interface MatchInput {
-  loggedIn: boolean
-  hasAddress: boolean
-  choice: MatchChoice
+  loggedIn: boolean;
+  hasAddress: boolean;
+  choice: MatchChoice;
   /** The barter points balance as the wallet gave it. */
-  balance: unknown
+  balance: unknown;
   /** The selected total (whole number). */
-  total: number
+  total: number;
   /** The selected list as read again when matching. */
-  selected: readonly SelectedEntry[]
+  selected: readonly SelectedEntry[];
 }
 
 export const MATCH_TEXT = {
@@ -35,38 +36,38 @@ export const MATCH_TEXT = {
   choose: '请在商品和积分之中选一项匹配！',
   points: '易货积分不够支付请前往充值',
   ratio: '两方价格差距过大，不能匹配成功',
-} as const
+} as const;
 
-export type MatchVerdict =
-  | { ok: false; notice: string; recharge: boolean }
-  | { ok: true; form: 'points' | 'goods' }
+export type MatchVerdict = { ok: false; notice: string; recharge: boolean } | { ok: true; form: 'points' | 'goods' };
 
 /**
  * Points pay when the balance covers the total (an exact balance pays). An own goods item
  * must be worth between a third and three times the first selected goods, bounds included.
  */
 export function checkMatch(m: MatchInput): MatchVerdict {
-  if (!m.loggedIn) return { ok: false, notice: MATCH_TEXT.login, recharge: false }
-  if (!m.hasAddress) return { ok: false, notice: MATCH_TEXT.address, recharge: false }
-  if (m.choice.kind === 'none') return { ok: false, notice: MATCH_TEXT.choose, recharge: false }
+  if (!m.loggedIn) return { ok: false, notice: MATCH_TEXT.login, recharge: false };
+  if (!m.hasAddress) return { ok: false, notice: MATCH_TEXT.address, recharge: false };
+  if (m.choice.kind === 'none') return { ok: false, notice: MATCH_TEXT.choose, recharge: false };
   if (m.choice.kind === 'points') {
-    if (compare(priceDecimal(m.balance), fromWhole(m.total)) < 0) return { ok: false, notice: MATCH_TEXT.points, recharge: true }
-    return { ok: true, form: 'points' }
+    if (compare(priceDecimal(m.balance), fromWhole(m.total)) < 0)
+      return { ok: false, notice: MATCH_TEXT.points, recharge: true };
+    return { ok: true, form: 'points' };
   }
-  const p = priceDecimal(m.selected[0]?.goods_info?.shop_price)
-  const own = priceDecimal(m.choice.price)
-  if (compare(own, times(p, 3)) > 0 || compare(times(own, 3), p) < 0) return { ok: false, notice: MATCH_TEXT.ratio, recharge: false }
-  return { ok: true, form: 'goods' }
+  const p = priceDecimal(m.selected[0]?.goods_info?.shop_price);
+  const own = priceDecimal(m.choice.price);
+  if (compare(own, times(p, 3)) > 0 || compare(times(own, 3), p) < 0)
+    return { ok: false, notice: MATCH_TEXT.ratio, recharge: false };
+  return { ok: true, form: 'goods' };
 }
 
 /** "0-<id>" per entry, in list order, joined by ",". */
 export function goodsArr(selected: readonly SelectedEntry[]): string {
-  return selected.map((e) => '0-' + String(e.goods_id)).join(',')
+  return selected.map((e) => '0-' + String(e.goods_id)).join(',');
 }
 
 /** The goods ids of the entries joined by ",", for clearing them from the warehouse. */
 export function goodsIds(selected: readonly SelectedEntry[]): string {
-  return selected.map((e) => String(e.goods_id)).join(',')
+  return selected.map((e) => String(e.goods_id)).join(',');
 }
 
 /**
@@ -75,13 +76,13 @@ export function goodsIds(selected: readonly SelectedEntry[]): string {
  * only once, so it is counted, added up and sent once.
  */
 export function selectedList(stored: unknown): SelectedEntry[] {
-  if (!Array.isArray(stored)) return []
-  const seen = new Set<string>()
+  if (!Array.isArray(stored)) return [];
+  const seen = new Set<string>();
   return stored.filter((e): e is SelectedEntry => {
-    if (e === null || typeof e !== 'object') return false
-    const id = String((e as SelectedEntry).goods_id)
-    if (seen.has(id)) return false
-    seen.add(id)
-    return true
-  })
+    if (e === null || typeof e !== 'object') return false;
+    const id = String((e as SelectedEntry).goods_id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }

@@ -12,11 +12,26 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('is_vip', c.bool, (col) => col.notNull().defaultTo(0))
     .execute();
   // One column per statement: SQLite's ALTER TABLE adds one at a time.
-  await db.schema.alterTable('members').addColumn('vip_time', c.time, (col) => col.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('members').addColumn('is_company', c.bool, (col) => col.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('members').addColumn('is_distribut', c.bool, (col) => col.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('members').addColumn('paypwd_hash', c.text, (col) => col.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('members').addColumn('paypwd_salt', c.text, (col) => col.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('vip_time', c.time, (col) => col.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('is_company', c.bool, (col) => col.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('is_distribut', c.bool, (col) => col.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('paypwd_hash', c.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('paypwd_salt', c.text, (col) => col.notNull().defaultTo(''))
+    .execute();
 
   await c
     .id(db.schema.createTable('categories'))

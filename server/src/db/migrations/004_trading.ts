@@ -6,7 +6,10 @@ import { columns, type Dialect } from '../columns.js';
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const c = columns(dialect);
 
-  await db.schema.alterTable('members').addColumn('points', c.bigint, (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('members')
+    .addColumn('points', c.bigint, (col) => col.notNull().defaultTo(0))
+    .execute();
 
   await c
     .id(db.schema.createTable('addresses'))

@@ -5,7 +5,15 @@ import type { Dialect } from '../columns.js';
 
 export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
   await db.schema.dropIndex('goods_status_default').execute();
-  await db.schema.createIndex('goods_status_name').on('goods').columns(['status', 'sort', 'id', 'goods_name']).execute();
+  await db.schema
+    .createIndex('goods_status_name')
+    .on('goods')
+    .columns(['status', 'sort', 'id', 'goods_name'])
+    .execute();
   await db.schema.dropIndex('goods_province').execute();
-  await db.schema.createIndex('goods_province_name').on('goods').columns(['province', 'status', 'sort', 'id', 'goods_name']).execute();
+  await db.schema
+    .createIndex('goods_province_name')
+    .on('goods')
+    .columns(['province', 'status', 'sort', 'id', 'goods_name'])
+    .execute();
 }

@@ -3,5 +3,9 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../columns.js';
 
 export async function up(db: Kysely<any>, _dialect: Dialect): Promise<void> {
-  await db.schema.createIndex('goods_cate_province').on('goods').columns(['cate_id', 'status', 'province', 'sort', 'id']).execute();
+  await db.schema
+    .createIndex('goods_cate_province')
+    .on('goods')
+    .columns(['cate_id', 'status', 'province', 'sort', 'id'])
+    .execute();
 }

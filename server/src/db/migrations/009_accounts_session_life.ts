@@ -9,5 +9,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .alterTable('sessions')
     .addColumn('last_used_at', c.time, (col) => col.notNull().defaultTo(0))
     .execute();
-  await db.updateTable('sessions').set({ last_used_at: sql`created_at` }).execute();
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: sql`created_at` })
+    .execute();
 }

@@ -20,7 +20,11 @@ export interface AddressesTable {
 export const ORDER_STATUS = { review: 1, approved: 2, rejected: 3, contract: 4, completed: 5 } as const;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 /** States in which the goods of an order are held and its points kept. */
-export const OPEN_ORDER_STATUSES: readonly number[] = [ORDER_STATUS.review, ORDER_STATUS.approved, ORDER_STATUS.contract];
+export const OPEN_ORDER_STATUSES: readonly number[] = [
+  ORDER_STATUS.review,
+  ORDER_STATUS.approved,
+  ORDER_STATUS.contract,
+];
 
 /** What the member offers in a match. */
 export const OFFER = { goods: 1, points: 2 } as const;
