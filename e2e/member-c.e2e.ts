@@ -117,7 +117,8 @@ describe('personal data, money and security', () => {
     await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture(400) });
     await expect.poll(() => avatar.getAttribute('src')).not.toBe(before);
     const uploaded = (await avatar.getAttribute('src'))!;
-    expect(uploaded).toMatch(/^\/uploads\/publish\/\w+\.png$/);
+    // A picture the app may compress arrives as a smaller JPEG.
+    expect(uploaded).toMatch(/^\/uploads\/publish\/\w+\.(png|jpg)$/);
     await phone.shot('personal-data-filled');
     await visible('.personal__form button[type="submit"]').tap();
     await toast('修改成功').waitFor();
