@@ -49,6 +49,10 @@ export interface Config {
    * mode makes a development key in `DATA_DIR` and production takes no bank cards.
    */
   bankCardKey: string;
+  /** Percent of a team member's completed order (its goods' total) credited to their broker; 0 pays none. */
+  brokerCommissionPercent: number;
+  /** Delivery fee of an order, hundredths of a yuan (`getFreight`). */
+  freight: number;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
@@ -79,6 +83,9 @@ export interface WechatPaySettings {
   notifyUrl: string;
 }
 
+/** The broker's commission when the setting is not given. */
+export const DEFAULT_COMMISSION_PERCENT = 5;
+
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string, fallback: string): string {
@@ -99,6 +106,23 @@ function hexKey(env: Env, name: string): string {
   const v = env[name]?.trim() ?? '';
   if (v && !/^[0-9a-fA-F]{64}$/.test(v)) throw new Error(`Setting ${name} must be 64 hexadecimal digits (a 256-bit key)`);
   return v.toLowerCase();
+}
+
+/** A whole number from 0 to `max`. */
+function wholeUpTo(env: Env, name: string, fallback: number, max: number): number {
+  const v = env[name]?.trim();
+  if (!v) return fallback;
+  if (!/^\d{1,6}$/.test(v) || Number(v) > max) throw new Error(`Setting ${name} must be a whole number from 0 to ${max}`);
+  return Number(v);
+}
+
+/** An amount of yuan with at most two decimals ("0", "12", "8.50"), as hundredths. */
+function yuan(env: Env, name: string, fallback: number): number {
+  const v = env[name]?.trim();
+  if (!v) return fallback;
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(v);
+  if (!m) throw new Error(`Setting ${name} must be an amount of yuan such as 0, 12 or 8.50`);
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 /** Relative folders are taken from the repository root, so the npm workspace's cwd does not matter. */
@@ -143,6 +167,8 @@ export function loadConfig(env: Env = process.env): Config {
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
+    brokerCommissionPercent: wholeUpTo(env, 'BROKER_COMMISSION_PERCENT', DEFAULT_COMMISSION_PERCENT, 100),
+    freight: yuan(env, 'FREIGHT_YUAN', 0),
     wechatPay: {
       appId: text(env, 'WECHAT_PAY_APP_ID', ''),
       mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),

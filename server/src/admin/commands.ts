@@ -4,6 +4,7 @@ import { catalogueCommands } from './catalogue.js';
 import { publishingCommands } from './publishing.js';
 import { memberCommands } from './member.js';
 import type { AdminCommand } from './registry.js';
+import { roleCommands } from './roles.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
 
@@ -14,4 +15,5 @@ export const commands: AdminCommand[] = [
   ...tradingCommands,
   ...publishingCommands,
   ...memberCommands,
+  ...roleCommands,
 ];

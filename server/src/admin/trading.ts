@@ -24,7 +24,7 @@ function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|i
       const order = await orderOf(db, args[0]);
       const note = args.slice(1).join(' ').trim();
       try {
-        const { status } = await moveOrder(db, Number(order.id), action, note);
+        const { status } = await moveOrder(db, Number(order.id), action, note, { commissionPercent: io.config.brokerCommissionPercent });
         io.out(`Order ${order.trade_no}: ${ORDER_STATUS_TEXT[status]}.`);
       } catch (err) {
         if (err instanceof TradeRefusal) throw new UsageError(err.message);

@@ -4,7 +4,8 @@ import type { AccountTables } from './tables/accounts.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { MemberCentreTables } from './tables/member.js';
 import type { PublishingTables } from './tables/publishing.js';
+import type { RolesTables } from './tables/roles.js';
 import type { ShellTables } from './tables/shell.js';
 import type { TradingTables } from './tables/trading.js';
 
-export interface DB extends ShellTables, AccountTables, CatalogueTables, TradingTables, PublishingTables, MemberCentreTables {}
+export interface DB extends ShellTables, AccountTables, CatalogueTables, TradingTables, PublishingTables, MemberCentreTables, RolesTables {}

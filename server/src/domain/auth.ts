@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 
 function hashToken(token: string): string {
@@ -16,10 +17,14 @@ export const SESSION_RENEW_SECONDS = 3600;
 export async function issueToken(db: Kysely<DB>, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = nowSeconds();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now, revoked_at: null })
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now, revoked_at: null })
+      .execute();
+    // Every login starts a session here; the broker's team list shows when it was.
+    await trx.updateTable('members').set({ last_login_at: now }).where('id', '=', memberId).execute();
+  });
   return token;
 }
 

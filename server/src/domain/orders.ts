@@ -2,7 +2,8 @@
 // are claimed by conditional updates (`status = 1`, `points >= total`), so two matches racing for
 // the same goods item or the same balance cannot both succeed, on SQLite or PostgreSQL.
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { DEFAULT_COMMISSION_PERCENT } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -10,6 +11,7 @@ import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
 import { pictureList } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
+import { creditCommission } from './income.js';
 import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
 import { goodsStateChanged, withinBounds } from './schemes.js';
@@ -57,6 +59,8 @@ export interface MatchRequest {
 export interface ChangeOptions {
   /** Rebuild the schemes the changed goods take part in (default true; the seed builds them once at the end). */
   schemes?: boolean;
+  /** The broker's commission on a completed order, percent (the setting; its default when absent). */
+  commissionPercent?: number;
 }
 
 export interface MatchResult {
@@ -229,9 +233,31 @@ async function orderGoodsIds(db: Kysely<DB>, order: { id: number | string; offer
   return ids;
 }
 
+/** Gives back what an open order holds: its points to the member, its goods to the offer. */
+async function releaseHeld(
+  trx: Transaction<DB>,
+  order: { id: number | string; member_id: number | string; points: number | string },
+  goodsIds: number[],
+  reason: string,
+  now: number,
+): Promise<void> {
+  if (Number(order.points) > 0) {
+    await creditPoints(trx, Number(order.member_id), Number(order.points), 'refund', reason, Number(order.id));
+  }
+  if (goodsIds.length > 0) {
+    await trx
+      .updateTable('goods')
+      .set({ status: GOODS_STATUS.approved, updated_at: now })
+      .where('id', 'in', goodsIds)
+      .where('status', '=', GOODS_STATUS.trading)
+      .execute();
+  }
+}
+
 /**
  * Moves an order to its next state as an operator: approve (1→2), contract (2→4), complete
- * (4→5, the goods are sold) or reject (any open state → 3: held points return, goods are freed).
+ * (4→5, the goods are sold and the member's broker earns the commission) or reject (any open
+ * state → 3: held points return, goods are freed).
  * Throws `TradeRefusal` when the order is not in a state the action starts from.
  */
 export async function moveOrder(
@@ -256,19 +282,7 @@ export async function moveOrder(
     }
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
     const goodsIds = await orderGoodsIds(trx, order);
-    if (action === 'reject') {
-      if (Number(order.points) > 0) {
-        await creditPoints(trx, Number(order.member_id), Number(order.points), 'refund', `易货订单 ${order.trade_no} 审核未通过，积分退回`, orderId);
-      }
-      if (goodsIds.length > 0) {
-        await trx
-          .updateTable('goods')
-          .set({ status: GOODS_STATUS.approved, updated_at: now })
-          .where('id', 'in', goodsIds)
-          .where('status', '=', GOODS_STATUS.trading)
-          .execute();
-      }
-    }
+    if (action === 'reject') await releaseHeld(trx, order, goodsIds, `易货订单 ${order.trade_no} 审核未通过，积分退回`, now);
     if (action === 'complete' && goodsIds.length > 0) {
       await trx
         .updateTable('goods')
@@ -276,6 +290,10 @@ export async function moveOrder(
         .where('id', 'in', goodsIds)
         .where('status', '=', GOODS_STATUS.trading)
         .execute();
+    }
+    if (action === 'complete') {
+      const done = { id: orderId, member_id: Number(order.member_id), trade_no: order.trade_no, total: Number(order.total) };
+      await creditCommission(trx, done, opts.commissionPercent ?? DEFAULT_COMMISSION_PERCENT, now);
     }
     await trx
       .insertInto('order_events')
@@ -286,6 +304,39 @@ export async function moveOrder(
   });
   if (changedGoods.length > 0 && opts.schemes !== false) await goodsStateChanged(db, changedGoods);
   return { status: t.to };
+}
+
+export const MSG_WITHDRAW_LATE = '订单已在处理中，不能撤回';
+
+/**
+ * The member withdraws their own order while it is still under review: it ends as not approved,
+ * held points come back and the goods are on offer again, as when the operators reject it.
+ */
+export async function withdrawOrder(db: Kysely<DB>, memberId: number, orderId: number, opts: ChangeOptions = {}): Promise<void> {
+  const now = nowSeconds();
+  const actor = await actorName(db, memberId);
+  const freed = await inTransaction(db, async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.rejected, updated_at: now })
+      .where('id', '=', orderId)
+      .where('member_id', '=', memberId)
+      .where('status', '=', ORDER_STATUS.review)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) {
+      const o = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where('member_id', '=', memberId).executeTakeFirst();
+      throw new TradeRefusal(o ? MSG_WITHDRAW_LATE : '订单不存在');
+    }
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    const goodsIds = await orderGoodsIds(trx, order);
+    await releaseHeld(trx, order, goodsIds, `易货订单 ${order.trade_no} 已撤回，积分退回`, now);
+    await trx
+      .insertInto('order_events')
+      .values({ order_id: orderId, status: ORDER_STATUS.rejected, actor, content: '会员撤回订单', created_at: now })
+      .execute();
+    return goodsIds;
+  });
+  if (freed.length > 0 && opts.schemes !== false) await goodsStateChanged(db, freed);
 }
 
 /** Adds a progress entry without changing the order's state. */

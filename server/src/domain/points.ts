@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 
-export type PointsKind = 'match' | 'refund' | 'credit' | 'debit' | 'recharge' | 'seed';
+export type PointsKind = 'match' | 'refund' | 'credit' | 'debit' | 'recharge' | 'seed' | 'commission' | 'reward';
 
 export interface PointsChange {
   memberId: number;

@@ -4,6 +4,7 @@ import { catalogueEndpoints } from './catalogue.js';
 import { memberCentreEndpoints } from './member-centre.js';
 import { memberEndpoints } from './members.js';
 import { publishingEndpoints } from './publishing.js';
+import { roleEndpoints } from './roles.js';
 import { shellEndpoints } from './shell.js';
 import { tradingEndpoints } from './trading.js';
 import { vipEndpoints } from './vip.js';
@@ -16,4 +17,5 @@ export const allEndpoints: Endpoint[] = [
   ...tradingEndpoints,
   ...publishingEndpoints,
   ...memberCentreEndpoints,
+  ...roleEndpoints,
 ];

@@ -6,6 +6,7 @@ import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { publishingSeed } from './publishing.js';
 import { memberSeed } from './member.js';
+import { rolesSeed } from './roles.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
 
@@ -25,6 +26,7 @@ export const seedModules: SeedModule[] = [
   tradingSeed,
   publishingSeed,
   memberSeed,
+  rolesSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */

@@ -12,6 +12,7 @@ import * as m008 from './008_catalogue_special_sorts.js';
 import * as m009 from './009_accounts_session_life.js';
 import * as m010 from './010_publishing.js';
 import * as m011 from './011_member_centre.js';
+import * as m012 from './012_roles.js';
 
 export interface AppMigration {
   name: string;
@@ -30,4 +31,5 @@ export const migrations: AppMigration[] = [
   { name: '009_accounts_session_life', up: m009.up },
   { name: '010_publishing', up: m010.up },
   { name: '011_member_centre', up: m011.up },
+  { name: '012_roles', up: m012.up },
 ];

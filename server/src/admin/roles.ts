@@ -1,0 +1,243 @@
+// Operator commands of roles: reviewing broker and enterprise applications, recording task
+// rewards and reading income, reading barter-debt requests, and keeping each category's brands.
+import { nowSeconds } from '../db/columns.js';
+import { shownMobile } from '../db/tables/accounts.js';
+import { priceText, timeText } from '../db/records.js';
+import {
+  CERT_STATUS,
+  CertRefusal,
+  decideApplication,
+  IDENTITY_TEXT,
+  REASON_MAX,
+  statusText,
+} from '../domain/certification.js';
+import { REASON_MAX as INCOME_REASON_MAX, incomeData, recordReward } from '../domain/income.js';
+import { decimalText } from '../endpoints/fields.js';
+import { UsageError, type AdminCommand } from './registry.js';
+
+// What members typed reaches the operator's terminal: controls (escape sequences) are shown, not run.
+const shown = (text: string) =>
+  text.replace(/(?![\n\r\t])\p{Cc}/gu, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+const indented = (text: string) => shown(text).replace(/\r?\n/g, '\n    ');
+
+function idOf(arg: string | undefined, what: string): number {
+  if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1) throw new UsageError(`Give the ${what} id (a number).`);
+  return Number(arg);
+}
+
+async function memberByMobile(db: Parameters<AdminCommand['run']>[1]['db'], mobile: string | undefined) {
+  const m = await db
+    .selectFrom('members')
+    .select(['id', 'mobile', 'nickname'])
+    .where('mobile', '=', mobile ?? '')
+    .executeTakeFirst();
+  if (!m) throw new UsageError(`No member with mobile "${mobile ?? ''}".`);
+  return m;
+}
+
+function limitOf(args: string[]): number {
+  if (args.length === 0) return 50;
+  if (args[0] !== '--limit' || !/^\d{1,4}$/.test(args[1] ?? '') || Number(args[1]) < 1 || args.length > 2) {
+    throw new UsageError('The only option is --limit N (1 to 9999).');
+  }
+  return Number(args[1]);
+}
+
+function decideCommand(approve: boolean): AdminCommand {
+  return {
+    name: approve ? 'cert approve' : 'cert reject',
+    usage: approve ? '<id>' : '<id> [reason…]',
+    summary: approve
+      ? 'approves an application under review: the member becomes a broker or an enterprise, and is told'
+      : 'rejects an application under review; the member is told the reason and can correct it',
+    async run(args, { db }, io) {
+      const id = idOf(args[0], 'application');
+      const reason = args.slice(1).join(' ').trim();
+      if (approve && reason) throw new UsageError('An approval takes no reason.');
+      if ([...reason].length > REASON_MAX) throw new UsageError(`The reason has at most ${REASON_MAX} characters.`);
+      try {
+        const { identity } = await decideApplication(db, id, approve, reason);
+        io.out(`Application ${id} (${IDENTITY_TEXT[identity]}): ${approve ? 'approved' : 'rejected'}.`);
+      } catch (err) {
+        if (err instanceof CertRefusal) throw new UsageError(err.message);
+        throw err;
+      }
+    },
+  };
+}
+
+export const roleCommands: AdminCommand[] = [
+  {
+    name: 'cert list',
+    usage: '[0|1|2]',
+    summary:
+      'lists broker and enterprise applications, newest first (optionally of one state: 0 审核中, 1 已通过, 2 已驳回)',
+    async run(args, { db }, io) {
+      let q = db
+        .selectFrom('certifications')
+        .innerJoin('members', 'members.id', 'certifications.member_id')
+        .select([
+          'certifications.id',
+          'certifications.identity',
+          'certifications.status',
+          'certifications.name',
+          'certifications.company_name',
+          'certifications.updated_at',
+          'members.mobile',
+        ])
+        .orderBy('certifications.updated_at', 'desc')
+        .orderBy('certifications.id', 'desc')
+        .limit(200);
+      if (args[0] !== undefined) {
+        if (!['0', '1', '2'].includes(args[0]) || args.length > 1) throw new UsageError('State must be 0, 1 or 2.');
+        q = q.where('certifications.status', '=', Number(args[0]));
+      }
+      const rows = await q.execute();
+      if (rows.length === 0) io.out('(no applications)');
+      for (const r of rows) {
+        const who = [r.company_name, r.name].filter(Boolean).map(shown).join(' / ');
+        io.out(
+          `${r.id}\t${IDENTITY_TEXT[Number(r.identity)]}\t${statusText(Number(r.status))}\t${shownMobile(r.mobile)}\t${who}\t${timeText(Number(r.updated_at))}`,
+        );
+      }
+    },
+  },
+  {
+    name: 'cert show',
+    usage: '<id>',
+    summary: 'shows one application in full, with the addresses of its pictures',
+    async run(args, { db }, io) {
+      const id = idOf(args[0], 'application');
+      const r = await db
+        .selectFrom('certifications')
+        .innerJoin('members', 'members.id', 'certifications.member_id')
+        .selectAll('certifications')
+        .select(['members.mobile as member_mobile', 'members.nickname'])
+        .where('certifications.id', '=', id)
+        .executeTakeFirst();
+      if (!r) throw new UsageError(`No application ${id}.`);
+      const lines = [
+        `Application ${r.id}: ${IDENTITY_TEXT[Number(r.identity)]}, ${statusText(Number(r.status))}`,
+        `  member:         ${shownMobile(r.member_mobile)} ${shown(r.nickname)}`,
+        ...(Number(r.identity) === 2 ? [`  company:        ${shown(r.company_name)}`] : []),
+        `  name:           ${shown(r.name)}`,
+        `  phone:          ${shown(r.phone)}`,
+        `  address:        ${shown(r.address)}`,
+        ...(Number(r.identity) === 2 ? [`  main business:  ${indented(r.qualifications)}`] : []),
+        `  ID card front:  ${shown(r.id_card1)}`,
+        `  ID card back:   ${shown(r.id_card2)}`,
+        `  cards:          ${r.card.split(',').filter(Boolean).map(shown).join('\n                  ')}`,
+        ...(Number(r.status) === CERT_STATUS.rejected && r.reject_reason
+          ? [`  reason:         ${shown(r.reject_reason)}`]
+          : []),
+        `  submitted:      ${timeText(Number(r.updated_at))} (first ${timeText(Number(r.created_at))})`,
+      ];
+      io.out(lines.join('\n'));
+    },
+  },
+  decideCommand(true),
+  decideCommand(false),
+  {
+    name: 'income add',
+    usage: '<mobile> <amount> <reason…>',
+    summary: "records a task reward: credited to the member's barter points and shown on their income page",
+    async run(args, { db }, io) {
+      const [mobile, amountText, ...words] = args;
+      const member = await memberByMobile(db, mobile);
+      const amount = decimalText({ min: 1 }).read(amountText, 'amount');
+      if (!amount.ok) throw new UsageError(`Give the amount like 50 or 19.90 (got "${amountText ?? ''}").`);
+      const reason = words.join(' ').trim();
+      if (!reason) throw new UsageError('Give a reason; the member sees it.');
+      if ([...reason].length > INCOME_REASON_MAX)
+        throw new UsageError(`The reason has at most ${INCOME_REASON_MAX} characters.`);
+      await recordReward(db, Number(member.id), amount.value, reason);
+      io.out(`Reward of ${priceText(amount.value)} points recorded for ${member.mobile}.`);
+    },
+  },
+  {
+    name: 'income list',
+    usage: '<mobile>',
+    summary: "shows a member's income: own and team totals, and every entry by month",
+    async run(args, { db }, io) {
+      const member = await memberByMobile(db, args[0]);
+      const data = await incomeData(db, Number(member.id));
+      io.out(`Income of ${member.mobile}: own ${data.my_count}, team ${data.team_count}`);
+      for (const [month, entries] of Object.entries(data.money_list)) {
+        io.out(month);
+        for (const e of entries) io.out(`  ${e.changetime}\t+${e.user_money}\t${e.kind}\t${shown(e.desc)}`);
+      }
+    },
+  },
+  {
+    name: 'debt list',
+    usage: '[--limit N]',
+    summary: 'lists the barter-debt requests, newest first (default 50)',
+    async run(args, { db }, io) {
+      const rows = await db
+        .selectFrom('debt_requests')
+        .innerJoin('members', 'members.id', 'debt_requests.member_id')
+        .selectAll('debt_requests')
+        .select(['members.mobile as member_mobile'])
+        .orderBy('debt_requests.created_at', 'desc')
+        .orderBy('debt_requests.id', 'desc')
+        .limit(limitOf(args))
+        .execute();
+      if (rows.length === 0) io.out('(no barter-debt requests)');
+      for (const r of rows) {
+        io.out(`#${r.id}  ${timeText(Number(r.created_at))}  member ${shownMobile(r.member_mobile)}`);
+        io.out(`  name: ${shown(r.name)}  phone: ${shown(r.phone)}`);
+        io.out(`  资产信息: ${indented(r.asset_info)}`);
+        io.out(`  债权信息: ${indented(r.claim_info)}`);
+      }
+    },
+  },
+  {
+    name: 'brand list',
+    usage: '<cate_id>',
+    summary: 'lists the brand names kept for a category (brandList answers them)',
+    async run(args, { db }, io) {
+      const cateId = idOf(args[0], 'category');
+      const rows = await db
+        .selectFrom('brands')
+        .select(['id', 'name'])
+        .where('cate_id', '=', cateId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      if (rows.length === 0) io.out('(no brands)');
+      for (const r of rows) io.out(`${r.id}\t${r.name}`);
+    },
+  },
+  {
+    name: 'brand add',
+    usage: '<cate_id> <name…>',
+    summary: 'adds a brand name to a category',
+    async run(args, { db }, io) {
+      const cateId = idOf(args[0], 'category');
+      const name = args.slice(1).join(' ').trim();
+      if (!name || [...name].length > 30) throw new UsageError('Give the brand name (at most 30 characters).');
+      const cate = await db.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
+      if (!cate) throw new UsageError(`No category ${cateId}.`);
+      const count = (await db.selectFrom('brands').select('id').where('cate_id', '=', cateId).execute()).length;
+      const row = await db
+        .insertInto('brands')
+        .values({ cate_id: cateId, name, sort: count, created_at: nowSeconds() })
+        .onConflict((oc) => oc.columns(['cate_id', 'name']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) throw new UsageError(`Category ${cateId} has the brand "${name}" already.`);
+      io.out(`Brand ${row.id} "${name}" added to category ${cateId}.`);
+    },
+  },
+  {
+    name: 'brand remove',
+    usage: '<id>',
+    summary: 'removes a brand name',
+    async run(args, { db }, io) {
+      const id = idOf(args[0], 'brand');
+      const gone = await db.deleteFrom('brands').where('id', '=', id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) throw new UsageError(`No brand ${id}.`);
+      io.out(`Brand ${id} removed.`);
+    },
+  },
+];
