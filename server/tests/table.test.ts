@@ -39,9 +39,7 @@ const probes = [
 ];
 
 // The app's keys whose endpoints are not built yet; building one takes it off this list.
-const NOT_BUILT: EndpointKey[] = [
-  'Settled', 'teamGoods', 'eWallet', 'getCode', 'joinTeam', 'addDebt', 'delTask', 'brandList', 'getFreight',
-];
+const NOT_BUILT: EndpointKey[] = [];
 
 let t: TestServer;
 beforeAll(async () => {
