@@ -371,7 +371,8 @@ describe('home tab', () => {
     page = await mountPage(HOME, { server, storage: { privacy: 1, ...MEMBER } })
     menuItem(label).click()
     await page.settle()
-    expect(server.callsOf('getUserIdentity').map((c) => [c.form, c.fields])).toEqual([['form', { user_id: '5', identity: String(identity) }]])
+    // The page opened asks for its own record afterwards.
+    expect(server.callsOf('getUserIdentity').slice(0, 1).map((c) => [c.form, c.fields])).toEqual([['form', { user_id: '5', identity: String(identity) }]])
     expect(page.platform.navigations).toEqual([{ op: 'open', url }])
   })
 
