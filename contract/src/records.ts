@@ -357,3 +357,50 @@ export type BankCardRecord = {
   bank_name: string;
   num: string;
 };
+
+/** A member of a broker's team as the broker zone lists them. */
+export type TeamMemberRecord = {
+  user_id: number;
+  nickname: string;
+  mobile: string;
+  /** Date and time of the last login; "" for a member who never logged in. */
+  last_login_ymd: string;
+  last_login_his: string;
+};
+
+/** The member's published goods and, for a broker, the team. */
+export type TeamGoodsRecord = {
+  my_list: GoodsSummary[];
+  team_list: TeamMemberRecord[];
+};
+
+export type IncomeEntry = {
+  changetime: string;
+  /** Amount as price text, without a sign. */
+  user_money: string;
+  desc: string;
+  /** A commission on a team member's order, or a reward the operator recorded. */
+  kind: 'commission' | 'reward';
+};
+
+/** Income totals and the entries grouped by month ("2026年12月"), newest first. */
+export type IncomeRecord = {
+  my_count: string;
+  team_count: string;
+  money_list: Record<string, IncomeEntry[]>;
+};
+
+/** The broker whose team a member joined. */
+export type JoinedBrokerRecord = {
+  head_pic: string | null;
+  mobile: string;
+};
+
+export type BrandRecord = {
+  id: number;
+  name: string;
+};
+
+export type FreightRecord = {
+  freight: string;
+};

@@ -5,6 +5,7 @@ import type { EndpointKey } from './endpoints.js';
 import type {
   AddressAdded,
   BankCardRecord,
+  BrandRecord,
   AddressRecord,
   AdRecord,
   ArticleRecord,
@@ -14,10 +15,13 @@ import type {
   CouponRecord,
   FavouriteRecord,
   FootprintRecord,
+  FreightRecord,
   GoodsDetail,
   GoodsSummary,
   HotCategories,
   HotContent,
+  IncomeRecord,
+  JoinedBrokerRecord,
   LoginRecord,
   OpenidRecord,
   OrderProgress,
@@ -27,6 +31,7 @@ import type {
   RichTextRecord,
   SchemeRecord,
   SiteSwitch,
+  TeamGoodsRecord,
   UserInfo,
   VipPackage,
   WalletRecord,
@@ -97,16 +102,18 @@ export interface Replies {
   changeMobile: unknown;
   feedback: unknown;
   messageList: unknown;
-  Settled: unknown;
-  teamGoods: unknown;
-  eWallet: unknown;
-  getCode: unknown;
-  joinTeam: unknown;
-  addDebt: unknown;
+  Settled: '';
+  teamGoods: TeamGoodsRecord;
+  eWallet: IncomeRecord;
+  /** The address of the invitation QR-code picture. */
+  getCode: string;
+  joinTeam: JoinedBrokerRecord;
+  addDebt: '';
   releaseList: unknown;
-  delTask: unknown;
-  brandList: unknown;
-  getFreight: unknown;
+  delTask: '';
+  /** "" when the operator keeps no brands for the category. */
+  brandList: BrandRecord[];
+  getFreight: FreightRecord;
   checkPwd: unknown;
 }
 

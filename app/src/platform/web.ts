@@ -1,10 +1,11 @@
-import { showToast, closeToast, showDialog } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import { createWebWechat } from './wechat';
-import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types';
-import { setClipboard } from './clipboard';
-import { chooseImage, chooseVideo } from './media';
+import { showToast, closeToast, showDialog } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import { createWebWechat } from './wechat'
+import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
+import { setClipboard } from './clipboard'
+import { chooseImage, chooseVideo } from './media'
+import { downloadFile, saveImageToAlbum } from './download'
 
 export const DEFAULT_TOAST_MS = 1500;
 
@@ -38,7 +39,8 @@ const lazy = {
   wechatPay: () => import('./wechatPay'),
   cropSquare: () => import('./cropper'),
   scanCode: () => import('./scanner'),
-};
+  chooseLocation: () => import('./place'),
+}
 
 function unavailable(name: string) {
   return () => Promise.reject(new NotAvailableError(name));
@@ -89,7 +91,7 @@ export function createWebPlatform(): Platform {
 
     pickList: (o) => lazy.pickList().then((m) => m.pickList(o)),
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
-    chooseLocation: unavailable('chooseLocation'),
+    chooseLocation: () => lazy.chooseLocation().then((m) => m.chooseLocation()),
 
     // Not loaded lazily: the file chooser opens only within the member's tap.
     chooseImage,
@@ -102,8 +104,8 @@ export function createWebPlatform(): Platform {
     },
     previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
-    saveImageToAlbum: unavailable('saveImageToAlbum'),
-    downloadFile: unavailable('downloadFile'),
+    saveImageToAlbum,
+    downloadFile,
 
     scanCode: () => lazy.scanCode().then((m) => m.scanCode()),
     dial(number) {
