@@ -174,7 +174,9 @@ describe('broker road', () => {
     await phone.visit('pages/me/me');
     await entry('推荐二维码').tap();
     await phone.waitForRoute('pages/me/recommend');
-    await expect.poll(() => visible('img.recommend__code').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => visible('img.recommend__code').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
     await shotBoth('recommend');
     const [download] = await Promise.all([phone.page.waitForEvent('download'), visible('.recommend__save').tap()]);
     await toast('保存成功').waitFor();
@@ -188,7 +190,9 @@ describe('broker road', () => {
       await phone.visit('pages/me/me');
       await visible('.me-nav__scan').tap();
       await phone.page.locator('.scanner').waitFor();
-      await chooseFiles(phone.page.locator('.scanner__album'), [{ name: 'qr.png', mimeType: 'image/png', buffer: qrPng }]);
+      await chooseFiles(phone.page.locator('.scanner__album'), [
+        { name: 'qr.png', mimeType: 'image/png', buffer: qrPng },
+      ]);
       await phone.waitForRoute('pages/me/join_time');
     };
     await scan();
@@ -215,7 +219,9 @@ describe('broker road', () => {
     const balance = dataOf(await call(server.origin, 'wallet', { user_id: joinerId }, token)).user_money;
     const goods = dataOf(await call(server.origin, 'goodsList', { user_id: joinerId }))
       .map((g) => ({ ...g, price: Number(String(g.shop_price).replace(/,/g, '')) }))
-      .find((g) => Number((g as { user_id?: number }).user_id) !== joinerId && g.price > 0 && g.price <= Number(balance));
+      .find(
+        (g) => Number((g as { user_id?: number }).user_id) !== joinerId && g.price > 0 && g.price <= Number(balance),
+      );
     expect(goods).toBeDefined();
     const placed = await call(
       server.origin,

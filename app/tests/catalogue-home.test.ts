@@ -454,14 +454,19 @@ describe('home tab', () => {
     ['企业专区', { status: 1 }, 'pages/form/bartender_company', 2],
     ['企业专区', { status: 2 }, 'pages/order/success_order?datanum=2&sf=2', 2],
   ])('%s with identity %j opens %s', async (label, data, url, identity) => {
-    const server = homeServer().on('getUserIdentity', { code: 1, msg: '', data })
-    page = await mountPage(HOME, { server, storage: { privacy: 1, ...MEMBER } })
-    menuItem(label).click()
-    await page.settle()
+    const server = homeServer().on('getUserIdentity', { code: 1, msg: '', data });
+    page = await mountPage(HOME, { server, storage: { privacy: 1, ...MEMBER } });
+    menuItem(label).click();
+    await page.settle();
     // The page opened asks for its own record afterwards.
-    expect(server.callsOf('getUserIdentity').slice(0, 1).map((c) => [c.form, c.fields])).toEqual([['form', { user_id: '5', identity: String(identity) }]])
-    expect(page.platform.navigations).toEqual([{ op: 'open', url }])
-  })
+    expect(
+      server
+        .callsOf('getUserIdentity')
+        .slice(0, 1)
+        .map((c) => [c.form, c.fields]),
+    ).toEqual([['form', { user_id: '5', identity: String(identity) }]]);
+    expect(page.platform.navigations).toEqual([{ op: 'open', url }]);
+  });
 
   it.each<[string, (s: FakeServer) => FakeServer, string[]]>([
     ['a failed request', (s) => s.fail('getUserIdentity'), []],

@@ -200,14 +200,19 @@ describe('me tab: entries of a member', () => {
     ['易货师专区', '1', { status: 2 }, 'pages/order/success_order?datanum=2&sf=1'],
     ['企业专区', '2', { status: 2 }, 'pages/order/success_order?datanum=2&sf=2'],
   ])('%s with identity %s and data %o opens %s', async (label, identity, data, url) => {
-    const server = meServer().on('getUserIdentity', { code: 1, msg: '', data })
-    page = await mountPage(ME, { server, storage: { staff_info: MEMBER } })
-    tap(label)
-    await page.settle()
+    const server = meServer().on('getUserIdentity', { code: 1, msg: '', data });
+    page = await mountPage(ME, { server, storage: { staff_info: MEMBER } });
+    tap(label);
+    await page.settle();
     // The page opened asks for its own record afterwards.
-    expect(server.callsOf('getUserIdentity').slice(0, 1).map((c) => [c.form, c.fields])).toEqual([['form', { user_id: '7', identity }]])
-    expect(page.platform.navigations[0]).toEqual({ op: 'open', url })
-  })
+    expect(
+      server
+        .callsOf('getUserIdentity')
+        .slice(0, 1)
+        .map((c) => [c.form, c.fields]),
+    ).toEqual([['form', { user_id: '7', identity }]]);
+    expect(page.platform.navigations[0]).toEqual({ op: 'open', url });
+  });
 
   it('the QR entry of a broker opens the recommendation page; the header opens the settings', async () => {
     page = await mountPage(ME, { server: meServer({ ...INFO, is_distribut: 1 }), storage: { staff_info: MEMBER } });

@@ -4,34 +4,34 @@
 
 /** A download answered with another status than 200. */
 export class DownloadRefused extends Error {
-  override readonly name = 'DownloadRefused'
+  override readonly name = 'DownloadRefused';
   constructor(readonly status: number) {
-    super('下载失败（' + status + '）')
+    super('下载失败（' + status + '）');
   }
 }
 
 /** Fetches `url`; resolves with a local path (an object URL) of the file. */
 export async function downloadFile(url: string): Promise<string> {
-  const res = await fetch(url)
-  if (res.status !== 200) throw new DownloadRefused(res.status)
-  return URL.createObjectURL(await res.blob())
+  const res = await fetch(url);
+  if (res.status !== 200) throw new DownloadRefused(res.status);
+  return URL.createObjectURL(await res.blob());
 }
 
 /** The file's name in the address, else a name of its own. */
 export function downloadName(url: string): string {
-  const last = (url.split(/[?#]/)[0] ?? '').split('/').pop() ?? ''
-  return /\.[a-z0-9]{2,5}$/i.test(last) ? last : 'quorvex-' + Date.now() + '.png'
+  const last = (url.split(/[?#]/)[0] ?? '').split('/').pop() ?? '';
+  return /\.[a-z0-9]{2,5}$/i.test(last) ? last : 'quorvex-' + Date.now() + '.png';
 }
 
 export async function saveImageToAlbum(path: string, name = downloadName(path)): Promise<void> {
-  const a = document.createElement('a')
-  a.href = path
-  a.download = name
-  a.style.display = 'none'
-  document.body.appendChild(a)
+  const a = document.createElement('a');
+  a.href = path;
+  a.download = name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
   try {
-    a.click()
+    a.click();
   } finally {
-    a.remove()
+    a.remove();
   }
 }

@@ -1,11 +1,11 @@
-import { showToast, closeToast, showDialog } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import { createWebWechat } from './wechat'
-import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types'
-import { setClipboard } from './clipboard'
-import { chooseImage, chooseVideo } from './media'
-import { downloadFile, saveImageToAlbum } from './download'
+import { showToast, closeToast, showDialog } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import { createWebWechat } from './wechat';
+import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types';
+import { setClipboard } from './clipboard';
+import { chooseImage, chooseVideo } from './media';
+import { downloadFile, saveImageToAlbum } from './download';
 
 export const DEFAULT_TOAST_MS = 1500;
 
@@ -40,7 +40,7 @@ const lazy = {
   cropSquare: () => import('./cropper'),
   scanCode: () => import('./scanner'),
   chooseLocation: () => import('./place'),
-}
+};
 
 function unavailable(name: string) {
   return () => Promise.reject(new NotAvailableError(name));
