@@ -4,4 +4,5 @@ export * from './endpoints.js';
 export * from './envelope.js';
 export * from './records.js';
 export * from './pay.js';
+export * from './provinces.js';
 export * from './replies.js';

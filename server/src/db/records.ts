@@ -2,47 +2,9 @@
 // records, prices as text, dates, and the province names goods are filed under. Trading and
 // publishing build on these too.
 import type { Selectable } from 'kysely';
-import type { GoodsDetail, GoodsRecord, GoodsSummary } from '@quorvex/contract';
+import { PROVINCES, type GoodsDetail, type GoodsRecord, type GoodsSummary } from '@quorvex/contract';
 import type { GoodsTable } from './tables/catalogue.js';
 
-/** The home page's province entries; entry 0 means "no filter". */
-export const PROVINCES = [
-  '全国',
-  '北京',
-  '天津',
-  '上海',
-  '重庆',
-  '河北',
-  '山西',
-  '辽宁',
-  '吉林',
-  '黑龙江',
-  '江苏',
-  '浙江',
-  '安徽',
-  '福建',
-  '江西',
-  '山东',
-  '河南',
-  '湖北',
-  '湖南',
-  '广东',
-  '海南',
-  '四川',
-  '贵州',
-  '云南',
-  '陕西',
-  '甘肃',
-  '青海',
-  '内蒙古',
-  '广西',
-  '西藏',
-  '宁夏回族自治区',
-  '新疆维吾尔自治区',
-  '香港',
-  '澳门',
-  '台湾',
-] as const;
 export const WHOLE_COUNTRY = PROVINCES[0];
 
 /**
