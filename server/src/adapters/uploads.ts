@@ -6,6 +6,10 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
+import type { DB } from '../db/schema.js';
 
 export type MediaKind = 'image' | 'video';
 
@@ -124,4 +128,43 @@ export async function placeUpload(
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
   await rename(scratch, join(dir, name));
   return name;
+}
+
+export interface StoredUpload {
+  /** The stored file's name inside its group's folder. */
+  name: string;
+  group: string;
+  mime: string;
+  size: number;
+  /** The member the file is kept for. */
+  owner: number;
+}
+
+/**
+ * Records a file already placed under `<uploadsDir>/<group>/` with the member it belongs to, in one
+ * transaction; when the record cannot be written the file is removed, so no file is left unowned.
+ */
+export async function recordUpload(db: Kysely<DB>, uploadsDir: string, upload: StoredUpload): Promise<void> {
+  try {
+    await inTransaction(db, async (trx) => {
+      const row = await trx
+        .insertInto('uploads')
+        .values({
+          stored_name: upload.name,
+          group_name: upload.group,
+          mime: upload.mime,
+          size: upload.size,
+          created_at: nowSeconds(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('upload_owners')
+        .values({ upload_id: Number(row.id), member_id: upload.owner })
+        .execute();
+    });
+  } catch (err) {
+    await rm(join(uploadsDir, upload.group, upload.name), { force: true });
+    throw err;
+  }
 }

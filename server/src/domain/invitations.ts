@@ -15,6 +15,7 @@ import { shownMobile } from '../db/tables/accounts.js';
 import { dateText, timeText } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { storedUploadOf } from './own-uploads.js';
+import { recordUpload } from '../adapters/uploads.js';
 
 /** Upload group of the invitation pictures. */
 export const INVITE_GROUP = 'invite';
@@ -62,28 +63,13 @@ async function storePicture(
   await mkdir(dir, { recursive: true });
   const file = join(dir, name);
   await writeFile(file, png);
-  try {
-    await inTransaction(db, async (trx) => {
-      const row = await trx
-        .insertInto('uploads')
-        .values({
-          stored_name: name,
-          group_name: INVITE_GROUP,
-          mime: 'image/png',
-          size: png.length,
-          created_at: nowSeconds(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('upload_owners')
-        .values({ upload_id: Number(row.id), member_id: brokerId })
-        .execute();
-    });
-  } catch (err) {
-    await rm(file, { force: true });
-    throw err;
-  }
+  await recordUpload(db, store.uploadsDir, {
+    name,
+    group: INVITE_GROUP,
+    mime: 'image/png',
+    size: png.length,
+    owner: brokerId,
+  });
   return { address: `${store.assetOrigin}/uploads/${INVITE_GROUP}/${name}`, file };
 }
 

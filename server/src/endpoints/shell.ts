@@ -1,14 +1,12 @@
 // The app shell's endpoints: the upload and the texts of the rich-text pages.
 import { join } from 'node:path';
-import { nowSeconds } from '../db/columns.js';
 import { rm } from 'node:fs/promises';
-import { placeUpload, receiveUpload, type DetectedType } from '../adapters/uploads.js';
+import { placeUpload, receiveUpload, recordUpload, type DetectedType } from '../adapters/uploads.js';
 import { sessionMember } from './publishing.js';
 import {
   MSG_LOGIN,
   endpoint,
   fail,
-  inTransaction,
   int,
   ok,
   oneOf,
@@ -89,28 +87,13 @@ const upload = endpoint(
     }
     const group = fields.value.file_last;
     const name = await placeUpload(received.scratch, config.uploadsDir, group, received.type);
-    try {
-      await inTransaction(db, async (trx) => {
-        const row = await trx
-          .insertInto('uploads')
-          .values({
-            stored_name: name,
-            group_name: group,
-            mime: received.type.mime,
-            size: received.size,
-            created_at: nowSeconds(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('upload_owners')
-          .values({ upload_id: Number(row.id), member_id: uploader })
-          .execute();
-      });
-    } catch (err) {
-      await rm(join(config.uploadsDir, group, name), { force: true });
-      throw err;
-    }
+    await recordUpload(db, config.uploadsDir, {
+      name,
+      group,
+      mime: received.type.mime,
+      size: received.size,
+      owner: uploader,
+    });
     log.info({ group, mime: received.type.mime, size: received.size }, 'upload stored');
     return plain(`${config.assetOrigin}/uploads/${group}/${name}`);
   },
