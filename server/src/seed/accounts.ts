@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../domain/auth.js';
 import { nowSeconds } from '../db/columns.js';
-import type { SeedModule } from './index.js';
+import type { SeedDatabase, SeedModule } from './index.js';
 
 export interface DemoMember {
   mobile: string;
@@ -44,6 +44,22 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
     initial: '张',
   },
 ];
+
+/** The ids of the seeded demo members, in the order of DEMO_MEMBERS (those not seeded left out). */
+export async function demoMemberIds(db: SeedDatabase['db']): Promise<number[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select(['id', 'mobile'])
+    .where(
+      'mobile',
+      'in',
+      DEMO_MEMBERS.map((m) => m.mobile),
+    )
+    .execute();
+  return DEMO_MEMBERS.map((d) => rows.find((r) => r.mobile === d.mobile))
+    .filter((r) => r !== undefined)
+    .map((r) => Number(r.id));
+}
 
 export function avatarSvg(hue: number, initial: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">

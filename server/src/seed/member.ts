@@ -10,7 +10,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, PAY_SCENE } from '../db/tables/catalogue.js';
 import { ORDER_STATUS } from '../db/tables/trading.js';
-import { DEMO_MEMBERS } from './accounts.js';
+import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
 
 const DAY = 86400;
@@ -106,18 +106,7 @@ export const memberSeed: SeedModule = {
   name: 'member',
   async run({ db }, config) {
     const now = nowSeconds();
-    const rows = await db
-      .selectFrom('members')
-      .select(['id', 'mobile'])
-      .where(
-        'mobile',
-        'in',
-        DEMO_MEMBERS.map((m) => m.mobile),
-      )
-      .execute();
-    const demo = DEMO_MEMBERS.map((d) => rows.find((r) => r.mobile === d.mobile))
-      .filter((r) => r !== undefined)
-      .map((r) => Number(r.id));
+    const demo = await demoMemberIds(db);
     const first = demo[0];
     if (first === undefined) return;
 

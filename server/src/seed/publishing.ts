@@ -6,7 +6,7 @@ import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { rebuildSchemes } from '../domain/schemes.js';
 import { goodsArrText } from '../domain/publishing.js';
-import { DEMO_MEMBERS } from './accounts.js';
+import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
 
 const WANTED_PER_GOODS = 2;
@@ -38,18 +38,7 @@ async function wantedFor(db: Db, memberId: number, cateId: number, price: number
 export const publishingSeed: SeedModule = {
   name: 'publishing',
   async run({ db }) {
-    const members = await db
-      .selectFrom('members')
-      .select(['id', 'mobile'])
-      .where(
-        'mobile',
-        'in',
-        DEMO_MEMBERS.map((m) => m.mobile),
-      )
-      .execute();
-    const demo = DEMO_MEMBERS.map((d) => members.find((m) => m.mobile === d.mobile))
-      .filter((m) => m !== undefined)
-      .map((m) => Number(m.id));
+    const demo = await demoMemberIds(db);
     for (const member of demo) {
       // A goods item already sold, handed over from a community member (sold goods are in no open order).
       const sold = await db

@@ -8,7 +8,7 @@ import { makeMatch, moveOrder, noteOrder } from '../domain/orders.js';
 import { creditPoints } from '../domain/points.js';
 import { rebuildSchemes, withinBounds } from '../domain/schemes.js';
 import { nowSeconds } from '../db/columns.js';
-import { DEMO_MEMBERS } from './accounts.js';
+import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
 
 const DAY = 86400;
@@ -107,18 +107,7 @@ export const tradingSeed: SeedModule = {
   name: 'trading',
   async run({ db }) {
     const now = nowSeconds();
-    const members = await db
-      .selectFrom('members')
-      .select(['id', 'mobile'])
-      .where(
-        'mobile',
-        'in',
-        DEMO_MEMBERS.map((m) => m.mobile),
-      )
-      .execute();
-    const demo = DEMO_MEMBERS.map((d) => members.find((m) => m.mobile === d.mobile))
-      .filter((m) => m !== undefined)
-      .map((m) => Number(m.id));
+    const demo = await demoMemberIds(db);
     if (demo.length === 0) return;
 
     for (const [i, id] of demo.entries()) {
