@@ -1,4 +1,5 @@
-// The built phone client: its hashed files as they are, and its index.html with the deployment
+// The built phone client: its hashed files (compressed copies where the browser takes them, kept
+// for a year), and its index.html with the deployment
 // settings the client starts with, so the app and the server's texts name the same phone, e-mail,
 // company and asset origin.
 import { existsSync } from 'node:fs';
@@ -72,5 +73,14 @@ export async function clientRoutes(app: FastifyInstance, config: Config): Promis
     decorateReply: false,
     index: false,
     list: false,
+    // The build writes .br and .gz copies; a browser that accepts one gets it as it is.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      // Hashed names change with their content, so a browser may keep them for good; anything
+      // else is asked for again.
+      const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(path);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
@@ -144,6 +145,42 @@ describe('the built client', () => {
       expect(script.statusCode).toBe(200);
       expect(script.body).toBe('console.log(1)');
       expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends a hashed file compressed when the browser takes it, to be kept a year; index.html never cached', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvex</title>');
+    mkdirSync(join(dir, 'assets'));
+    const js = 'console.log("quorvex");\n'.repeat(200);
+    writeFileSync(join(dir, 'assets', 'index-Ab3_x9Qz.js'), js);
+    writeFileSync(join(dir, 'assets', 'index-Ab3_x9Qz.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dir, 'assets', 'index-Ab3_x9Qz.js.gz'), gzipSync(js));
+    const t = await makeTestServer({ env: { CLIENT_DIR: dir } });
+    try {
+      const get = (encoding?: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: '/assets/index-Ab3_x9Qz.js',
+          headers: encoding ? { 'accept-encoding': encoding } : {},
+        });
+      const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+        ['br, gzip', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        [undefined, undefined, (b) => b],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        const res = await get(accept);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(decode(res.rawPayload).toString()).toBe(js);
+      }
+      const page = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(page.headers['cache-control']).toBe('no-cache');
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });
