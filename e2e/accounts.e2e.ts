@@ -1,16 +1,9 @@
 // Becoming a logged-in member in a phone's browser: registration with an SMS code,
 // password login, SMS-code login, password reset and the demo WeChat login with binding, also of
 // the number of a member who registered by phone.
-import { execFile } from 'node:child_process';
-import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EndpointKey } from '@quorvex/contract';
 import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
-
-const run = promisify(execFile);
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 let server: RunningServer;
 let phone: Phone;
@@ -28,10 +21,7 @@ afterAll(async () => {
 async function latestCode(mobile: string): Promise<string> {
   let stdout = '';
   for (let attempt = 0; attempt < 10; attempt++) {
-    ({ stdout } = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', 'sms', mobile], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', QUORVEX_DEMO: '1' },
-    }));
+    stdout = await server.admin('sms', mobile);
     const line = stdout.split('\n').find((l) => l.includes(mobile) && /code \d{6}\b/.test(l));
     const code = line?.match(/code (\d{6})\b/)?.[1];
     if (code) return code;

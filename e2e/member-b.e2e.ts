@@ -1,16 +1,9 @@
 // A member's settings and security: a new avatar through the square cropper, a payment password,
 // feedback that reaches the operator, the messages, and logging out so that the session ends on
 // the server too.
-import { execFile } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './support';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 
 // The first demo member: a bound bank card, messages of every kind, no payment password yet.
 const MOBILE = '13800000001';
@@ -143,10 +136,7 @@ describe('settings and security', () => {
     await visible('.feedback__submit').tap();
     await toast('提交成功').waitFor();
     await phone.waitForRoute('pages/index/index');
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'feedback', 'list'], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-    });
+    const stdout = await server.admin('feedback', 'list');
     expect(stdout).toContain(text);
     expect(stdout).toContain('/uploads/company/');
   });

@@ -1,17 +1,10 @@
 // A member's own data and secrets: a new avatar and nickname on the personal data page, a
 // recharge with its ledger line and message, a payment password set and then changed with a
 // code, a new mobile number to log in with, and an operator's message read in full.
-import { execFile } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { EndpointKey } from '@quorvex/contract';
 import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 
 // The third demo member: no payment password, no code sent to it yet on this server.
 const MOBILE = '13800000003';
@@ -41,11 +34,7 @@ const toast = (text: string) => phone.page.locator('.van-toast', { hasText: text
 
 /** An operator command against this journey's server. */
 async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', QUORVEX_DEMO: '1' },
-  });
-  return stdout;
+  return server.admin(...args);
 }
 
 /** The newest code of `scene` in the outbox for `mobile` (waits for it a little). */

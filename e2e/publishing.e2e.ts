@@ -1,19 +1,13 @@
 // Publishing journey: a member publishes goods with real pictures and a real video through the
 // file chooser, the operator approves them, they are listed and searched and seen by another
 // member, their owner gets optimised schemes for them, and deleting them takes them off every list.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './support';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 
 const OWNER = '13800000002';
 const OTHER = '13800000003';
@@ -156,11 +150,7 @@ async function chooseFiles(target: Locator, paths: string[]) {
 }
 
 async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
+  return server.admin(...args);
 }
 
 const storedSize = (address: string) =>

@@ -2,17 +2,11 @@
 // application and is approved; the broker zone, the invitation code saved and scanned from the
 // album by a second member, the team and the commission of a completed order on the income
 // page; the same road for an enterprise; a barter-debt request the operators can read.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { call, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
 
-const run = promisify(execFile);
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'demo123';
 // Demo members without any application or team (see the README).
 const APPLICANT = '13800000003';
@@ -26,11 +20,7 @@ const toast = (text: string) => phone.page.locator('.van-toast', { hasText: text
 const entry = (text: string) => visible('.van-grid-item').filter({ hasText: text }).first();
 
 async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
+  return server.admin(...args);
 }
 
 /** The id of the newest application of `mobile` in `state` (0 under review). */

@@ -1,16 +1,9 @@
 // A logged-in member whose sessions the operator ended: the next member call the server refuses
 // leads back to the login page with the login guard's notice, and after logging in again the
 // same road works.
-import { execFile } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './support';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 
 // The demo member with a barter warehouse (see the README).
 const MOBILE = '13800000001';
@@ -64,10 +57,7 @@ describe('sessions that end', () => {
   });
 
   it('after "member logout" the next tap on the warehouse leads to the login page with the notice', async () => {
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'member', 'logout', MOBILE], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-    });
+    const stdout = await server.admin('member', 'logout', MOBILE);
     expect(stdout).toMatch(new RegExp(`Ended [1-9]\\d* sessions? of ${MOBILE}\\.`));
 
     await tab('易货仓');

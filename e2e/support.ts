@@ -1,11 +1,12 @@
 // Shared pieces of the browser journeys: a real server on a scratch data folder,
 // and Debian's Chromium at a phone's viewport that keeps a screenshot of every page it shows.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
 import { API_ROOT, pathOf, type ApiReply, type EndpointKey, type Replies } from '@quorvex/contract';
 import { findChromium } from './chromium.mjs';
@@ -18,8 +19,13 @@ export interface RunningServer {
   dataDir: string;
   /** output the server printed so far, for failure reports */
   log(): string;
+  /** An operator command (`npm run admin -- …`) on this server's data; answers what it printed. */
+  admin(...args: string[]): Promise<string>;
   stop(): Promise<void>;
 }
+
+const runFile = promisify(execFile);
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 /** A key's address below the server's origin ("/mini/Index/goodsList"). */
 export const addressOf = (key: EndpointKey): string => API_ROOT + pathOf(key);
@@ -69,18 +75,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quorvex-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let out = '';
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  // The operator's commands read the same settings as the server.
+  const settings = { ...process.env, DATA_DIR: dataDir, ASSET_ORIGIN: '', QUORVEX_DEMO: '1', DATABASE_URL: '', ...env };
+  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ASSET_ORIGIN: '',
-      QUORVEX_DEMO: '1',
-      DATABASE_URL: '',
-      ...env,
-    },
+    env: { ...settings, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (out += d));
@@ -104,6 +103,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     origin,
     dataDir,
     log: () => out,
+    async admin(...args) {
+      const { stdout } = await runFile(tsx, ['server/src/admin/cli.ts', ...args], { cwd: root, env: settings });
+      return stdout;
+    },
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));

@@ -1,16 +1,9 @@
 // Trading journeys: from a goods item to a recorded match, paid with barter points or with an own
 // goods item; the barter warehouse; an optimised scheme; and an operator approving the order.
-import { execFile } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { EndpointKey, GoodsSummary } from '@quorvex/contract';
 import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 
 // A demo member with barter points, published goods and one address (see the README).
 const MOBILE = '13800000002';
@@ -253,10 +246,7 @@ describe('trading', () => {
 
   it('an operator approves the first order and it moves to "审核通过"', async () => {
     const { tradeNo } = matched[0]!;
-    const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', 'order', 'approve', tradeNo], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-    });
+    const stdout = await server.admin('order', 'approve', tradeNo);
     expect(stdout).toContain(tradeNo);
     await phone.visit('pages/order/order_list');
     await visible('.order').first().waitFor();
