@@ -4,14 +4,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
-import { nowSeconds } from '../src/db/columns.js';
-import { inTransaction, openDatabase } from '../src/db/index.js';
-import { generateGoods, randomSource, type GoodsPlan } from '../src/seed/catalogue-data.js';
-import { seedCategories } from '../src/seed/catalogue.js';
+import { freePort, seedScratch, waitForServer } from './scratch.js';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -27,82 +23,6 @@ interface AutocannonResult {
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
-const MEMBERS = 500;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function seedScratch(dataDir: string, file: string): Promise<number> {
-  const started = Date.now();
-  const database = await openDatabase(file);
-  const { db } = database;
-  const now = nowSeconds();
-  const subIds = await seedCategories(db, () => {}, now);
-  const publishers: number[] = [];
-  await inTransaction(db, async (trx) => {
-    for (let i = 0; i < MEMBERS; i++) {
-      const row = await trx
-        .insertInto('members')
-        .values({ mobile: `177${String(i).padStart(8, '0')}`, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      publishers.push(Number(row.id));
-    }
-  });
-  const plan: GoodsPlan = {
-    subIds,
-    publishers,
-    now,
-    picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg`,
-  };
-  const rand = randomSource(7);
-  const batch = 500;
-  for (let start = 0; start < GOODS; start += batch) {
-    const rows = [];
-    for (let k = start; k < Math.min(GOODS, start + batch); k++) {
-      const { row } = generateGoods(k, rand, plan);
-      // Some goods in every other state, so the status conditions have something to skip.
-      if (k % 10 === 9) row.status = k % 20 === 19 ? 0 : 4;
-      rows.push(row);
-    }
-    // Multi-row inserts stay under SQLite's variable limit at this size.
-    await inTransaction(db, async (trx) => {
-      for (let i = 0; i < rows.length; i += 25)
-        await trx
-          .insertInto('goods')
-          .values(rows.slice(i, i + 25))
-          .execute();
-    });
-  }
-  await database.close();
-  console.log(
-    `Seeded ${GOODS.toLocaleString('en')} goods in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dataDir}`,
-  );
-  return subIds[0]![0]!;
-}
-
-async function waitForServer(origin: string, child: ReturnType<typeof spawn>): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
-    try {
-      const res = await fetch(`${origin}/mini/Index/getSet`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the server did not start within 30 s');
-}
 
 /** How SQLite runs the list queries: each should SEARCH an index, never SCAN the table. */
 async function printPlans(file: string, cate: number): Promise<void> {
@@ -157,7 +77,7 @@ async function printPlans(file: string, cate: number): Promise<void> {
 }
 
 const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 async function main() {
   // BENCH_KEEP=<folder> keeps (and on later runs reuses) the seeded database there.
@@ -167,7 +87,7 @@ async function main() {
   const file = join(dataDir, 'bench.sqlite');
   const child: { proc?: ReturnType<typeof spawn> } = {};
   try {
-    const cate = keep && existsSync(file) ? 2 : await seedScratch(dataDir, file);
+    const cate = keep && existsSync(file) ? 2 : await seedScratch(dataDir, file, GOODS);
     await printPlans(file, cate);
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
@@ -212,7 +132,7 @@ async function main() {
       ],
     ];
     const sample = await (
-      await fetch(`${origin}/mini/Index/goodsList`, { method: 'POST', ...post({ cate_id: cate, province: '全国' }) })
+      await fetch(`${origin}/mini/Index/goodsList`, post({ cate_id: cate, province: '全国' }))
     ).json();
     console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
     console.log(
