@@ -1,5 +1,7 @@
 // Builds the HTTP server: plugins, the endpoint table, uploads and the built client.
 import { mkdirSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +12,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
 import {
   MSG_BAD_BODY,
   MSG_BUSY,
@@ -90,8 +93,20 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  registerEndpoints(app, options.endpoints ?? allEndpoints, { database, config });
-  await app.register(payRoutes, { database, config });
+  // Replies of the endpoints are compressed when the caller takes it; uploads (pictures, videos)
+  // and the client's precompressed files are outside this scope and sent as they are.
+  await app.register(async (api) => {
+    await api.register(compress, {
+      threshold: COMPRESS_THRESHOLD,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+      zlibOptions: { level: GZIP_LEVEL },
+      // Request bodies are taken as sent: the client never compresses them.
+      globalDecompression: false,
+    });
+    registerEndpoints(api, options.endpoints ?? allEndpoints, { database, config });
+    await api.register(payRoutes, { database, config });
+  });
 
   mkdirSync(config.uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', index: false, list: false });

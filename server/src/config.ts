@@ -36,6 +36,10 @@ export interface Config {
   clientDir: string;
   /** Most goods one list answers with (lists are not paged). */
   goodsListLimit: number;
+  /**
+   * How many public list replies are kept ready (each until the database changes); 0 keeps none.
+   */
+  listCacheEntries: number;
   /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
   hideVip: boolean;
   /** Days a login session lives after its last use. */
@@ -165,6 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxVideoBytes: positiveInt(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024),
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
+    listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,

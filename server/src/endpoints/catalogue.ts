@@ -5,6 +5,8 @@ import type { FastifyReply } from 'fastify';
 import type { AdRecord, ApiReply, Category, GoodsSummary, PlatformFigures } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { Dialect } from '../db/columns.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
 import {
@@ -33,6 +35,7 @@ import {
   str,
   type Endpoint,
 } from './table.js';
+import { replyCacheOf, type ReadyJson } from './ready-replies.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -76,16 +79,42 @@ const LIST_REPLY_SCHEMA = {
 };
 
 /** A list reply: code 0 when nothing matched (the keyword searches tell the member so). */
-function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
-  // Lists are large and of one shape: a serializer compiled for that shape (Fastify keeps it
-  // per route) writes them in about half the time of JSON.stringify.
-  reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(LIST_REPLY_SCHEMA));
+function listEnvelope(rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
   return rows.length ? ok(rows) : { code: 0, msg: MSG_NOTHING_FOUND, data: [] };
+}
+
+// Lists are large and of one shape: a serializer compiled for that shape (Fastify keeps it per
+// route) writes them in about half the time of JSON.stringify.
+const listSerializer = (reply: FastifyReply) => reply.compileSerializationSchema(LIST_REPLY_SCHEMA);
+
+function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
+  reply.type('application/json; charset=utf-8').serializer(listSerializer(reply));
+  return listEnvelope(rows);
+}
+
+/**
+ * A public list (the same for every caller): kept ready, and sent again until the database
+ * changes, under a key naming everything that chooses its goods and their order.
+ */
+async function publicList(
+  { db, database, reply, config }: { db: Kysely<DB>; database: Database; reply: FastifyReply; config: Config },
+  key: readonly unknown[],
+  q: GoodsQuery,
+  order: Order,
+  limit: number,
+): Promise<ApiReply<GoodsSummary[]> | ReadyJson> {
+  const load = async () => (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary);
+  const cache = replyCacheOf(database, config.listCacheEntries);
+  if (!cache) return listReply(reply, await load());
+  return cache.reply(JSON.stringify(key), async () => listSerializer(reply)(listEnvelope(await load())));
 }
 
 function withProvince(q: GoodsQuery, province: string | undefined): GoodsQuery {
   return province && province !== WHOLE_COUNTRY ? q.where('goods.province', '=', province) : q;
 }
+
+/** The province a list is filtered by, "" for the whole country. */
+const provinceKey = (province: string | undefined) => (province && province !== WHOLE_COUNTRY ? province : '');
 
 /** Name contains the keyword, letters in any case (SQLite's LIKE ignores ASCII case already). */
 function withKeyword(q: GoodsQuery, keyword: string, dialect: Dialect): GoodsQuery {
@@ -210,6 +239,10 @@ const goodsList = endpoint(
         order = { by: 'see_num', dir: 'desc' };
         limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
       }
+      if (!keyword) {
+        const key = ['goodsList', f.cate_id ?? 0, provinceKey(f.province), order, limit];
+        return publicList({ db, database, reply, config }, key, q, order, limit);
+      }
     }
     return listReply(reply, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
   },
@@ -239,7 +272,8 @@ const vipGoodsList = endpoint(
         : f.shop_price !== undefined
           ? { by: 'price', dir: f.shop_price }
           : { by: 'default' };
-    return listReply(reply, (await listOf(db, database.dialect, q, order, config.goodsListLimit)).map(goodsSummary));
+    const key = ['vipGoodsList', f.type, provinceKey(f.province), order, config.goodsListLimit];
+    return publicList({ db, database, reply, config }, key, q, order, config.goodsListLimit);
   },
 );
 

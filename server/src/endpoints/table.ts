@@ -19,6 +19,7 @@ import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { memberForToken } from '../domain/auth.js';
 import { readFields, type FieldSpecs, type FieldValues } from './fields.js';
+import { ReadyJson } from './ready-replies.js';
 
 export { decimalText, idList, int, oneOf, readFields, str } from './fields.js';
 export type { Check, Field, FieldSpecs, FieldValues } from './fields.js';
@@ -67,7 +68,7 @@ export const sessionRefused = (request: FastifyRequest): SessionRefused => new S
 
 /** What a handler of the key may answer: the envelope with the key's data, or a reply of its own kind. */
 export type EndpointResult<K extends EndpointKey = EndpointKey> =
-  ApiReply<Replies[K]> | PlainText | BareJson | SessionRefused;
+  ApiReply<Replies[K]> | PlainText | BareJson | SessionRefused | ReadyJson;
 
 /**
  * true: the call needs the session of the member its `user_id` names, or is refused.
@@ -179,6 +180,7 @@ function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult):
     return reply.code(result.status).type('text/plain; charset=utf-8').send(result.body);
   }
   if (result instanceof BareJson) return reply.code(200).send(result.body);
+  if (result instanceof ReadyJson) return result.send(reply);
   return reply.code(200).send(result);
 }
 

@@ -1,0 +1,179 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { nowSeconds } from '../src/db/columns.js';
+import { openDatabase } from '../src/db/index.js';
+import type { Kysely } from 'kysely';
+import type { DB } from '../src/db/schema.js';
+import { addressOf } from '../src/endpoints/table.js';
+import { pickEncoding } from '../src/endpoints/ready-replies.js';
+import { encodeFields, makeTestServer, type Fields, type TestServer } from './helpers.js';
+
+async function addCategory(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .insertInto('categories')
+    .values({ name: '手机', parent_id: null, image: '', created_at: nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function addGoods(db: Kysely<DB>, cate: number, n: number, name = '二手手机'): Promise<number[]> {
+  const now = nowSeconds();
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const row = await db
+      .insertInto('goods')
+      .values({
+        cate_id: cate,
+        goods_name: `${name} ${i}`,
+        price: 10000 + i,
+        images: `/uploads/g/${i}.jpg`,
+        province: '浙江',
+        address: '浙江省 杭州市 滨江区',
+        status: 1,
+        see_num: i,
+        is_vip: 1,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(Number(row.id));
+  }
+  return ids;
+}
+
+const listIds = (body: { data: { goods_id: number }[] | '' }) =>
+  Array.isArray(body.data) ? body.data.map((x) => x.goods_id) : [];
+
+describe('compressed replies', () => {
+  let t: TestServer;
+  let cate: number;
+  beforeAll(async () => {
+    t = await makeTestServer();
+    cate = await addCategory(t.database.db);
+    await addGoods(t.database.db, cate, 30);
+  });
+  afterAll(() => t.close());
+
+  const call = (url: string, accept?: string) =>
+    t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each<[string, () => string]>([
+    ['a category list (kept ready)', () => `${addressOf('goodsList')}?${encodeFields({ cate_id: cate })}`],
+    ['a VIP list (kept ready)', () => `${addressOf('vipGoodsList')}?${encodeFields({ type: 'is_vip' })}`],
+    ['a keyword search', () => `${addressOf('goodsList')}?${encodeFields({ keyword: '手机' })}`],
+  ])('sends %s compressed as the caller takes it, the same JSON', async (_name, url) => {
+    const plain = await call(url());
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().data).toHaveLength(30);
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['identity', 'none'],
+    ] as const) {
+      const res = await call(url(), accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none', accept).toBe(encoding);
+      expect(res.headers['content-type']).toContain('application/json');
+      expect(JSON.parse(decoders[encoding]!(res.rawPayload).toString())).toEqual(plain.json());
+    }
+  });
+
+  it('sends a small reply and an uploaded picture as they are', async () => {
+    const small = await call(addressOf('getSet'), 'br, gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ code: 1 });
+    // SVG is text and would compress well; uploads are still sent as stored.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(200)}</svg>`;
+    mkdirSync(join(t.config.uploadsDir, 'g'), { recursive: true });
+    writeFileSync(join(t.config.uploadsDir, 'g', 'big.svg'), svg);
+    const picture = await call('/uploads/g/big.svg', 'br, gzip');
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.body).toBe(svg);
+  });
+
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1, br;q=0.8', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate', null],
+  ])('takes accept-encoding %j as %j', (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('kept list replies', () => {
+  it('show every change to the goods, made by this server or by another connection', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-lists-'));
+    const file = join(dir, 'lists.sqlite');
+    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none') });
+    const database = await openDatabase(file);
+    // The operator tools and a second server process write through connections of their own.
+    const other = await openDatabase(file);
+    const app = await buildServer(config, database);
+    try {
+      const cate = await addCategory(database.db);
+      const [first] = await addGoods(database.db, cate, 1);
+      const list = async () =>
+        listIds((await app.inject({ method: 'GET', url: `${addressOf('goodsList')}?cate_id=${cate}` })).json());
+      expect(await list()).toEqual([first]);
+      const [second] = await addGoods(other.db, cate, 1, '另一台');
+      expect(await list()).toEqual([second, first]);
+      await other.db.updateTable('goods').set({ status: 0 }).where('id', '=', second!).execute();
+      expect(await list()).toEqual([first]);
+      await database.db.updateTable('goods').set({ sort: 5 }).where('id', '=', first!).execute();
+      const [third] = await addGoods(database.db, cate, 1, '第三件');
+      expect(await list()).toEqual([first, third]);
+    } finally {
+      await app.close();
+      await database.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are the same whether kept or not', async () => {
+    const servers = await Promise.all(['500', '0'].map((n) => makeTestServer({ env: { LIST_CACHE_ENTRIES: n } })));
+    try {
+      const bodies: string[][] = [];
+      for (const s of servers) {
+        const cate = await addCategory(s.database.db);
+        await addGoods(s.database.db, cate, 5);
+        const body: string[] = [];
+        for (const fields of <Fields[]>[
+          { cate_id: cate, order_key: 'shop_price', order_value: 'asc' },
+          { cate_id: cate, province: '浙江' },
+          { cate_id: cate, province: '北京' },
+          { cate_id: cate, see_num: 'desc' },
+        ])
+          body.push((await s.get('goodsList', fields)).body);
+        body.push((await s.get('vipGoodsList', { type: 'is_vip', shop_price: 'desc' })).body);
+        body.push((await s.get('vipGoodsList', { type: 'is_hot' })).body);
+        bodies.push(body);
+      }
+      expect(bodies[0]).toEqual(bodies[1]);
+      expect(bodies[0]!.map((b) => JSON.parse(b).code)).toEqual([1, 1, 0, 1, 1, 0]);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
