@@ -5,7 +5,13 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { API_ROOT } from '@quorvex/contract';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
@@ -24,7 +30,7 @@ import {
 } from './endpoints/table.js';
 
 export interface BuildOptions {
-  /** Fastify logger settings; defaults to info level on stdout. Tests pass a stream to read. */
+  /** Fastify logger settings; defaults to the `logLevel` setting on stdout. Tests pass a stream to read. */
   logger?: FastifyServerOptions['logger'];
   /** Endpoints to register instead of the full table (tests add their own). */
   endpoints?: readonly Endpoint[];
@@ -44,14 +50,33 @@ const serializers = {
 /** Request line and headers together, at most. */
 export const MAX_HEADER_BYTES = 128 * 1024;
 
+/** A request taking this long is logged at warn, whatever its outcome. */
+export const SLOW_REQUEST_MS = 1000;
+
+// A line per request is for debugging (at full load it is most of the log): at info an operator
+// reads the failed and the slow requests only.
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const responseTime = Math.round(reply.elapsedTime);
+    const line = { req: request, res: reply, responseTime };
+    if (error) reply.log.error({ ...line, err: { type: error.name, message: error.message } }, 'request errored');
+    else if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) reply.log.warn(line, 'request failed or slow');
+    else reply.log.debug(line, 'request completed');
+  }
+}
+
 export async function buildServer(
   config: Config,
   database: Database,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const logger = options.logger ?? { level: 'info' };
+  const logger = options.logger ?? {};
   const app = Fastify({
-    logger: logger === false ? false : { ...(typeof logger === 'object' ? logger : {}), serializers },
+    logger:
+      logger === false ? false : { level: config.logLevel, ...(typeof logger === 'object' ? logger : {}), serializers },
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // `release` is a GET carrying a whole description (up to 5,000 characters, ~60 KB encoded)
     // in its query; Node's default of 16 KB for the request line and headers would refuse it.
@@ -77,7 +102,7 @@ export async function buildServer(
       request.log.error({ err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed');
     } else {
       // Parser messages can quote the body, so only the code is kept.
-      request.log.info({ code: (err as { code?: string }).code }, 'request refused');
+      request.log.debug({ code: (err as { code?: string }).code }, 'request refused');
     }
     const msg = status >= 500 ? MSG_BUSY : status === 415 ? MSG_WRONG_FORM : MSG_BAD_BODY;
     if (plainReplies)

@@ -40,6 +40,11 @@ export interface Config {
    * How many public list replies are kept ready (each until the database changes); 0 keeps none.
    */
   listCacheEntries: number;
+  /**
+   * The least severe log entries written: fatal, error, warn, info (the default: start, stop,
+   * failures, slow requests), debug (also every request), trace, or silent.
+   */
+  logLevel: LogLevel;
   /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
   hideVip: boolean;
   /** Days a login session lives after its last use. */
@@ -91,6 +96,17 @@ export interface WechatPaySettings {
 export const DEFAULT_COMMISSION_PERCENT = 5;
 
 type Env = Record<string, string | undefined>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: Env, name: string, fallback: LogLevel): LogLevel {
+  const v = env[name]?.trim().toLowerCase();
+  if (!v) return fallback;
+  if (!(LOG_LEVELS as readonly string[]).includes(v))
+    throw new Error(`Setting ${name} must be one of ${LOG_LEVELS.join(', ')}`);
+  return v as LogLevel;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name]?.trim();
@@ -170,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
+    logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,

@@ -74,7 +74,13 @@ async function freshDatabase(): Promise<{ database: Database; drop(): Promise<vo
 
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvex-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), ...options.env });
+  // Debug level, so that the checks of what the log holds see every request line.
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(dataDir, 'no-client'),
+    LOG_LEVEL: 'debug',
+    ...options.env,
+  });
   const { database, drop } = await freshDatabase();
   if (options.seed) await seed(database, config);
   let log = '';
@@ -86,7 +92,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   });
   const { allEndpoints } = await import('../src/endpoints/index.js');
   const app = await buildServer(config, database, {
-    logger: { level: 'info', stream },
+    logger: { stream },
     endpoints: [...allEndpoints, ...(options.endpoints ?? [])],
   });
   await app.ready();

@@ -1,15 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EndpointKey } from '@quorvex/contract';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { openDatabase } from '../src/db/index.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
-import { addressOf } from '../src/endpoints/table.js';
+import { addressOf, endpoint } from '../src/endpoints/table.js';
 import { pickEncoding } from '../src/endpoints/ready-replies.js';
 import { encodeFields, makeTestServer, type Fields, type TestServer } from './helpers.js';
 
@@ -125,7 +127,7 @@ describe('kept list replies', () => {
   it('show every change to the goods, made by this server or by another connection', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvex-lists-'));
     const file = join(dir, 'lists.sqlite');
-    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none') });
+    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'silent' });
     const database = await openDatabase(file);
     // The operator tools and a second server process write through connections of their own.
     const other = await openDatabase(file);
@@ -175,5 +177,63 @@ describe('kept list replies', () => {
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }
+  });
+});
+
+describe('the log level', () => {
+  const boom = endpoint('probeBoom' as EndpointKey, { forms: ['GET'] }, () => {
+    throw new Error('the disk is on fire');
+  });
+
+  async function logged(env: Record<string, string>): Promise<string> {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-log-'));
+    const database = await openDatabase(':memory:');
+    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), ...env });
+    const { allEndpoints } = await import('../src/endpoints/index.js');
+    const app = await buildServer(config, database, { logger: { stream }, endpoints: [...allEndpoints, boom] });
+    try {
+      await app.inject({ method: 'GET', url: `${addressOf('getSet')}?note=s3cr3t-query` });
+      await app.inject({ method: 'GET', url: addressOf('goodsList') });
+      await app.inject({
+        method: 'POST',
+        url: addressOf('login'),
+        payload: '{oops',
+        headers: { 'content-type': 'application/json' },
+      });
+      await app.inject({ method: 'GET', url: addressOf('probeBoom') });
+    } finally {
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return log;
+  }
+
+  it('writes no line per request by default, but still every failure', async () => {
+    const log = await logged({});
+    expect(log).toContain('the disk is on fire');
+    expect(log).not.toContain('/mini/Index/getSet');
+    expect(log).not.toContain('/mini/Index/goodsList');
+    expect(log).not.toContain('request refused');
+  });
+
+  it('writes every request at debug, without its query', async () => {
+    const log = await logged({ LOG_LEVEL: 'debug' });
+    expect(log).toContain('the disk is on fire');
+    for (const path of ['getSet', 'goodsList', 'login', 'probeBoom']) expect(log).toContain(`/mini/Index/${path}`);
+    expect(log).not.toContain('s3cr3t-query');
+    expect(log).toContain('request refused');
+  });
+
+  it('writes nothing below the level set, and refuses a level it does not know', async () => {
+    expect(await logged({ LOG_LEVEL: 'fatal' })).not.toContain('the disk is on fire');
+    expect(() => loadConfig({ LOG_LEVEL: 'verbose' })).toThrow(/LOG_LEVEL/);
   });
 });
