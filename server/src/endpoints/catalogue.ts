@@ -35,7 +35,7 @@ import {
   str,
   type Endpoint,
 } from './table.js';
-import { replyCacheOf, type ReadyJson } from './ready-replies.js';
+import { replyCacheOf, type Lookup } from './ready-replies.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -93,20 +93,29 @@ function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSum
 }
 
 /**
- * A public list (the same for every caller): kept ready, and sent again until the database
- * changes, under a key naming everything that chooses its goods and their order.
+ * The kept reply of a public list (the same for every caller), looked up before its query is
+ * built; null when replies are not kept. The key names every field that chooses the goods and
+ * their order.
  */
-async function publicList(
-  { db, database, reply, config }: { db: Kysely<DB>; database: Database; reply: FastifyReply; config: Config },
+async function keptList(
+  { database, config }: { database: Database; config: Config },
   key: readonly unknown[],
-  q: GoodsQuery,
-  order: Order,
-  limit: number,
-): Promise<ApiReply<GoodsSummary[]> | ReadyJson> {
-  const load = async () => (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary);
+): Promise<Lookup | null> {
   const cache = replyCacheOf(database, config.listCacheEntries);
-  if (!cache) return listReply(reply, await load());
-  return cache.reply(JSON.stringify(key), async () => listSerializer(reply)(listEnvelope(await load())));
+  return cache ? cache.lookup(JSON.stringify([...key, config.goodsListLimit])) : null;
+}
+
+/** A list reply, kept for the next callers when the list is a kept one. */
+function answerList(reply: FastifyReply, kept: Lookup | null, rows: GoodsSummary[]) {
+  return kept ? kept.keep(listSerializer(reply)(listEnvelope(rows))) : listReply(reply, rows);
+}
+
+/** The select of every list; builders do not change, so one per database serves every call. */
+const summarySelects = new WeakMap<Kysely<DB>, GoodsQuery>();
+function goodsSummaries(db: Kysely<DB>): GoodsQuery {
+  let q = summarySelects.get(db);
+  if (!q) summarySelects.set(db, (q = db.selectFrom('goods').select(SUMMARY_COLUMNS)));
+  return q;
 }
 
 function withProvince(q: GoodsQuery, province: string | undefined): GoodsQuery {
@@ -204,7 +213,8 @@ const goodsList = endpoint(
   'goodsList',
   { forms: ['GET', 'form'], fields: goodsListFields },
   async ({ fields: f, db, database, request, reply, config, session }) => {
-    let q: GoodsQuery = db.selectFrom('goods').select(SUMMARY_COLUMNS);
+    let q = goodsSummaries(db);
+    let kept: Lookup | null = null;
     let order: Order = { by: 'default' };
     // The cap keeps public lists bounded; a member's own goods are answered in full.
     let limit: number | null = config.goodsListLimit;
@@ -228,6 +238,12 @@ const goodsList = endpoint(
     } else {
       q = q.where('goods.status', '=', GOODS_STATUS.approved);
       const keyword = f.keyword?.trim();
+      // Lists without a keyword are few and asked for again and again.
+      if (!keyword) {
+        const key = ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
+        kept = await keptList({ database, config }, key);
+        if (kept?.reply) return kept.reply;
+      }
       // A keyword search covers every category.
       if (keyword) q = withKeyword(q, keyword, database.dialect);
       else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
@@ -239,12 +255,8 @@ const goodsList = endpoint(
         order = { by: 'see_num', dir: 'desc' };
         limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
       }
-      if (!keyword) {
-        const key = ['goodsList', f.cate_id ?? 0, provinceKey(f.province), order, limit];
-        return publicList({ db, database, reply, config }, key, q, order, limit);
-      }
     }
-    return listReply(reply, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
+    return answerList(reply, kept, (await listOf(db, database.dialect, q, order, limit)).map(goodsSummary));
   },
 );
 
@@ -260,9 +272,15 @@ const vipGoodsList = endpoint(
     },
   },
   async ({ fields: f, db, database, reply, config }) => {
-    let q: GoodsQuery = db
-      .selectFrom('goods')
-      .select(SUMMARY_COLUMNS)
+    const kept = await keptList({ database, config }, [
+      'vipGoodsList',
+      f.type,
+      provinceKey(f.province),
+      f.see_num,
+      f.shop_price,
+    ]);
+    if (kept?.reply) return kept.reply;
+    let q: GoodsQuery = goodsSummaries(db)
       .where(f.type === 'is_vip' ? 'goods.is_vip' : 'goods.is_hot', '=', 1)
       .where('goods.status', '=', GOODS_STATUS.approved);
     q = withProvince(q, f.province);
@@ -272,8 +290,11 @@ const vipGoodsList = endpoint(
         : f.shop_price !== undefined
           ? { by: 'price', dir: f.shop_price }
           : { by: 'default' };
-    const key = ['vipGoodsList', f.type, provinceKey(f.province), order, config.goodsListLimit];
-    return publicList({ db, database, reply, config }, key, q, order, config.goodsListLimit);
+    return answerList(
+      reply,
+      kept,
+      (await listOf(db, database.dialect, q, order, config.goodsListLimit)).map(goodsSummary),
+    );
   },
 );
 

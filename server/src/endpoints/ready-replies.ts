@@ -77,6 +77,12 @@ interface Kept {
   reply: ReadyJson;
 }
 
+/** What a look-up found: the kept reply, or null and how to keep the one written instead. */
+export interface Lookup {
+  reply: ReadyJson | null;
+  keep(body: string): ReadyJson;
+}
+
 /** The kept replies of one database, the most recently used up to `size`. */
 export class ReplyCache {
   private readonly kept = new Map<string, Kept>();
@@ -87,24 +93,26 @@ export class ReplyCache {
   ) {}
 
   /**
-   * The reply kept under `key` while nothing changed since it was written, else a new one from
-   * `write`. The version is read before the data: a change in between leaves a reply newer
-   * than its version (the next call writes it again), never one older.
+   * The reply kept under `key` while nothing changed since it was written. The version is read
+   * before the data is: a change in between leaves a reply newer than its version (the next
+   * call writes it again), never one older.
    */
-  async reply(key: string, write: () => Promise<string>): Promise<ReadyJson> {
+  async lookup(key: string): Promise<Lookup> {
     const version = await dataVersion(this.database);
     const hit = this.kept.get(key);
     if (hit) {
       this.kept.delete(key);
-      if (hit.version === version) {
-        this.kept.set(key, hit);
-        return hit.reply;
-      }
+      if (hit.version === version) this.kept.set(key, hit);
     }
-    const reply = new ReadyJson(Buffer.from(await write()));
-    this.kept.set(key, { version, reply });
-    while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
-    return reply;
+    return {
+      reply: hit?.version === version ? hit.reply : null,
+      keep: (body) => {
+        const reply = new ReadyJson(Buffer.from(body));
+        this.kept.set(key, { version, reply });
+        while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
+        return reply;
+      },
+    };
   }
 }
 
