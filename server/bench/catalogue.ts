@@ -1,8 +1,15 @@
-// `npm run bench:catalogue`: seeds 100 000 goods into a scratch SQLite database, starts the
-// server on it in a child process, and loads it from this process with autocannon: goodsList by
-// category and sort, by keyword and by province, beside a trivial endpoint as the floor.
-import { spawn } from 'node:child_process';
+// `npm run bench:catalogue`: seeds a scratch SQLite catalogue (100 000 goods, then 1 000 000),
+// starts the server on it in a child process, and loads it from this process with autocannon:
+// goodsList by category and sort, by keyword and by province, and the VIP list, each beside the
+// trivial endpoint (getSet) and beside a bare route of another process sending a pre-built reply
+// of the same byte size (the transport's limit). Calls ask for compressed replies as a browser
+// does (BENCH_ENCODING=identity asks for none).
+//   BENCH_GOODS=<n>      one catalogue size instead of both
+//   BENCH_KEEP=<folder>  keeps the seeded databases there and reuses them on later runs
+//   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +27,12 @@ interface AutocannonResult {
   timeouts: number;
 }
 
-const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
+const SIZES = process.env.BENCH_GOODS ? [Number(process.env.BENCH_GOODS)] : [100_000, 1_000_000];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const ACCEPT_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
+
+type Call = { method: string; path: string; headers: Record<string, string>; body?: string };
 
 /** How SQLite runs the list queries: each should SEARCH an index, never SCAN the table. */
 async function printPlans(file: string, cate: number): Promise<void> {
@@ -54,6 +64,11 @@ async function printPlans(file: string, cate: number): Promise<void> {
       [cate, '浙江'],
     ],
     [
+      'province',
+      `select ${cols} from goods where status = 1 and province = ? order by sort desc, id desc limit 100`,
+      ['浙江'],
+    ],
+    [
       'VIP + views',
       `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc limit 100`,
       [],
@@ -79,42 +94,94 @@ async function printPlans(file: string, cate: number): Promise<void> {
 const form = (fields: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
-async function main() {
-  // BENCH_KEEP=<folder> keeps (and on later runs reuses) the seeded database there.
-  const keep = process.env.BENCH_KEEP;
-  const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
+/** The first sub-category of a seeded catalogue (the lists' category). */
+function firstSubCategory(file: string): number {
+  const Sqlite = require('better-sqlite3') as new (
+    f: string,
+    o: { readonly: boolean },
+  ) => { prepare(q: string): { get(): { id: number } }; close(): void };
+  const db = new Sqlite(file, { readonly: true });
+  const { id } = db.prepare('select id from categories where parent_id is not null order by id limit 1').get();
+  db.close();
+  return id;
+}
+
+function start(script: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** The reply's size as sent (compressed when it was) and its encoding. */
+function wireSize(origin: string, call: Call): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${origin}${call.path}`, { method: call.method, headers: call.headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(call.body);
+  });
+}
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(origin: string, call: Call): Promise<Measured> {
+  // A short warm-up, then the measured run.
+  await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests: [call] });
+  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [call] });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+}
+
+async function runCatalogue(goods: number, keep: string | undefined, prebuilt: string): Promise<void> {
+  const dataDir = keep ? join(keep, `goods-${goods}`) : mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'bench.sqlite');
-  const child: { proc?: ReturnType<typeof spawn> } = {};
+  let server: ChildProcess | undefined;
   try {
-    const cate = keep && existsSync(file) ? 2 : await seedScratch(dataDir, file, GOODS);
+    console.log(`\n=== ${goods.toLocaleString('en')} goods ===`);
+    const cate = keep && existsSync(file) ? firstSubCategory(file) : await seedScratch(dataDir, file, goods);
     await printPlans(file, cate);
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    child.proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: file,
-        QUORVEX_DEMO: '0',
-        ASSET_ORIGIN: origin,
-        CLIENT_DIR: join(dataDir, 'none'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    server = start(join(repoRoot, 'server', 'src', 'main.ts'), {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: file,
+      QUORVEX_DEMO: '0',
+      ASSET_ORIGIN: origin,
+      CLIENT_DIR: join(dataDir, 'none'),
     });
-    await waitForServer(origin, child.proc);
+    await waitForServer(origin, server);
 
-    const post = (fields: Record<string, string | number>) => ({
+    const headers = { 'accept-encoding': ACCEPT_ENCODING };
+    const post = (fields: Record<string, string | number>, path = '/mini/Index/goodsList'): Call => ({
       method: 'POST',
-      path: '/mini/Index/goodsList',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      path,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
       body: form(fields),
     });
-    const scenarios: [string, Record<string, unknown>][] = [
-      ['floor: getSet (GET)', { method: 'GET', path: '/mini/Index/getSet' }],
+    const trivial: Call = { method: 'GET', path: '/mini/Index/getSet', headers };
+    const scenarios: [string, Call][] = [
       [
         'goodsList category + views desc',
         post({ cate_id: cate, province: '全国', order_key: 'see_num', order_value: 'desc' }),
@@ -123,50 +190,82 @@ async function main() {
         'goodsList category + price asc',
         post({ cate_id: cate, province: '全国', order_key: 'shop_price', order_value: 'asc' }),
       ],
-      ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
-      ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
       ['goodsList province 浙江 + category', post({ province: '浙江', cate_id: cate })],
+      ['goodsList province 浙江', post({ province: '浙江' })],
       [
         'vipGoodsList VIP + views desc',
-        { ...post({ type: 'is_vip', province: '全国', see_num: 'desc' }), path: '/mini/Index/vipGoodsList' },
+        post({ type: 'is_vip', province: '全国', see_num: 'desc' }, '/mini/Index/vipGoodsList'),
       ],
+      ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
+      ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
     ];
     const sample = await (
       await fetch(`${origin}/mini/Index/goodsList`, post({ cate_id: cate, province: '全国' }))
     ).json();
     console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
     console.log(
-      `Load: ${CONNECTIONS} connections, ${SECONDS} s per scenario, from this process; server: one Node process on SQLite.\n`,
+      `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement, from this process, accept-encoding "${ACCEPT_ENCODING}"; ` +
+        'server: one Node process on SQLite; pre-built replies: a bare Fastify route in another process.\n',
     );
 
-    const rows: string[][] = [];
-    let floor = 0;
-    for (const [name, request] of scenarios) {
-      // A short warm-up, then the measured run.
-      await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests: [request] });
-      const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [request] });
-      // Medians are whole milliseconds, so the comparison with the floor uses the means.
-      if (!floor) floor = r.latency.average;
-      rows.push([
-        name,
-        `${r.latency.p50} ms`,
-        `${r.latency.p99} ms`,
-        `${r.latency.average.toFixed(2)} ms`,
-        Math.round(r.requests.average).toLocaleString('en'),
-        `${(r.latency.average / floor).toFixed(1)}×`,
-        String(r.non2xx + r.errors + r.timeouts),
-      ]);
+    const floorFirst = await measure(origin, trivial);
+    const measured: [string, { bytes: number; encoding: string }, Measured, Measured][] = [];
+    for (const [name, call] of scenarios) {
+      const size = await wireSize(origin, call);
+      const list = await measure(origin, call);
+      const bare = await measure(prebuilt, { ...call, path: `/prebuilt/${size.bytes}` });
+      measured.push([name, size, list, bare]);
     }
-    const head = ['scenario', 'median', 'p99', 'mean', 'req/s', 'mean vs floor', 'errors'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (cells: string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-    console.log(line(head));
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    for (const r of rows) console.log(line(r));
+    const floorLast = await measure(origin, trivial);
+    // The trivial endpoint is measured before and after the lists; the shares use their mean.
+    const floor = (floorFirst.rps + floorLast.rps) / 2;
+    const n = (x: number) => Math.round(x).toLocaleString('en');
+    const pct = (x: number, of: number) => `${Math.round((100 * x) / of)} %`;
+    const floorRow = (name: string, m: Measured): string[] => [
+      name,
+      '',
+      `${m.p50} ms`,
+      `${m.p99} ms`,
+      n(m.rps),
+      pct(m.rps, floor),
+      '',
+      '',
+      String(m.errors),
+    ];
+    printTable(
+      ['scenario', 'reply', 'p50', 'p99', 'req/s', '% of getSet', 'pre-built req/s', '% of pre-built', 'errors'],
+      [
+        floorRow('getSet (trivial), before the lists', floorFirst),
+        ...measured.map(([name, size, m, bare]) => [
+          name,
+          `${(size.bytes / 1024).toFixed(1)} KB ${size.encoding}`,
+          `${m.p50} ms`,
+          `${m.p99} ms`,
+          n(m.rps),
+          pct(m.rps, floor),
+          n(bare.rps),
+          pct(m.rps, bare.rps),
+          String(m.errors + bare.errors),
+        ]),
+        floorRow('getSet (trivial), after the lists', floorLast),
+      ],
+    );
   } finally {
-    child.proc?.kill('SIGTERM');
+    server?.kill('SIGTERM');
     if (!keep) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const keep = process.env.BENCH_KEEP;
+  const port = await freePort();
+  const prebuilt = `http://127.0.0.1:${port}`;
+  const bare = start(join(repoRoot, 'server', 'bench', 'prebuilt.ts'), { PORT: String(port) });
+  try {
+    await waitForServer(prebuilt, bare);
+    for (const goods of SIZES) await runCatalogue(goods, keep, prebuilt);
+  } finally {
+    bare.kill('SIGTERM');
   }
 }
 

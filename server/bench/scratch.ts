@@ -2,9 +2,10 @@
 // that start a server on it.
 import type { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
 import { nowSeconds } from '../src/db/columns.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
-import { generateGoods, randomSource, type GeneratedGoods, type GoodsPlan } from '../src/seed/catalogue-data.js';
+import { generateGoods, randomSource, type GoodsPlan } from '../src/seed/catalogue-data.js';
 import { seedCategories } from '../src/seed/catalogue.js';
 
 const MEMBERS = 500;
@@ -44,26 +45,40 @@ export async function seedScratch(dataDir: string, file: string, goods: number):
     now,
     picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg`,
   };
+  await database.close();
+
+  // Rows go in through one prepared statement, in large transactions, with the goods indexes
+  // dropped meanwhile and built again at the end: a million goods take tens of seconds this way
+  // instead of several minutes row by row under every goods index.
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = OFF');
+  const indexes = sqlite
+    .prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'goods' and sql is not null`)
+    .all() as { name: string; sql: string }[];
+  for (const { name } of indexes) sqlite.exec(`drop index "${name}"`);
   const rand = randomSource(7);
-  const batch = 500;
-  for (let start = 0; start < goods; start += batch) {
-    const rows: GeneratedGoods['row'][] = [];
-    for (let k = start; k < Math.min(goods, start + batch); k++) {
+  let insert: BetterSqlite3.Statement | undefined;
+  let columns: string[] = [];
+  const load = sqlite.transaction((from: number, to: number) => {
+    for (let k = from; k < to; k++) {
       const { row } = generateGoods(k, rand, plan);
       // Some goods in every other state, so the status conditions have something to skip.
       if (k % 10 === 9) row.status = k % 20 === 19 ? 0 : 4;
-      rows.push(row);
+      if (!insert) {
+        columns = Object.keys(row);
+        insert = sqlite.prepare(
+          `insert into goods (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+        );
+      }
+      insert.run(columns.map((c) => (row as Record<string, unknown>)[c] ?? null));
     }
-    // Multi-row inserts stay under SQLite's variable limit at this size.
-    await inTransaction(db, async (trx) => {
-      for (let i = 0; i < rows.length; i += 25)
-        await trx
-          .insertInto('goods')
-          .values(rows.slice(i, i + 25))
-          .execute();
-    });
-  }
-  await database.close();
+  });
+  const batch = 50_000;
+  for (let start = 0; start < goods; start += batch) load(start, Math.min(goods, start + batch));
+  for (const { sql } of indexes) sqlite.exec(sql);
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  sqlite.close();
   console.log(
     `Seeded ${goods.toLocaleString('en')} goods in ${((Date.now() - started) / 1000).toFixed(1)} s into ${dataDir}`,
   );
