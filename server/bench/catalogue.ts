@@ -7,6 +7,7 @@
 //   BENCH_GOODS=<n>      one catalogue size instead of both
 //   BENCH_KEEP=<folder>  keeps the seeded databases there and reuses them on later runs
 //   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
+//   LIST_CACHE_ENTRIES=0 (passed to the server) reads every list afresh
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
