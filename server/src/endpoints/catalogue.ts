@@ -13,7 +13,6 @@ import {
   goodsDetail,
   goodsRecord,
   goodsSummary,
-  likeContains,
   priceText,
   summaryRowOf,
   timeText,
@@ -33,6 +32,7 @@ import {
   str,
   type Endpoint,
 } from './table.js';
+import { nameContains } from '../domain/search.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -85,12 +85,6 @@ function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSum
 
 function withProvince(q: GoodsQuery, province: string | undefined): GoodsQuery {
   return province && province !== WHOLE_COUNTRY ? q.where('goods.province', '=', province) : q;
-}
-
-/** Name contains the keyword, letters in any case (SQLite's LIKE ignores ASCII case already). */
-function withKeyword(q: GoodsQuery, keyword: string, dialect: Dialect): GoodsQuery {
-  const op = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
-  return q.where(sql<boolean>`${sql.ref('goods.goods_name')} ${op} ${likeContains(keyword)} escape '\\'`);
 }
 
 type Direction = 'asc' | 'desc';
@@ -200,8 +194,11 @@ const goodsList = endpoint(
       q = q.where('goods.status', '=', GOODS_STATUS.approved);
       const keyword = f.keyword?.trim();
       // A keyword search covers every category.
-      if (keyword) q = withKeyword(q, keyword, database.dialect);
-      else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
+      if (keyword) {
+        const contains = await nameContains(db, database.dialect, keyword);
+        if (!contains) return listReply(reply, []);
+        q = q.where(contains);
+      } else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
       q = withProvince(q, f.province);
       if (f.order_key !== undefined) {
         order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
