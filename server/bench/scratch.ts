@@ -45,7 +45,8 @@ export async function seedScratch(dataDir: string, file: string, goods: number):
     picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg`,
   };
   const rand = randomSource(7);
-  const batch = 500;
+  // Few large transactions: each writes the pages of the keyword index it touched once.
+  const batch = 5000;
   for (let start = 0; start < goods; start += batch) {
     const rows: GeneratedGoods['row'][] = [];
     for (let k = start; k < Math.min(goods, start + batch); k++) {
