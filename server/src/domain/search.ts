@@ -7,7 +7,7 @@
 // names the goods that can match: those holding every two-character slice of the keyword, or for
 // a one-character keyword a term starting with it. The literal check then runs on those few
 // only, so the result is exactly the plain check's (the slices may stand in another order).
-import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/columns.js';
 import { likeContains } from '../db/records.js';
 import type { DB } from '../db/schema.js';
@@ -21,16 +21,54 @@ export const COMMON_TERM = 1000;
 /** The highest code point: every term starting with a character sorts between it and it + TOP. */
 const TOP = '\u{10FFFF}';
 
-/** The terms a name containing `keyword` must hold, each as a condition on `term`. */
-function keywordTerms(keyword: string): RawBuilder<SqlBool>[] {
+/**
+ * Where the keyword's two-character slices start (from 1), a slice found twice counted once; none
+ * for a one-character keyword, whose terms are those starting with it. The database lower-cases
+ * the slices, as it did the stored terms.
+ */
+function sliceStarts(keyword: string): number[] {
   const chars = [...keyword];
-  const term = sql.ref('term');
-  if (chars.length === 1)
-    return [sql<SqlBool>`${term} >= lower(${keyword}) and ${term} <= lower(${keyword}) || ${TOP}`];
-  // Lower-cased by the database, as the stored terms were; a slice twice in the keyword counts once.
   const starts = new Map<string, number>();
   for (let i = chars.length - 2; i >= 0; i--) starts.set(chars[i]! + chars[i + 1]!, i + 1);
-  return [...starts.values()].map((at) => sql<SqlBool>`${term} = substr(lower(${keyword}), ${at}, 2)`);
+  return [...starts.values()].reverse();
+}
+
+/** The terms a name containing `keyword` must hold, each as a condition on `term`. */
+function termConditions(keyword: string, starts: number[]): RawBuilder<SqlBool>[] {
+  const term = sql.ref('term');
+  if (!starts.length) return [sql<SqlBool>`${term} >= lower(${keyword}) and ${term} <= lower(${keyword}) || ${TOP}`];
+  return starts.map((at) => sql<SqlBool>`${term} = substr(lower(${keyword}), ${at}, 2)`);
+}
+
+const probes = new Map<string, string>();
+
+/**
+ * How many goods hold each of the terms, up to `common`: the same conditions as text, kept per
+ * dialect and number of terms (building the query each time would cost more than running it).
+ */
+async function heldCounts(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  keyword: string,
+  starts: number[],
+  common: number,
+): Promise<number[]> {
+  const key = `${dialect} ${starts.length} ${common}`;
+  let text = probes.get(key);
+  if (text === undefined) {
+    let n = 0;
+    const p = () => (dialect === 'postgres' ? `$${++n}` : '?');
+    const held = (condition: string) =>
+      `(select count(*) from (select goods_id from goods_terms where ${condition} limit ${common}) as h)`;
+    const counts = starts.length
+      ? starts.map(() => held(`term = substr(lower(${p()}), ${p()}, 2)`))
+      : [held(`term >= lower(${p()}) and term <= lower(${p()}) || ${p()}`)];
+    text = `select ${counts.map((c, i) => `${c} as n${i}`).join(', ')}`;
+    probes.set(key, text);
+  }
+  const parameters = starts.length ? starts.flatMap((at) => [keyword, at]) : [keyword, keyword, TOP];
+  const { rows } = await db.executeQuery<Record<string, number>>(CompiledQuery.raw(text, parameters));
+  return Object.values(rows[0]!).map(Number);
 }
 
 /**
@@ -46,20 +84,13 @@ export async function nameContains(
   keyword: string,
   common = COMMON_TERM,
 ): Promise<Expression<SqlBool> | null> {
+  const starts = sliceStarts(keyword);
+  const held = await heldCounts(db, dialect, keyword, starts, common);
+  if (held.includes(0)) return null;
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
   const literal = sql<SqlBool>`${sql.ref('goods.goods_name')} ${like} ${likeContains(keyword)} escape '\\'`;
-  const terms = keywordTerms(keyword);
-  const holding = (t: RawBuilder<SqlBool>) => sql`select ${sql.ref('goods_id')} from goods_terms where ${t}`;
-  const counts = sql.join(
-    terms.map(
-      (t, i) => sql`(select count(*) from (${holding(t)} limit ${sql.lit(common)}) as h) as ${sql.ref(`n${i}`)}`,
-    ),
-  );
-  const { rows } = await sql<Record<string, number>>`select ${counts}`.execute(db);
-  const row = rows[0]!;
-  const held = terms.map((_, i) => Number(row[`n${i}`]));
-  if (held.includes(0)) return null;
-  const rare = terms.filter((_, i) => held[i]! < common);
+  const rare = termConditions(keyword, starts).filter((_, i) => held[i]! < common);
   if (!rare.length) return literal;
+  const holding = (t: RawBuilder<SqlBool>) => sql`select ${sql.ref('goods_id')} from goods_terms where ${t}`;
   return sql<SqlBool>`${sql.ref('goods.id')} in (${sql.join(rare.map(holding), sql` intersect `)}) and ${literal}`;
 }
