@@ -1,6 +1,6 @@
 // Keyword search over goods names. A goods item matches when its name contains the keyword
 // literally ("%", "_", quotes and backslashes are plain characters), letters in any case as the
-// database folds them: ASCII letters on SQLite, every cased letter on PostgreSQL.
+// database folds them: ASCII letters on SQLite, every letter its locale folds on PostgreSQL.
 //
 // Reading every approved name to find a keyword costs the same whether it matches or not, so the
 // keyword index (`goods_terms`: each name's two-character slices, the last character alone) first
@@ -43,8 +43,9 @@ function termConditions(keyword: string, starts: number[]): RawBuilder<SqlBool>[
 const probes = new Map<string, string>();
 
 /**
- * How many goods hold each of the terms, up to `common`: the same conditions as text, kept per
- * dialect and number of terms (building the query each time would cost more than running it).
+ * How many goods hold each of the terms, up to `common` (a whole number): the same conditions as
+ * text, kept per dialect and number of terms (building the query each time would cost more than
+ * running it).
  */
 async function heldCounts(
   db: Kysely<DB>,
@@ -68,7 +69,7 @@ async function heldCounts(
   }
   const parameters = starts.length ? starts.flatMap((at) => [keyword, at]) : [keyword, keyword, TOP];
   const { rows } = await db.executeQuery<Record<string, number>>(CompiledQuery.raw(text, parameters));
-  return Object.values(rows[0]!).map(Number);
+  return (starts.length ? starts : [0]).map((_, i) => Number(rows[0]![`n${i}`]));
 }
 
 /**
