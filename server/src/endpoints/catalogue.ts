@@ -15,7 +15,6 @@ import {
   goodsDetail,
   goodsRecord,
   goodsSummary,
-  likeContains,
   priceText,
   summaryRowOf,
   timeText,
@@ -36,6 +35,7 @@ import {
   type Endpoint,
 } from './table.js';
 import { replyCacheOf, type Lookup } from './ready-replies.js';
+import { nameContains } from '../domain/search.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -124,12 +124,6 @@ function withProvince(q: GoodsQuery, province: string | undefined): GoodsQuery {
 
 /** The province a list is filtered by, "" for the whole country. */
 const provinceKey = (province: string | undefined) => (province && province !== WHOLE_COUNTRY ? province : '');
-
-/** Name contains the keyword, letters in any case (SQLite's LIKE ignores ASCII case already). */
-function withKeyword(q: GoodsQuery, keyword: string, dialect: Dialect): GoodsQuery {
-  const op = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
-  return q.where(sql<boolean>`${sql.ref('goods.goods_name')} ${op} ${likeContains(keyword)} escape '\\'`);
-}
 
 type Direction = 'asc' | 'desc';
 type Order = { by: 'default' } | { by: 'newest' } | { by: 'see_num' | 'price'; dir: Direction };
@@ -245,8 +239,11 @@ const goodsList = endpoint(
         if (kept?.reply) return kept.reply;
       }
       // A keyword search covers every category.
-      if (keyword) q = withKeyword(q, keyword, database.dialect);
-      else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
+      if (keyword) {
+        const contains = await nameContains(db, database.dialect, keyword);
+        if (!contains) return listReply(reply, []);
+        q = q.where(contains);
+      } else if (f.cate_id !== undefined) q = q.where('goods.cate_id', '=', f.cate_id);
       q = withProvince(q, f.province);
       if (f.order_key !== undefined) {
         order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };

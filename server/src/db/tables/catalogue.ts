@@ -59,6 +59,15 @@ export interface GoodsTable {
   reviewed_at: number | null;
 }
 
+/**
+ * The keyword index, kept by triggers: the two-character slices of each approved goods item's
+ * lower-cased name, the last character alone.
+ */
+export interface GoodsTermsTable {
+  term: string;
+  goods_id: number;
+}
+
 export interface FavouritesTable {
   /** `collect_id` on the wire. */
   id: Generated<number>;
@@ -178,6 +187,7 @@ export interface MemberCatalogueColumns {
 export interface CatalogueTables {
   categories: CategoriesTable;
   goods: GoodsTable;
+  goods_terms: GoodsTermsTable;
   favourites: FavouritesTable;
   footprints: FootprintsTable;
   warehouse_items: WarehouseItemsTable;
