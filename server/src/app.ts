@@ -10,6 +10,7 @@ import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
+import { securityHeaders } from './security-headers.js';
 import {
   MSG_BAD_BODY,
   MSG_BUSY,
@@ -55,6 +56,7 @@ export async function buildServer(
     http: { maxHeaderSize: MAX_HEADER_BYTES },
   });
 
+  await securityHeaders(app, config);
   await app.register(formbody);
   await app.register(multipart, {
     limits: {

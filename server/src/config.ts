@@ -53,6 +53,11 @@ export interface Config {
   brokerCommissionPercent: number;
   /** Delivery fee of an order, hundredths of a yuan (`getFreight`). */
   freight: number;
+  /**
+   * The service is reached over HTTPS (directly or through a proxy that ends TLS): browsers are
+   * told to keep to HTTPS (HSTS) and to upgrade any plain address.
+   */
+  behindTls: boolean;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
@@ -141,6 +146,10 @@ function origin(env: Env, name: string): string {
   return v;
 }
 
+function flag(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(env[name]?.trim().toLowerCase() ?? '');
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error('Setting PORT must be at most 65535');
@@ -172,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
     brokerCommissionPercent: wholeUpTo(env, 'BROKER_COMMISSION_PERCENT', DEFAULT_COMMISSION_PERCENT, 100),
     freight: yuan(env, 'FREIGHT_YUAN', 0),
+    behindTls: flag(env, 'BEHIND_TLS'),
     wechatPay: {
       appId: text(env, 'WECHAT_PAY_APP_ID', ''),
       mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
