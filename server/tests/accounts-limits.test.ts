@@ -1,7 +1,8 @@
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUDGET_KEYS } from '../src/account-budget.js';
 import { buildServer } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { countEvent, sweepCounters } from '../src/db/counters.js';
 import { addressOf } from '../src/endpoints/table.js';
@@ -15,15 +16,29 @@ const PASSWORD_BARRED = '密码错误次数过多，请15分钟后再试或使�
 const CODES_BARRED = '验证码错误次数过多，请15分钟后再试';
 const TOO_OFTEN = { code: 0, msg: '操作太频繁，请稍后再试', data: '' };
 
+// One database for the whole file; servers with other settings are built over it.
+let t: TestServer;
+beforeAll(async () => {
+  t = await makeTestServer();
+});
+afterAll(() => t.close());
+
+/** A server over the file's database with some settings changed. */
+async function serverWith(change: (config: Config) => Config): Promise<FastifyInstance> {
+  const app = await buildServer(change(t.config), t.database, { logger: false });
+  await app.ready();
+  return app;
+}
+
 /** A form POST from a given client address, with headers of its own. */
 function from(
-  t: TestServer,
+  app: FastifyInstance,
   address: string,
   key: string,
   fields: Record<string, string | number>,
   headers: Record<string, string> = {},
 ): Promise<LightMyRequestResponse> {
-  return t.app.inject({
+  return app.inject({
     method: 'POST',
     url: addressOf(key),
     remoteAddress: address,
@@ -35,14 +50,9 @@ function from(
 const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
 
 describe('guessing', () => {
-  let t: TestServer;
   let c: ReturnType<typeof clock>;
-  beforeAll(async () => {
-    t = await makeTestServer();
-  });
-  afterAll(() => t.close());
   beforeEach(() => {
-    c = clock(Date.UTC(2026, 11, 22, 2, 0, 0) + next * 86_400_000);
+    c = clock();
   });
   afterEach(() => c.restore());
 
@@ -135,15 +145,15 @@ describe('guessing', () => {
 });
 
 describe('the account budget of a client', () => {
-  let t: TestServer;
+  let app: FastifyInstance;
   let c: ReturnType<typeof clock>;
   beforeAll(async () => {
-    t = await makeTestServer({ env: { ACCOUNT_RATE_LIMIT: '3' } });
+    app = await serverWith((config) => ({ ...config, accountRateLimit: 3 }));
     c = clock();
   });
   afterAll(async () => {
     c.restore();
-    await t.close();
+    await app.close();
   });
 
   let host = 0;
@@ -152,9 +162,9 @@ describe('the account budget of a client', () => {
   it.each(BUDGET_KEYS)('%s answers the envelope once the budget is spent, on any account endpoint', async (key) => {
     const address = freshAddress();
     for (const other of ['login', 'sendMsg', 'smsLogin']) {
-      expect((await from(t, address, other, { phone: freshPhone() })).statusCode).toBe(200);
+      expect((await from(app, address, other, { phone: freshPhone() })).statusCode).toBe(200);
     }
-    const res = await from(t, address, key, { phone: freshPhone() });
+    const res = await from(app, address, key, { phone: freshPhone() });
     expect(res.statusCode).toBe(429);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['retry-after']).toMatch(/^\d+$/);
@@ -163,30 +173,24 @@ describe('the account budget of a client', () => {
 
   it('spares other clients and the other endpoints, and is refilled after a minute', async () => {
     const address = freshAddress();
-    for (let i = 0; i < 4; i++) await from(t, address, 'login', { phone: freshPhone(), pwd: 'abc123' });
-    expect((await from(t, address, 'login', { phone: freshPhone(), pwd: 'abc123' })).json()).toEqual(TOO_OFTEN);
-    const getSet = await t.app.inject({ method: 'GET', url: addressOf('getSet'), remoteAddress: address });
+    for (let i = 0; i < 4; i++) await from(app, address, 'login', { phone: freshPhone(), pwd: 'abc123' });
+    expect((await from(app, address, 'login', { phone: freshPhone(), pwd: 'abc123' })).json()).toEqual(TOO_OFTEN);
+    const getSet = await app.inject({ method: 'GET', url: addressOf('getSet'), remoteAddress: address });
     expect(getSet.json()).toMatchObject({ code: 1 });
-    expect((await from(t, freshAddress(), 'login', { phone: freshPhone(), pwd: 'abc123' })).statusCode).toBe(200);
+    expect((await from(app, freshAddress(), 'login', { phone: freshPhone(), pwd: 'abc123' })).statusCode).toBe(200);
     c.advance(60);
-    expect((await from(t, address, 'login', { phone: freshPhone(), pwd: 'abc123' })).json()).toMatchObject({
+    expect((await from(app, address, 'login', { phone: freshPhone(), pwd: 'abc123' })).json()).toMatchObject({
       code: 0,
       msg: '账号或密码错误',
     });
   });
 
   it('holds across servers on one database', async () => {
-    const other = await buildServer(t.config, t.database, { logger: false });
+    const other = await serverWith((config) => ({ ...config, accountRateLimit: 3 }));
     try {
       const address = freshAddress();
-      for (let i = 0; i < 3; i++) await from(t, address, 'login', { phone: freshPhone(), pwd: 'abc123' });
-      const res = await other.inject({
-        method: 'POST',
-        url: addressOf('login'),
-        remoteAddress: address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeFields({ phone: freshPhone(), pwd: 'abc123' }),
-      });
+      for (let i = 0; i < 3; i++) await from(app, address, 'login', { phone: freshPhone(), pwd: 'abc123' });
+      const res = await from(other, address, 'login', { phone: freshPhone(), pwd: 'abc123' });
       expect(res.json()).toEqual(TOO_OFTEN);
     } finally {
       await other.close();
@@ -195,49 +199,49 @@ describe('the account budget of a client', () => {
 });
 
 describe('the forwarded address', () => {
-  // The proxy connects from 127.0.0.1 and names three different clients; the budget is two calls.
+  // A proxy names three different clients; the budget is two calls.
   it.each([
-    ['no proxy is trusted', '', true],
-    ['every proxy is trusted', '1', false],
-    ['this proxy is trusted', '127.0.0.1', false],
-    ['another proxy is trusted', '10.9.9.9', true],
-  ])('is honoured only when %s', async (_case, trust, sharedBudget) => {
-    const t = await makeTestServer({ env: { ACCOUNT_RATE_LIMIT: '2', TRUST_PROXY: trust } });
+    ['no proxy is trusted', '10.3.0.1', false, true],
+    ['every proxy is trusted', '10.3.0.2', true, false],
+    ['this proxy is trusted', '10.3.0.3', ['10.3.0.3'], false],
+    ['another proxy is trusted', '10.3.0.4', ['10.9.9.9'], true],
+  ] as const)('is honoured only when %s', async (_case, proxy, trustProxy, sharedBudget) => {
+    const trusted = typeof trustProxy === 'boolean' ? trustProxy : [...trustProxy];
+    const app = await serverWith((config) => ({ ...config, accountRateLimit: 2, trustProxy: trusted }));
     try {
-      const replies = [];
+      const statuses = [];
       for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
-        const res = await from(
-          t,
-          '127.0.0.1',
-          'login',
-          { phone: freshPhone(), pwd: 'abc123' },
-          {
-            'x-forwarded-for': client,
-          },
-        );
-        replies.push(res.statusCode);
+        const headers = { 'x-forwarded-for': client };
+        statuses.push((await from(app, proxy, 'login', { phone: freshPhone(), pwd: 'abc123' }, headers)).statusCode);
       }
-      expect(replies).toEqual(sharedBudget ? [200, 200, 429] : [200, 200, 200]);
+      expect(statuses).toEqual(sharedBudget ? [200, 200, 429] : [200, 200, 200]);
     } finally {
-      await t.close();
+      await app.close();
     }
+  });
+
+  it('is trusted as the setting says: off, any proxy, or the proxies listed', () => {
+    const read = (value: string) => loadConfig({ TRUST_PROXY: value }).trustProxy;
+    expect(['', '0', 'false', '1', 'true'].map(read)).toEqual([false, false, false, true, true]);
+    expect(read('10.0.0.1, 192.168.0.0/16')).toEqual(['10.0.0.1', '192.168.0.0/16']);
+    expect(() => read('proxy.example.com')).toThrow(/TRUST_PROXY/);
   });
 });
 
 describe('codes for many numbers from one client', () => {
-  let t: TestServer;
+  let app: FastifyInstance;
   let c: ReturnType<typeof clock>;
   beforeAll(async () => {
-    t = await makeTestServer({ env: { SMS_CLIENT_HOURLY_CAP: '3' } });
+    app = await serverWith((config) => ({ ...config, sms: { ...config.sms, clientHourlyCap: 3 } }));
     c = clock();
   });
   afterAll(async () => {
     c.restore();
-    await t.close();
+    await app.close();
   });
 
   const send = async (address: string, phone: string) =>
-    (await from(t, address, 'sendMsg', { phone, scene: 1 })).json();
+    (await from(app, address, 'sendMsg', { phone, scene: 1 })).json();
 
   it('are capped per hour, beside the limits of each number', async () => {
     const numbers = [freshPhone(), freshPhone(), freshPhone(), freshPhone()];
@@ -274,30 +278,29 @@ describe('codes for many numbers from one client', () => {
 
 describe('old counters', () => {
   it('are swept once their window and lock are over', async () => {
-    const t = await makeTestServer();
-    try {
-      const { db } = t.database;
-      const now = nowSeconds();
-      await countEvent(db, 'probe', 'ended', 60, now - 120);
-      await countEvent(db, 'probe', 'running', 600, now - 120);
-      await db
-        .insertInto('limit_counters')
-        .values({ kind: 'probe', key: 'locked', count: 5, window_ends: now - 60, locked_until: now + 60 })
-        .execute();
-      await db
-        .insertInto('sms_limits')
-        .values([
-          { phone: '13700000001', last_sent_at: now - 3 * 86400, day: 1, day_count: 1 },
-          { phone: '13700000002', last_sent_at: now - 3600, day: 1, day_count: 1 },
-        ])
-        .execute();
-      await sweepCounters(db, now);
-      const left = await db.selectFrom('limit_counters').select('key').where('kind', '=', 'probe').execute();
-      expect(left.map((r) => r.key).sort()).toEqual(['locked', 'running']);
-      const limits = await db.selectFrom('sms_limits').select('phone').execute();
-      expect(limits.map((r) => r.phone)).toEqual(['13700000002']);
-    } finally {
-      await t.close();
-    }
+    const { db } = t.database;
+    const now = nowSeconds();
+    await countEvent(db, 'probe', 'ended', 60, now - 120);
+    await countEvent(db, 'probe', 'running', 600, now - 120);
+    await db
+      .insertInto('limit_counters')
+      .values({ kind: 'probe', key: 'locked', count: 5, window_ends: now - 60, locked_until: now + 60 })
+      .execute();
+    await db
+      .insertInto('sms_limits')
+      .values([
+        { phone: '13700000001', last_sent_at: now - 3 * 86400, day: 1, day_count: 1 },
+        { phone: '13700000002', last_sent_at: now - 3600, day: 1, day_count: 1 },
+      ])
+      .execute();
+    await sweepCounters(db, now);
+    const left = await db.selectFrom('limit_counters').select('key').where('kind', '=', 'probe').execute();
+    expect(left.map((r) => r.key).sort()).toEqual(['locked', 'running']);
+    const limits = await db
+      .selectFrom('sms_limits')
+      .select('phone')
+      .where('phone', 'in', ['13700000001', '13700000002'])
+      .execute();
+    expect(limits.map((r) => r.phone)).toEqual(['13700000002']);
   });
 });
