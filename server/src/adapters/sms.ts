@@ -1,9 +1,10 @@
 // SMS verification codes. A code is 6 digits, bound to one number and one scene, valid for five
 // minutes, good for one use and dead after five wrong tries; five wrong codes for one number in a
 // quarter of an hour bar its codes for a quarter of an hour. A number gets at most one code a
-// minute and a daily number of them, and one client codes for a capped number of numbers an hour. Codes are kept only as salted hashes. Sending goes through an
-// adapter: the dev one writes to an outbox the operator reads, the production one posts to the
-// configured gateway. Every function takes the time as an argument so the rules can be tested.
+// minute and a daily number of them, and one client codes for a capped number of numbers an hour.
+// Codes are kept only as salted hashes. Sending goes through an adapter: the dev one writes to an
+// outbox the operator reads, the production one posts to the configured gateway. Every function
+// takes the time as an argument so the rules can be tested.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';

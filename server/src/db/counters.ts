@@ -1,8 +1,8 @@
 // Counters of the limits on guessing and on sending, kept in the database so that every server
-// process on one database sees the same counts. A counter holds the events of one kind for one key (a number, a
-// client address) in a window that starts with its first event; a lock bars the key for a while.
-// Each count is one upsert, atomic on both dialects, so requests at the same moment in several
-// processes are all counted.
+// process on one database sees the same counts. A counter holds the events of one kind for one key
+// (a number, a client address) in a window that starts with its first event; a lock bars the key
+// for a while. Each count is one upsert, atomic on both dialects, so requests at the same moment in
+// several processes are all counted.
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema.js';
 
