@@ -9,7 +9,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 /**
  * Vant inlines its icon font into its CSS as base64, which made the icon font most of the CSS the
  * first screen waits for. The build writes it out as a file of its own that the browser fetches when
- * an icon is drawn; the dev server keeps Vant's CSS as it is.
+ * an icon is drawn; the dev server keeps Vant's CSS as it is. Vant's fallback copy on a third-party
+ * CDN goes: every web view the app runs in reads WOFF2, and the content security policy allows
+ * fonts from the app's own origin only.
  */
 function iconFontAsFile(): Plugin {
   const fontFile = join(here, 'node_modules', '.cache', 'quorvex', 'vant-icon.woff2');
@@ -26,6 +28,7 @@ function iconFontAsFile(): Plugin {
       // Text shows at once in the fallback font while the icon font loads.
       return code
         .replace(inline[0], `url(${JSON.stringify(fontFile)})`)
+        .replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\(["']woff["']\)/, '')
         .replace('font-display:auto', 'font-display:swap');
     },
   };

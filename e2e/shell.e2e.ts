@@ -106,6 +106,11 @@ describe('text pages', () => {
     expect(await page.locator('.rich-text script').count()).toBe(0);
     expect(await page.locator('.rich-text img').getAttribute('onerror')).toBeNull();
     expect((await page.locator('#bad').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
+    // The content security policy is the second guard: the handler the sanitiser parsed was
+    // refused by it as well (and reported, which would otherwise fail this step).
+    const refused = phone.takeCspViolations();
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((v) => /script-src-attr/.test(v))).toBe(true);
     await page.unroute(`**${addressOf('noticeInfo')}**`);
   });
 

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { API_ROOT, pathOf, type ApiReply, type EndpointKey, type Replies } from '@quorvex/contract';
 import { findChromium } from './chromium.mjs';
 
@@ -133,8 +134,24 @@ export interface Phone {
   shot(name: string): Promise<void>;
   /** a finger swipe over the element, from right to left by default */
   swipe(target: Locator, dx: number, dy?: number): Promise<void>;
+  /** The policy violations seen since the last step, which then count as reported. */
+  takeCspViolations(): string[];
   close(): Promise<void>;
 }
+
+/** The content-security-policy violations each open phone has seen and not yet reported. */
+const unreported = new Set<string[]>();
+
+function report(found: string[]): void {
+  if (found.length === 0) return;
+  const lines = found.splice(0);
+  throw new Error(`The page broke its content security policy:\n${lines.join('\n')}`);
+}
+
+// Every journey step fails when the app broke the policy during it.
+afterEach(() => {
+  for (const found of unreported) report(found);
+});
 
 const launchFlags = [
   '--disable-gpu',
@@ -165,6 +182,21 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
     locale: 'zh-CN',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  // The browser reports each refusal of the policy as an event on the document, and in the console.
+  const violations: string[] = [];
+  unreported.add(violations);
+  await context.exposeFunction('__e2eCspViolation', (text: string) => violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const where = e.sourceFile ? ` at ${e.sourceFile}:${e.lineNumber}` : '';
+      (window as unknown as { __e2eCspViolation(t: string): void }).__e2eCspViolation(
+        `${e.effectiveDirective} refused ${e.blockedURI || 'an inline source'}${where} ${e.sample}`.trim(),
+      );
+    });
+  });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /content security policy/i.test(m.text())) violations.push(m.text());
   });
   const page = await context.newPage();
   const dir = join(screenshotDir, journey);
@@ -257,11 +289,14 @@ export async function openPhone(journey: string, origin: string): Promise<Phone>
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
     },
+    takeCspViolations: () => violations.splice(0),
     async close() {
       clearTimeout(pending);
       // the last page still deserves its picture
       if (pendingName && !page.isClosed()) await shot(pendingName);
       await browser.close();
+      unreported.delete(violations);
+      report(violations);
     },
   };
 }

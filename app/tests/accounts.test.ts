@@ -132,6 +132,20 @@ describe('password login', () => {
     expect(stored()).toEqual(earlier.staff_info);
   });
 
+  it('shows a refusal that comes with an error status, as a spent budget of calls does', async () => {
+    const body = JSON.stringify({ code: 0, msg: '操作太频繁，请稍后再试', data: '' });
+    const server = fakeServer().on(
+      'login',
+      () => new Response(body, { status: 429, headers: { 'content-type': 'application/json' } }),
+    );
+    page = await mountPage('pages/index/login', { server, storage: earlier });
+    await fill({ phone: '13800000000', pwd: 'abc123' });
+    await press('登录');
+    expect(notices()).toEqual([['操作太频繁，请稍后再试', 1500]]);
+    expect(page.platform.navigations).toEqual([]);
+    expect(stored()).toEqual(earlier.staff_info);
+  });
+
   it('replaces the whole login record, keeps the session token and goes home', async () => {
     const server = fakeServer().on('login', { code: '1', msg: '登录成功', data: member });
     page = await mountPage('pages/index/login', { server, storage: earlier });

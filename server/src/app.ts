@@ -13,12 +13,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { API_ROOT } from '@quorvex/contract';
+import { TooOften, accountBudget } from './account-budget.js';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
+import { securityHeaders } from './security-headers.js';
 import {
   MSG_BAD_BODY,
   MSG_BUSY,
@@ -81,8 +83,13 @@ export async function buildServer(
     // `release` is a GET carrying a whole description (up to 5,000 characters, ~60 KB encoded)
     // in its query; Node's default of 16 KB for the request line and headers would refuse it.
     http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // `request.ip` (the client of the account budget and the SMS cap) is the forwarded address
+    // only from a proxy the settings trust.
+    trustProxy: config.trustProxy,
   });
 
+  await securityHeaders(app, config);
+  await accountBudget(app, config, database.db);
   await app.register(formbody);
   await app.register(multipart, {
     limits: {
@@ -95,6 +102,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof TooOften) return reply.code(error.statusCode).send(fail(error.message));
     const err = error instanceof Error ? error : new Error(String(error));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const plainReplies = (request.routeOptions.config as { plainReplies?: boolean } | undefined)?.plainReplies === true;

@@ -62,6 +62,18 @@ export interface Config {
   brokerCommissionPercent: number;
   /** Delivery fee of an order, hundredths of a yuan (`getFreight`). */
   freight: number;
+  /**
+   * The service is reached over HTTPS (directly or through a proxy that ends TLS): browsers are
+   * told to keep to HTTPS (HSTS) and to upgrade any plain address.
+   */
+  behindTls: boolean;
+  /**
+   * Which proxies' X-Forwarded-For names the client: false (the connection's own address), true
+   * (every one: only a proxy can reach the server) or a list of proxy addresses and ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Calls one client may make to the account endpoints (logins, codes, registration) per minute. */
+  accountRateLimit: number;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
@@ -74,6 +86,8 @@ export interface SmsSettings {
   gatewayKey: string;
   /** Most codes one number is sent per day. */
   dailyCap: number;
+  /** Most numbers one client may have codes sent to in an hour. */
+  clientHourlyCap: number;
 }
 
 export interface WechatLoginSettings {
@@ -161,6 +175,25 @@ function origin(env: Env, name: string): string {
   return v;
 }
 
+function flag(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(env[name]?.trim().toLowerCase() ?? '');
+}
+
+/** "", "0", "false": no proxy; "1", "true": any; else proxy addresses or ranges separated by commas. */
+function proxies(env: Env, name: string): boolean | string[] {
+  const v = env[name]?.trim() ?? '';
+  const lower = v.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  const list = v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (!list.every((p) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)))
+    throw new Error(`Setting ${name} must be 1, 0 or proxy addresses such as 10.0.0.1,192.168.0.0/16`);
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const port = positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error('Setting PORT must be at most 65535');
@@ -194,6 +227,9 @@ export function loadConfig(env: Env = process.env): Config {
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
     brokerCommissionPercent: wholeUpTo(env, 'BROKER_COMMISSION_PERCENT', DEFAULT_COMMISSION_PERCENT, 100),
     freight: yuan(env, 'FREIGHT_YUAN', 0),
+    behindTls: flag(env, 'BEHIND_TLS'),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
+    accountRateLimit: positiveInt(env, 'ACCOUNT_RATE_LIMIT', 30),
     wechatPay: {
       appId: text(env, 'WECHAT_PAY_APP_ID', ''),
       mchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
@@ -204,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
       gatewayUrl: text(env, 'SMS_GATEWAY_URL', ''),
       gatewayKey: text(env, 'SMS_GATEWAY_KEY', ''),
       dailyCap: positiveInt(env, 'SMS_DAILY_CAP', 10),
+      clientHourlyCap: positiveInt(env, 'SMS_CLIENT_HOURLY_CAP', 10),
     },
     wechatLogin: {
       appId: text(env, 'WECHAT_APP_ID', ''),

@@ -92,7 +92,7 @@ describe('SMS codes', () => {
     });
   });
 
-  it('is dead after five wrong tries, and a newer code replaces it', async () => {
+  it('is dead after five wrong tries, which bar the number a quarter of an hour, and a newer code replaces it', async () => {
     const phone = freshPhone();
     const code = await codeFor(t, phone, 1);
     const wrong = code === '000000' ? '111111' : '000000';
@@ -100,13 +100,18 @@ describe('SMS codes', () => {
     for (let i = 0; i < 5; i++) {
       msgs.push(reply(await t.postForm('register', { phone, code: wrong, pwd: 'abc123', repwd: 'abc123' })).msg);
     }
-    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    const barred = '验证码错误次数过多，请15分钟后再试';
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', barred]);
+    expect(reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123' }))).toMatchObject({
+      code: 0,
+      msg: barred,
+    });
+
+    c.advance(15 * 60);
     expect(reply(await t.postForm('register', { phone, code, pwd: 'abc123', repwd: 'abc123' }))).toMatchObject({
       code: 0,
       msg: '验证码错误次数过多，请重新获取',
     });
-
-    c.advance(60);
     const fresh = await codeFor(t, phone, 1);
     c.advance(60);
     const newest = await codeFor(t, phone, 1);

@@ -74,11 +74,15 @@ async function freshDatabase(): Promise<{ database: Database; drop(): Promise<vo
 
 export async function makeTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvex-test-'));
-  // Debug level, so that the checks of what the log holds see every request line.
+  // Debug level, so that the checks of what the log holds see every request line. Every test
+  // file calls from one address, many times a minute: the per-client budgets are raised here,
+  // and the tests of those budgets set their own.
   const config = loadConfig({
     DATA_DIR: dataDir,
     CLIENT_DIR: join(dataDir, 'no-client'),
     LOG_LEVEL: 'debug',
+    ACCOUNT_RATE_LIMIT: '100000',
+    SMS_CLIENT_HOURLY_CAP: '100000',
     ...options.env,
   });
   const { database, drop } = await freshDatabase();

@@ -23,7 +23,10 @@ beforeAll(async () => {
           name: string;
         }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(t.database.db)
       : await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(t.database.db);
-  tables = rows.map((r) => r.name).filter((name) => !name.startsWith('kysely_') && !name.startsWith('sqlite_'));
+  // Limit counters count every account call, refused ones too: that is what they are for.
+  tables = rows
+    .map((r) => r.name)
+    .filter((name) => !name.startsWith('kysely_') && !name.startsWith('sqlite_') && name !== 'limit_counters');
   if (!tables.includes('members') || !tables.includes('orders'))
     throw new Error(`tables not found: ${tables.join(', ')}`);
 }, 60_000);

@@ -1,13 +1,16 @@
 // SMS verification codes. A code is 6 digits, bound to one number and one scene, valid for five
-// minutes, good for one use and dead after five wrong tries; a number gets at most one code a
-// minute and a daily number of them. Codes are kept only as salted hashes. Sending goes through an
-// adapter: the dev one writes to an outbox the operator reads, the production one posts to the
-// configured gateway. Every function takes the time as an argument so the rules can be tested.
+// minutes, good for one use and dead after five wrong tries; five wrong codes for one number in a
+// quarter of an hour bar its codes for a quarter of an hour. A number gets at most one code a
+// minute and a daily number of them, and one client codes for a capped number of numbers an hour.
+// Codes are kept only as salted hashes. Sending goes through an adapter: the dev one writes to an
+// outbox the operator reads, the production one posts to the configured gateway. Every function
+// takes the time as an argument so the rules can be tested.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
+import { claimDistinct, claimTry, clearTries, lockedFor, wrongTry, type TryLimit } from '../db/counters.js';
 
 export const SMS_SCENE = { register: 1, reset: 2, login: 3, payPassword: 4 } as const;
 export type SmsScene = 1 | 2 | 3 | 4;
@@ -15,6 +18,10 @@ export type SmsScene = 1 | 2 | 3 | 4;
 export const CODE_TTL_SECONDS = 5 * 60;
 export const RESEND_SECONDS = 60;
 export const MAX_WRONG_TRIES = 5;
+/** Five wrong codes for one number within a quarter of an hour bar its codes for a quarter of an hour. */
+export const WRONG_CODES: TryLimit = { kind: 'wrong-code', max: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 };
+/** The hour in which one client's numbers are counted. */
+export const CLIENT_WINDOW_SECONDS = 3600;
 /** China Standard Time: the day the daily cap counts is the member's calendar day. */
 const DAY_OFFSET_SECONDS = 8 * 3600;
 
@@ -26,7 +33,10 @@ export const MSG_CODE_TOO_MANY = '验证码错误次数过多，请重新获取'
 export const MSG_DAILY_CAP = '今日验证码发送次数已达上限，请明天再试';
 export const MSG_SMS_CLOSED = '短信服务暂未开通';
 export const MSG_SMS_FAILED = '短信发送失败，请稍后再试';
+export const MSG_CLIENT_CAP = '获取验证码的手机号过多，请1小时后再试';
 export const tooSoon = (seconds: number) => `发送太频繁，请${seconds}秒后再试`;
+export const codesLocked = (seconds: number) =>
+  `验证码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
 
 const PURPOSE: Record<SmsScene, string> = {
   1: '注册账号',
@@ -102,6 +112,9 @@ export function dayOf(now: number): number {
 
 export type SendOutcome = { ok: true } | { ok: false; msg: string };
 
+/** Thrown to undo a send's claims when the client has had its numbers. */
+class ClientCapReached extends Error {}
+
 /**
  * Makes a new code for the number and scene and sends it, unless the number was sent one less
  * than a minute ago or has had its daily number. A newer code replaces any older one of the same
@@ -110,9 +123,19 @@ export type SendOutcome = { ok: true } | { ok: false; msg: string };
 export async function sendCode(
   db: Kysely<DB>,
   adapter: SmsAdapter,
-  request: { phone: string; scene: SmsScene; dailyCap: number; now: number },
+  request: {
+    phone: string;
+    scene: SmsScene;
+    dailyCap: number;
+    now: number;
+    /** The asking client (its address) and how many numbers it may have codes sent to in an hour. */
+    client?: { key: string; cap: number };
+  },
 ): Promise<SendOutcome> {
-  const { phone, scene, dailyCap, now } = request;
+  const { phone, scene, dailyCap, now, client } = request;
+  // A code that could not be used yet is not worth sending.
+  const locked = await lockedFor(db, WRONG_CODES, phone, now);
+  if (locked > 0) return { ok: false, msg: codesLocked(locked) };
   const today = dayOf(now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -139,6 +162,15 @@ export async function sendCode(
         .where('day_count', '=', previous.day_count)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return { ok: false as const, msg: tooSoon(RESEND_SECONDS) };
+    }
+    // Last, so that a refusal here undoes the number's claim above with the transaction.
+    if (client) {
+      const allowed = await claimDistinct(trx, 'sms-client', client.key, phone, {
+        cap: client.cap,
+        windowSeconds: CLIENT_WINDOW_SECONDS,
+        now,
+      });
+      if (!allowed) throw new ClientCapReached();
     }
     await trx
       .updateTable('sms_codes')
@@ -167,6 +199,9 @@ export async function sendCode(
       .returning('id')
       .executeTakeFirstOrThrow();
     return { ok: true as const, id: Number(row.id), previous };
+  }).catch((err: unknown) => {
+    if (err instanceof ClientCapReached) return { ok: false as const, msg: MSG_CLIENT_CAP };
+    throw err;
   });
   if (!claim.ok) return claim;
 
@@ -205,6 +240,8 @@ export async function useCode(
   request: { phone: string; scene: SmsScene; code: string; now: number },
 ): Promise<CheckOutcome> {
   const { phone, scene, code, now } = request;
+  const locked = await lockedFor(db, WRONG_CODES, phone, now);
+  if (locked > 0) return { ok: false, msg: codesLocked(locked) };
   const latest = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -218,6 +255,9 @@ export async function useCode(
   if (Number(latest.tries) >= MAX_WRONG_TRIES) return { ok: false, msg: MSG_CODE_TOO_MANY };
   if (now >= Number(latest.expires_at)) return { ok: false, msg: MSG_CODE_EXPIRED };
 
+  // Wrong codes count per number too, whichever of its codes they were meant for.
+  const claim = await claimTry(db, WRONG_CODES, phone, now);
+  if (!claim.ok) return { ok: false, msg: codesLocked(claim.lockedFor) };
   const stored = Buffer.from(latest.code_hash, 'hex');
   const matches =
     /^\d{6}$/.test(code) && stored.length === 32 && timingSafeEqual(hashCode(code, latest.code_salt), stored);
@@ -230,6 +270,8 @@ export async function useCode(
       .where('used_at', 'is', null)
       .where('tries', '<', MAX_WRONG_TRIES)
       .execute();
+    const lock = await wrongTry(db, WRONG_CODES, phone, claim.tries, now);
+    if (lock > 0) return { ok: false, msg: codesLocked(lock) };
     return { ok: false, msg: Number(latest.tries) + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY : MSG_CODE_WRONG };
   }
   const r = await db
@@ -239,7 +281,9 @@ export async function useCode(
     .where('used_at', 'is', null)
     .where('tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: MSG_CODE_SPENT };
+  if (Number(r.numUpdatedRows) !== 1) return { ok: false, msg: MSG_CODE_SPENT };
+  await clearTries(db, WRONG_CODES, phone);
+  return { ok: true };
 }
 
 /** The latest messages of the dev outbox, newest first (all numbers when `phone` is absent). */

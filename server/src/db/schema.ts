@@ -2,6 +2,7 @@
 // and adds its interface name here.
 import type { AccountTables } from './tables/accounts.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { LimitTables } from './tables/limits.js';
 import type { MemberCentreTables } from './tables/member.js';
 import type { PublishingTables } from './tables/publishing.js';
 import type { RolesTables } from './tables/roles.js';
@@ -16,4 +17,5 @@ export interface DB
     TradingTables,
     PublishingTables,
     MemberCentreTables,
-    RolesTables {}
+    RolesTables,
+    LimitTables {}

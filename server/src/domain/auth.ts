@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
+import type { TryLimit } from '../db/counters.js';
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -105,3 +106,17 @@ export async function verifyPassword(password: string, hash: string, salt: strin
   if (stored.length !== KEY_LENGTH) return false;
   return timingSafeEqual(await scryptHex(password, salt), stored);
 }
+
+/**
+ * Five wrong passwords for one number within a quarter of an hour bar its password logins for a
+ * quarter of an hour; an SMS-code login still works, and a reset lifts the bar.
+ */
+export const WRONG_PASSWORDS: TryLimit = {
+  kind: 'wrong-password',
+  max: 5,
+  windowSeconds: 15 * 60,
+  lockSeconds: 15 * 60,
+};
+
+export const passwordLocked = (seconds: number) =>
+  `密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试或使用验证码登录`;

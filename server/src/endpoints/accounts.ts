@@ -10,7 +10,16 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { UNBOUND_MOBILE_PREFIX, shownMobile } from '../db/tables/accounts.js';
-import { hashPassword, issueToken, revokeOtherSessions, revokeToken, verifyPassword } from '../domain/auth.js';
+import { claimTry, clearTries, wrongTry } from '../db/counters.js';
+import {
+  WRONG_PASSWORDS,
+  hashPassword,
+  issueToken,
+  passwordLocked,
+  revokeOtherSessions,
+  revokeToken,
+  verifyPassword,
+} from '../domain/auth.js';
 import { SMS_SCENE, sendCode, smsFor, useCode } from '../adapters/sms.js';
 import { wechatLoginFor } from '../adapters/wechat.js';
 import { MOBILE_RULE } from './fields.js';
@@ -115,7 +124,7 @@ const sendMsg = endpoint(
       ticket: str({ optional: true, max: 200 }),
     },
   },
-  async ({ fields: f, db, config, log }) => {
+  async ({ fields: f, db, config, log, request }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
     const now = nowSeconds();
     const owner = await findMember(db, { mobile: f.phone });
@@ -136,7 +145,13 @@ const sendMsg = endpoint(
     const adapter = smsFor(config, db);
     if (!adapter) return fail('短信服务暂未开通');
     try {
-      const sent = await sendCode(db, adapter, { phone: f.phone, scene: f.scene, dailyCap: config.sms.dailyCap, now });
+      const sent = await sendCode(db, adapter, {
+        phone: f.phone,
+        scene: f.scene,
+        dailyCap: config.sms.dailyCap,
+        now,
+        client: { key: request.ip, cap: config.sms.clientHourlyCap },
+      });
       if (!sent.ok) return fail(sent.msg);
     } catch (err) {
       logFailure(log, 'sendMsg', err);
@@ -203,14 +218,25 @@ const login = endpoint(
   'login',
   { forms: ['form', 'json'], fields: { phone: str({ max: 32, msg: '请填写账号' }), pwd: pwdField } },
   async ({ fields: f, db }) => {
+    const now = nowSeconds();
+    // Counted whether or not the number is registered, so the bar tells nothing about it either.
+    const claim = await claimTry(db, WRONG_PASSWORDS, f.phone, now);
+    if (!claim.ok) return fail(passwordLocked(claim.lockedFor));
     const m = await findMember(db, { mobile: f.phone });
+    let right: boolean;
     if (!m) {
       dummyHash ??= hashPassword('no such member');
       const d = await dummyHash;
       await verifyPassword(f.pwd, d.hash, d.salt);
-      return fail(MSG_LOGIN_REFUSED);
+      right = false;
+    } else {
+      right = await verifyPassword(f.pwd, m.password_hash, m.password_salt);
     }
-    if (!(await verifyPassword(f.pwd, m.password_hash, m.password_salt))) return fail(MSG_LOGIN_REFUSED);
+    if (!m || !right) {
+      const locked = await wrongTry(db, WRONG_PASSWORDS, f.phone, claim.tries, now);
+      return fail(locked > 0 ? passwordLocked(locked) : MSG_LOGIN_REFUSED);
+    }
+    await clearTries(db, WRONG_PASSWORDS, f.phone);
     return ok(await loggedIn(db, m), '登录成功');
   },
 );
@@ -251,8 +277,9 @@ const forget = endpoint(
         .set({ password_hash: hash, password_salt: salt })
         .where('id', '=', m.id)
         .execute();
-      // Whoever knew the old password is logged out everywhere.
+      // Whoever knew the old password is logged out everywhere, and the new one is not barred.
       await revokeOtherSessions(trx, m.id);
+      await clearTries(trx, WRONG_PASSWORDS, f.phone);
       return ok(await loggedIn(trx, m), '密码修改成功');
     });
   },

@@ -1,0 +1,154 @@
+// Counters of the limits on guessing and on sending, kept in the database so that every server
+// process on one database sees the same counts. A counter holds the events of one kind for one key
+// (a number, a client address) in a window that starts with its first event; a lock bars the key
+// for a while. Each count is one upsert, atomic on both dialects, so requests at the same moment in
+// several processes are all counted.
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './schema.js';
+
+/** At most `max` wrong tries within `windowSeconds`; the last of them bars the key for `lockSeconds`. */
+export interface TryLimit {
+  kind: string;
+  max: number;
+  windowSeconds: number;
+  lockSeconds: number;
+}
+
+export interface Counted {
+  /** Events in the current window, this one included (unchanged while the key is locked). */
+  count: number;
+  windowEnds: number;
+  lockedUntil: number;
+}
+
+/**
+ * Counts one event of `kind` for `key`. A window that has ended starts again at 1; while the key
+ * is locked nothing is counted, so the count starts afresh once the lock is over.
+ */
+export async function countEvent(
+  db: Kysely<DB>,
+  kind: string,
+  key: string,
+  windowSeconds: number,
+  now: number,
+): Promise<Counted> {
+  const count = sql.ref('limit_counters.count');
+  const windowEnds = sql.ref('limit_counters.window_ends');
+  const lockedUntil = sql.ref('limit_counters.locked_until');
+  const row = await db
+    .insertInto('limit_counters')
+    .values({ kind, key, count: 1, window_ends: now + windowSeconds, locked_until: 0 })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'key']).doUpdateSet({
+        count: sql<number>`case when ${lockedUntil} > ${now} then ${count} when ${windowEnds} <= ${now} then 1 else ${count} + 1 end`,
+        window_ends: sql<number>`case when ${lockedUntil} <= ${now} and ${windowEnds} <= ${now} then ${now + windowSeconds} else ${windowEnds} end`,
+      }),
+    )
+    .returning(['count', 'window_ends', 'locked_until'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), windowEnds: Number(row.window_ends), lockedUntil: Number(row.locked_until) };
+}
+
+/** Seconds the key stays locked, 0 when it is free. */
+export async function lockedFor(db: Kysely<DB>, limit: TryLimit, key: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('limit_counters')
+    .select('locked_until')
+    .where('kind', '=', limit.kind)
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row ? Math.max(0, Number(row.locked_until) - now) : 0;
+}
+
+export type TryClaim = { ok: true; tries: number } | { ok: false; lockedFor: number };
+
+/**
+ * Claims a try before it is checked, so that tries made at the same moment count too: once `max`
+ * are under way or wrong, the next ones are refused without being checked.
+ */
+export async function claimTry(db: Kysely<DB>, limit: TryLimit, key: string, now: number): Promise<TryClaim> {
+  const c = await countEvent(db, limit.kind, key, limit.windowSeconds, now);
+  if (c.lockedUntil > now) return { ok: false, lockedFor: c.lockedUntil - now };
+  if (c.count > limit.max) return { ok: false, lockedFor: limit.lockSeconds };
+  return { ok: true, tries: c.count };
+}
+
+/** A claimed try was wrong: the `max`-th locks the key. Answers the seconds it is locked for, else 0. */
+export async function wrongTry(
+  db: Kysely<DB>,
+  limit: TryLimit,
+  key: string,
+  tries: number,
+  now: number,
+): Promise<number> {
+  if (tries < limit.max) return 0;
+  const until = now + limit.lockSeconds;
+  await db
+    .updateTable('limit_counters')
+    .set({ locked_until: until, window_ends: until })
+    .where('kind', '=', limit.kind)
+    .where('key', '=', key)
+    .execute();
+  return limit.lockSeconds;
+}
+
+/** A right try (or a reset by other means) wipes the key's wrong tries and any lock. */
+export async function clearTries(db: Kysely<DB>, limit: TryLimit, key: string): Promise<void> {
+  await db.deleteFrom('limit_counters').where('kind', '=', limit.kind).where('key', '=', key).execute();
+}
+
+/**
+ * Whether `owner` may add `item` to the items it had within the window (a client's numbers sent a
+ * code): yes for an item it already has, and for a new one while it has fewer than `cap`; a new
+ * item is counted. Run inside the transaction of the write it allows, so a refused or undone write
+ * counts nothing. The owner's own counter is written first: on PostgreSQL its row lock holds
+ * concurrent claims of one owner back until this one commits.
+ */
+export async function claimDistinct(
+  trx: Kysely<DB>,
+  kind: string,
+  owner: string,
+  item: string,
+  limit: { cap: number; windowSeconds: number; now: number },
+): Promise<boolean> {
+  const { cap, windowSeconds, now } = limit;
+  await countEvent(trx, kind, owner, windowSeconds, now);
+  const itemKind = `${kind}:${owner}`;
+  const live = await trx
+    .selectFrom('limit_counters')
+    .select('key')
+    .where('kind', '=', itemKind)
+    .where('window_ends', '>', now)
+    .execute();
+  if (live.some((r) => r.key === item)) return true;
+  if (live.length >= cap) return false;
+  await trx
+    .insertInto('limit_counters')
+    .values({ kind: itemKind, key: item, count: 1, window_ends: now + windowSeconds, locked_until: 0 })
+    .onConflict((oc) => oc.columns(['kind', 'key']).doUpdateSet({ count: 1, window_ends: now + windowSeconds }))
+    .execute();
+  return true;
+}
+
+/** Deletes counters whose window and lock are over, and numbers' send limits from before yesterday. */
+export async function sweepCounters(db: Kysely<DB>, now: number): Promise<void> {
+  await db.deleteFrom('limit_counters').where('window_ends', '<=', now).where('locked_until', '<=', now).execute();
+  await db
+    .deleteFrom('sms_limits')
+    .where('last_sent_at', '<', now - 2 * 86400)
+    .execute();
+}
+
+const SWEEP_EVERY_SECONDS = 10 * 60;
+const nextSweep = new WeakMap<Kysely<DB>, number>();
+
+/** Sweeps now and then, as counting goes on; a failed sweep is left to the next one. */
+export async function sweepCountersNowAndThen(db: Kysely<DB>, now: number): Promise<void> {
+  if (now < (nextSweep.get(db) ?? 0)) return;
+  nextSweep.set(db, now + SWEEP_EVERY_SECONDS);
+  try {
+    await sweepCounters(db, now);
+  } catch {
+    // Another process sweeping the same rows at once; nothing is lost by waiting.
+  }
+}
