@@ -1,10 +1,11 @@
 // Builds the HTTP server: plugins, the endpoint table, uploads and the built client.
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_ROOT } from '@quorvex/contract';
+import { isUploadKey, uploadStoreFor, type UploadStore } from './adapters/uploads.js';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
@@ -25,7 +26,21 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Endpoints to register instead of the full table (tests add their own). */
   endpoints?: readonly Endpoint[];
+  /** Where stored files are kept; the settings' store (the local uploads folder) by default. */
+  uploads?: UploadStore;
 }
+
+/** Types of the stored files' endings, for stores that are not a local folder. */
+const STORED_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+};
 
 // Request lines are logged without their query (GET fields can hold passwords) and without
 // headers (Authorization); bodies are never logged.
@@ -90,12 +105,30 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  registerEndpoints(app, options.endpoints ?? allEndpoints, { database, config });
+  const uploads = options.uploads ?? uploadStoreFor(config);
+  registerEndpoints(app, options.endpoints ?? allEndpoints, { database, config, uploads });
   await app.register(payRoutes, { database, config });
-
-  mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', index: false, list: false });
+  await uploadRoutes(app, uploads);
 
   await clientRoutes(app, config);
   return app;
+}
+
+/** `/uploads/…`: a local folder is served as files are (ranges, dates); another store through its `read`. */
+async function uploadRoutes(app: FastifyInstance, uploads: UploadStore): Promise<void> {
+  if (uploads.folder !== undefined) {
+    await mkdir(uploads.folder, { recursive: true });
+    await app.register(fastifyStatic, { root: uploads.folder, prefix: '/uploads/', index: false, list: false });
+    return;
+  }
+  app.get('/uploads/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const stored = isUploadKey(key) ? await uploads.read(key) : null;
+    if (!stored) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+    return reply
+      .type(STORED_TYPES[ext] ?? 'application/octet-stream')
+      .header('content-length', stored.size)
+      .send(stored.stream);
+  });
 }

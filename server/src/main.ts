@@ -1,4 +1,5 @@
 // Starts the marketplace server: settings, database, demo content, HTTP.
+import { uploadStoreFor } from './adapters/uploads.js';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
@@ -7,13 +8,15 @@ import { startUploadSweeps } from './domain/upload-sweep.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
-if (config.demo && (await seedIfEmpty(database, config))) console.log('Seeded the empty database with demo content.');
-const app = await buildServer(config, database);
+const uploads = uploadStoreFor(config);
+if (config.demo && (await seedIfEmpty(database, config, uploads)))
+  console.log('Seeded the empty database with demo content.');
+const app = await buildServer(config, database, { uploads });
 
-const stopSweeps = startUploadSweeps(database.db, config.uploadsDir, app.log);
+const stopSweeps = startUploadSweeps(database.db, uploads, app.log);
 
 const stop = async () => {
-  stopSweeps();
+  await stopSweeps();
   await app.close();
   await database.close();
   process.exit(0);

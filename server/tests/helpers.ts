@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import type { UploadStore } from '../src/adapters/uploads.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
@@ -37,6 +38,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Extra endpoints registered beside the full table. */
   endpoints?: readonly Endpoint[];
+  /** Where stored files are kept instead of the scratch folder's `uploads/`. */
+  uploads?: UploadStore;
 }
 
 // Reading the catalogue (as the migrator does to see whether its tables exist) fails with
@@ -88,6 +91,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const app = await buildServer(config, database, {
     logger: { level: 'info', stream },
     endpoints: [...allEndpoints, ...(options.endpoints ?? [])],
+    uploads: options.uploads,
   });
   await app.ready();
   return {
