@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 import { API_ROOT } from '@quorvex/contract';
 import { isUploadKey, uploadStoreFor, type UploadStore } from './adapters/uploads.js';
 import { clientRoutes } from './client-page.js';
@@ -109,9 +110,37 @@ export async function buildServer(
   registerEndpoints(app, options.endpoints ?? allEndpoints, { database, config, uploads });
   await app.register(payRoutes, { database, config });
   await uploadRoutes(app, uploads);
+  healthRoute(app, database);
 
   await clientRoutes(app, config);
   return app;
+}
+
+/** How long `/healthz` waits for the database before it counts as unreachable. */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+/**
+ * `/healthz` for a load balancer: 200 `{"ok":true}` while the database answers, 503 otherwise.
+ * Probes come every few seconds, so only failures are logged.
+ */
+function healthRoute(app: FastifyInstance, database: Database): void {
+  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        sql`select 1`.execute(database.db),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
+        }),
+      ]);
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch (err) {
+      request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health check: database unreachable');
+      return reply.code(503).header('cache-control', 'no-store').send({ ok: false });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
 }
 
 /** `/uploads/…`: a local folder is served as files are (ranges, dates); another store through its `read`. */

@@ -40,6 +40,8 @@ export interface Config {
   hideVip: boolean;
   /** Days a login session lives after its last use. */
   sessionDays: number;
+  /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
+  shutdownSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
   rechargeMax: number;
   /** Barter points a recharged yuan buys. */
@@ -167,6 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
