@@ -46,7 +46,7 @@ export interface TestServerOptions {
 // "schema … does not exist" when another test file drops its schema at that moment: catalogue
 // functions look up every schema the scan saw. So schemas are made and migrated under a shared
 // lock and dropped under an exclusive one, across every test run on the database.
-const SCHEMA_LOCK = 7_254_920_411;
+export const SCHEMA_LOCK = 7_254_920_411;
 
 async function freshDatabase(): Promise<{ database: Database; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
