@@ -2,7 +2,7 @@
 // sent with it are never trusted, and the stored name is always our own.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { access, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -163,7 +163,16 @@ export function localUploads(folder: string): UploadStore {
     async putFile(key, scratch) {
       const target = file(key);
       await mkdir(dirname(target), { recursive: true });
-      await rename(scratch, target);
+      try {
+        await rename(scratch, target);
+      } catch (err) {
+        // A shared uploads folder mounted apart from DATA_DIR is another disk: copy, then drop.
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        const part = `${target}.${randomBytes(6).toString('hex')}.part`;
+        await copyFile(scratch, part);
+        await rename(part, target);
+        await rm(scratch, { force: true });
+      }
     },
     async read(key) {
       const handle = await open(file(key), 'r').catch((err: NodeJS.ErrnoException) => {
