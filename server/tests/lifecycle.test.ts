@@ -58,7 +58,8 @@ async function refusesConnections(port: number): Promise<boolean> {
   return false;
 }
 
-describe('stopping', () => {
+// The processes keep their data in SQLite; the run on PostgreSQL has nothing to add here.
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('stopping', () => {
   it('finishes the request in flight at SIGTERM, refuses new connections and exits 0', async () => {
     const server = await startServer({ DATA_DIR: dataDir() });
     const health = await fetch(`${server.origin}/healthz`);
