@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sign, toXml } from '../src/adapters/pay.js';
 import { loadConfig } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
-import { openDatabase, type Database } from '../src/db/index.js';
+import { connect, type Database } from '../src/db/index.js';
 import { GOODS_STATUS, PAY_SCENE } from '../src/db/tables/catalogue.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { encodeFields, createMember, SCHEMA_LOCK, type Fields, type TestMember } from './helpers.js';
@@ -42,7 +42,7 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
         WECHAT_PAY_NOTIFY_URL: 'https://pay.test/pay/wechat/notify',
       };
       servers = await Promise.all([startServer(env), startServer(env)]);
-      database = await openDatabase(url!, { pgOptions: `-c search_path=${schema}` });
+      database = await connect(url!, { pgOptions: `-c search_path=${schema}` });
     } finally {
       await client.query(`select pg_advisory_unlock_shared(${SCHEMA_LOCK})`);
       client.release();
@@ -101,7 +101,8 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
   });
 
   it('seeds an empty database once when two processes start on it together', async () => {
-    const second = await openDatabase(url!, { pgOptions: `-c search_path=${schema}` });
+    // The servers migrated the schema; a connection of the test's own needs no migration.
+    const second = await connect(url!, { pgOptions: `-c search_path=${schema}` });
     const config = loadConfig({ DATA_DIR: dataDir });
     try {
       const seeded = await Promise.all([seedIfEmpty(database, config), seedIfEmpty(second, config)]);
