@@ -147,6 +147,17 @@ function checkedKey(key: string): string {
   return key;
 }
 
+/** Runs `write`, making the target's folder first when it is missing (most writes find it there). */
+async function inFolder(target: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await mkdir(dirname(target), { recursive: true });
+    await write();
+  }
+}
+
 /** The files in a folder on this machine (or a shared one mounted by every server process). */
 export function localUploads(folder: string): UploadStore {
   const file = (key: string) => join(folder, checkedKey(key));
@@ -154,25 +165,25 @@ export function localUploads(folder: string): UploadStore {
     folder,
     async put(key, data) {
       const target = file(key);
-      await mkdir(dirname(target), { recursive: true });
       // Written beside and renamed, so a reader (or a backup) never sees half a file.
       const part = `${target}.${randomBytes(6).toString('hex')}.part`;
-      await writeFile(part, data);
+      await inFolder(target, () => writeFile(part, data));
       await rename(part, target);
     },
     async putFile(key, scratch) {
       const target = file(key);
-      await mkdir(dirname(target), { recursive: true });
-      try {
-        await rename(scratch, target);
-      } catch (err) {
-        // A shared uploads folder mounted apart from DATA_DIR is another disk: copy, then drop.
-        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-        const part = `${target}.${randomBytes(6).toString('hex')}.part`;
-        await copyFile(scratch, part);
-        await rename(part, target);
-        await rm(scratch, { force: true });
-      }
+      await inFolder(target, async () => {
+        try {
+          await rename(scratch, target);
+        } catch (err) {
+          // A shared uploads folder mounted apart from DATA_DIR is another disk: copy, then drop.
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+          const part = `${target}.${randomBytes(6).toString('hex')}.part`;
+          await copyFile(scratch, part);
+          await rename(part, target);
+          await rm(scratch, { force: true });
+        }
+      });
     },
     async read(key) {
       const handle = await open(file(key), 'r').catch((err: NodeJS.ErrnoException) => {

@@ -25,7 +25,10 @@ function writer(uploads: UploadStore) {
   return {
     write: (serverPath: string, svg: string) => void drawn.set(serverPath.replace(/^\/uploads\//, ''), svg),
     async flush() {
-      for (const [key, svg] of drawn) await uploads.put(key, svg);
+      const all = [...drawn];
+      // A few dozen at a time: about 1,300 pictures, each its own small write.
+      for (let i = 0; i < all.length; i += 64)
+        await Promise.all(all.slice(i, i + 64).map(([key, svg]) => uploads.put(key, svg)));
     },
   };
 }
