@@ -1,6 +1,6 @@
 // `backup` copies the SQLite database while another connection keeps writing, with DATA_DIR's
-// files; `restore` brings it all back into an empty folder, intact. The commands run as the
-// operator runs them, in their own process.
+// files; `restore` brings it all back into an empty folder, intact. The copy under load runs the
+// commands as the operator does, in their own process.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,20 +8,19 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localUploads } from '../src/adapters/uploads.js';
-import { repoRoot } from '../src/config.js';
+import { backup, restore } from '../src/admin/backup.js';
+import { Refusal } from '../src/admin/registry.js';
+import { loadConfig, repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 
 const CLI = join(repoRoot, 'server', 'src', 'admin', 'cli.ts');
 const cliArgs = (...args: string[]) => ['--import', 'tsx', CLI, ...args];
-const env = (dataDir: string, more: Record<string, string> = {}) => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: '',
-  ...more,
-});
+const env = (dataDir: string) => ({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' });
 
-function admin(dataDir: string, args: string[], more?: Record<string, string>) {
-  const r = spawnSync(process.execPath, cliArgs(...args), { cwd: repoRoot, env: env(dataDir, more), encoding: 'utf8' });
+const configOf = (dataDir: string, more: Record<string, string> = {}) => loadConfig({ DATA_DIR: dataDir, ...more });
+
+function admin(dataDir: string, args: string[]) {
+  const r = spawnSync(process.execPath, cliArgs(...args), { cwd: repoRoot, env: env(dataDir), encoding: 'utf8' });
   return { status: r.status, text: `${r.stdout}${r.stderr}` };
 }
 
@@ -100,22 +99,20 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup and restore', () => {
   });
 
   it.each([
-    ['a restore into a folder that is not empty', () => [dataDir, ['restore', archive]], /is not empty/],
-    ['a backup over an existing file', () => [dataDir, ['backup', archive]], /already exists/],
+    ['a restore into a folder that is not empty', () => restore(configOf(dataDir), archive), /is not empty/],
+    ['a backup over an existing file', () => backup(configOf(dataDir), archive), /already exists/],
     [
       'a restore of a file that is no backup',
-      () => [join(root, 'other'), ['restore', join(dataDir, 'bank-card.key')]],
+      () => restore(configOf(join(root, 'other')), join(dataDir, 'bank-card.key')),
       /not a Quorvex backup/,
     ],
     [
       'a backup of a PostgreSQL database',
-      () => [dataDir, ['backup', join(root, 'pg.tar')], { DATABASE_URL: 'postgres://q@127.0.0.1:1/none' }],
+      () => backup(configOf(dataDir, { DATABASE_URL: 'postgres://q@127.0.0.1:1/none' }), join(root, 'pg.tar')),
       /pg_dump/,
     ],
-  ] as const)('refuses %s', (_label, setup, message) => {
-    const [dir, args, more] = setup() as [string, string[], Record<string, string> | undefined];
-    const r = admin(dir, args, more);
-    expect(r.status).toBe(1);
-    expect(r.text).toMatch(message);
+  ] as const)('refuses %s', (_label, run, message) => {
+    expect(run).toThrow(Refusal);
+    expect(run).toThrow(message);
   });
 });
