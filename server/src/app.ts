@@ -1,5 +1,5 @@
 // Builds the HTTP server: plugins, the endpoint table, uploads and the built client.
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -13,7 +13,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { API_ROOT } from '@quorvex/contract';
+import { sql } from 'kysely';
 import { TooOften, accountBudget } from './account-budget.js';
+import { isUploadKey, uploadStoreFor, type UploadStore } from './adapters/uploads.js';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
@@ -36,7 +38,21 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Endpoints to register instead of the full table (tests add their own). */
   endpoints?: readonly Endpoint[];
+  /** Where stored files are kept; the settings' store (the local uploads folder) by default. */
+  uploads?: UploadStore;
 }
+
+/** Types of the stored files' endings, for stores that are not a local folder. */
+const STORED_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+};
 
 // Request lines are logged without their query (GET fields can hold passwords) and without
 // headers (Authorization); bodies are never logged.
@@ -126,6 +142,7 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  const uploads = options.uploads ?? uploadStoreFor(config);
   // Replies of the endpoints are compressed when the caller takes it; uploads (pictures, videos)
   // and the client's precompressed files are outside this scope and sent as they are.
   await app.register(async (api) => {
@@ -137,13 +154,58 @@ export async function buildServer(
       // Request bodies are taken as sent: the client never compresses them.
       globalDecompression: false,
     });
-    registerEndpoints(api, options.endpoints ?? allEndpoints, { database, config });
+    registerEndpoints(api, options.endpoints ?? allEndpoints, { database, config, uploads });
     await api.register(payRoutes, { database, config });
   });
-
-  mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: '/uploads/', index: false, list: false });
+  await uploadRoutes(app, uploads);
+  healthRoute(app, database);
 
   await clientRoutes(app, config);
   return app;
+}
+
+/** How long `/healthz` waits for the database before it counts as unreachable. */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+/**
+ * `/healthz` for a load balancer: 200 `{"ok":true}` while the database answers, 503 otherwise.
+ * Probes come every few seconds, so only failures are logged.
+ */
+function healthRoute(app: FastifyInstance, database: Database): void {
+  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        sql`select 1`.execute(database.db),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
+        }),
+      ]);
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch (err) {
+      request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health check: database unreachable');
+      return reply.code(503).header('cache-control', 'no-store').send({ ok: false });
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+}
+
+/** `/uploads/…`: a local folder is served as files are (ranges, dates); another store through its `read`. */
+async function uploadRoutes(app: FastifyInstance, uploads: UploadStore): Promise<void> {
+  if (uploads.folder !== undefined) {
+    await mkdir(uploads.folder, { recursive: true });
+    await app.register(fastifyStatic, { root: uploads.folder, prefix: '/uploads/', index: false, list: false });
+    return;
+  }
+  app.get('/uploads/*', async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const stored = isUploadKey(key) ? await uploads.read(key) : null;
+    if (!stored) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+    return reply
+      .type(STORED_TYPES[ext] ?? 'application/octet-stream')
+      .header('content-length', stored.size)
+      .send(stored.stream);
+  });
 }

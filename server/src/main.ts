@@ -1,4 +1,6 @@
-// Starts the marketplace server: settings, database, demo content, HTTP.
+// Starts the marketplace server: settings, database, demo content, HTTP, background work; and
+// stops it gracefully on SIGTERM or SIGINT.
+import { uploadStoreFor } from './adapters/uploads.js';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
@@ -7,21 +9,56 @@ import { startUploadSweeps } from './domain/upload-sweep.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
-if (config.demo && (await seedIfEmpty(database, config))) console.log('Seeded the empty database with demo content.');
-const app = await buildServer(config, database);
+const uploads = uploadStoreFor(config);
+if (config.demo && (await seedIfEmpty(database, config, uploads)))
+  console.log('Seeded the empty database with demo content.');
+const app = await buildServer(config, database, { uploads });
 
-const stopSweeps = startUploadSweeps(database.db, config.uploadsDir, app.log);
+/**
+ * Everything the server does besides answering requests starts here, and each piece answers how
+ * to stop it (waiting for work under way). A new timer or queue drainer joins this list.
+ */
+function startBackgroundWork(): () => Promise<void> {
+  const stops = [startUploadSweeps(database.db, uploads, app.log)];
+  return async () => {
+    await Promise.all(stops.map((stop) => stop()));
+  };
+}
 
-const stop = async () => {
-  stopSweeps();
-  await app.close();
-  await database.close();
+let stopBackgroundWork: (() => Promise<void>) | null = null;
+let stopping = false;
+
+/**
+ * Stops taking connections, lets the requests in flight finish, stops the background work, closes
+ * the database and exits 0. A second signal, or the time limit, ends the process at once.
+ */
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) {
+    app.log.warn({ signal }, 'second signal: exiting without waiting');
+    process.exit(1);
+  }
+  stopping = true;
+  app.log.info({ signal }, 'stopping: finishing the requests in flight');
+  const limit = setTimeout(() => {
+    app.log.error({ seconds: config.shutdownSeconds }, 'requests still running at the time limit: exiting');
+    process.exit(1);
+  }, config.shutdownSeconds * 1000);
+  limit.unref();
+  try {
+    await Promise.all([app.close(), stopBackgroundWork?.()]);
+    await database.close();
+  } catch (err) {
+    app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'stopping failed');
+    process.exit(1);
+  }
+  app.log.info('stopped');
   process.exit(0);
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
+if (!stopping) stopBackgroundWork = startBackgroundWork();
 console.log(`Quorvex is running at http://localhost:${config.port}/`);
 if (config.demo) {
   console.log(

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import type { UploadStore } from '../src/adapters/uploads.js';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
@@ -37,13 +38,15 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Extra endpoints registered beside the full table. */
   endpoints?: readonly Endpoint[];
+  /** Where stored files are kept instead of the scratch folder's `uploads/`. */
+  uploads?: UploadStore;
 }
 
 // Reading the catalogue (as the migrator does to see whether its tables exist) fails with
 // "schema … does not exist" when another test file drops its schema at that moment: catalogue
 // functions look up every schema the scan saw. So schemas are made and migrated under a shared
 // lock and dropped under an exclusive one, across every test run on the database.
-const SCHEMA_LOCK = 7_254_920_411;
+export const SCHEMA_LOCK = 7_254_920_411;
 
 async function freshDatabase(): Promise<{ database: Database; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
@@ -98,6 +101,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const app = await buildServer(config, database, {
     logger: { stream },
     endpoints: [...allEndpoints, ...(options.endpoints ?? [])],
+    uploads: options.uploads,
   });
   await app.ready();
   return {

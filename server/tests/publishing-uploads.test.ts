@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../src/admin/commands.js';
 import { findCommand, type AdminIo } from '../src/admin/registry.js';
 import { nowSeconds } from '../src/db/columns.js';
+import { localUploads } from '../src/adapters/uploads.js';
 import { sweepUploads } from '../src/domain/upload-sweep.js';
 import { clock } from './accounts-support.js';
 import { makeTestServer, postUpload, uploadFields, type TestMember, type TestServer } from './helpers.js';
@@ -117,10 +118,10 @@ describe('the upload sweep', () => {
       })
       .execute();
 
-    expect(await sweepUploads(t.database.db, t.config.uploadsDir)).toMatchObject({ removed: 0 });
+    expect(await sweepUploads(t.database.db, localUploads(t.config.uploadsDir))).toMatchObject({ removed: 0 });
     expect([published, avatar, application, ordered, abandoned].every(stored)).toBe(true);
 
-    const result = await sweepUploads(t.database.db, t.config.uploadsDir, { now: now + DAY + 60 });
+    const result = await sweepUploads(t.database.db, localUploads(t.config.uploadsDir), { now: now + DAY + 60 });
     expect(result).toEqual({ removed: 1, bytes: PNG.length, kept: 4 });
     expect([published, avatar, application, ordered, abandoned].map(stored)).toEqual([true, true, true, true, false]);
     const names = (await t.database.db.selectFrom('uploads').select('stored_name').execute()).map((r) => r.stored_name);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INCOME_KIND } from '../src/db/tables/roles.js';
 import { MSG } from '../src/domain/invitations.js';
 import { storedUploadOf } from '../src/domain/own-uploads.js';
+import { localUploads } from '../src/adapters/uploads.js';
 import { sweepUploads } from '../src/domain/upload-sweep.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { admin, messagesOf } from './member-fixture.js';
@@ -72,7 +73,7 @@ describe('getCode', () => {
 
     // The renewed picture is kept by the sweep, the replaced one is not.
     await t.database.db.updateTable('uploads').set({ created_at: 0 }).execute();
-    await sweepUploads(t.database.db, t.config.uploadsDir);
+    await sweepUploads(t.database.db, localUploads(t.config.uploadsDir));
     const fileOf = (address: string) => {
       const ref = storedUploadOf(address, t.config.assetOrigin)!;
       return join(t.config.uploadsDir, ref.group, ref.name);

@@ -2,8 +2,8 @@
 // sent with it are never trusted, and the stored name is always our own.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, copyFile, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
@@ -116,17 +116,114 @@ export async function receiveUpload(
   return { ok: true, scratch, type, size };
 }
 
-/** Moves a received file to `<uploadsDir>/<group>/<random hex>.<ext>` and answers the stored name. */
+/**
+ * Where stored files are kept. A key is the file's path under `/uploads/`: "<group>/<name>" for
+ * uploads, deeper for the demo pictures. The local folder is the default; an object store can
+ * take its place by implementing the same five operations.
+ */
+export interface UploadStore {
+  /** The local folder holding the files, when they are kept in one: `/uploads/` then serves it directly. */
+  readonly folder?: string;
+  /** Stores bytes under the key, replacing what was there. */
+  put(key: string, data: Buffer | string): Promise<void>;
+  /** Stores a received scratch file under the key; the scratch file is gone afterwards. */
+  putFile(key: string, scratch: string): Promise<void>;
+  /** The file's bytes and size, or null when there is no such file. */
+  read(key: string): Promise<{ stream: Readable; size: number } | null>;
+  exists(key: string): Promise<boolean>;
+  /** Removes the file; a missing one is no fault. */
+  remove(key: string): Promise<void>;
+}
+
+/** Folder names and file names of letters, digits, "-", "_" and "."; never "..", never absolute. */
+const KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
+
+export function isUploadKey(key: string): boolean {
+  return key.length <= 300 && KEY.test(key) && !key.split('/').includes('..');
+}
+
+function checkedKey(key: string): string {
+  if (!isUploadKey(key)) throw new Error(`not an upload key: ${JSON.stringify(key.slice(0, 80))}`);
+  return key;
+}
+
+/** Runs `write`, making the target's folder first when it is missing (most writes find it there). */
+async function inFolder(target: string, write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await mkdir(dirname(target), { recursive: true });
+    await write();
+  }
+}
+
+/** The files in a folder on this machine (or a shared one mounted by every server process). */
+export function localUploads(folder: string): UploadStore {
+  const file = (key: string) => join(folder, checkedKey(key));
+  return {
+    folder,
+    async put(key, data) {
+      const target = file(key);
+      // Written beside and renamed, so a reader (or a backup) never sees half a file.
+      const part = `${target}.${randomBytes(6).toString('hex')}.part`;
+      await inFolder(target, () => writeFile(part, data));
+      await rename(part, target);
+    },
+    async putFile(key, scratch) {
+      const target = file(key);
+      await inFolder(target, async () => {
+        try {
+          await rename(scratch, target);
+        } catch (err) {
+          // A shared uploads folder mounted apart from DATA_DIR is another disk: copy, then drop.
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+          const part = `${target}.${randomBytes(6).toString('hex')}.part`;
+          await copyFile(scratch, part);
+          await rename(part, target);
+          await rm(scratch, { force: true });
+        }
+      });
+    },
+    async read(key) {
+      const handle = await open(file(key), 'r').catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT' || err.code === 'EISDIR') return null;
+        throw err;
+      });
+      if (!handle) return null;
+      const stat = await handle.stat();
+      if (!stat.isFile()) {
+        await handle.close();
+        return null;
+      }
+      return { stream: handle.createReadStream(), size: stat.size };
+    },
+    async exists(key) {
+      return access(file(key)).then(
+        () => true,
+        () => false,
+      );
+    },
+    async remove(key) {
+      await rm(file(key), { force: true });
+    },
+  };
+}
+
+/** The store these settings name: today always the local `DATA_DIR/uploads`. */
+export function uploadStoreFor(config: { uploadsDir: string }): UploadStore {
+  return localUploads(config.uploadsDir);
+}
+
+/** Stores a received file as `<group>/<random hex>.<ext>` and answers the stored name. */
 export async function placeUpload(
   scratch: string,
-  uploadsDir: string,
+  store: UploadStore,
   group: string,
   type: DetectedType,
 ): Promise<string> {
-  const dir = join(uploadsDir, group);
-  await mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`;
-  await rename(scratch, join(dir, name));
+  await store.putFile(`${group}/${name}`, scratch);
   return name;
 }
 
@@ -141,10 +238,10 @@ export interface StoredUpload {
 }
 
 /**
- * Records a file already placed under `<uploadsDir>/<group>/` with the member it belongs to, in one
+ * Records a file already stored as `<group>/<name>` with the member it belongs to, in one
  * transaction; when the record cannot be written the file is removed, so no file is left unowned.
  */
-export async function recordUpload(db: Kysely<DB>, uploadsDir: string, upload: StoredUpload): Promise<void> {
+export async function recordUpload(db: Kysely<DB>, store: UploadStore, upload: StoredUpload): Promise<void> {
   try {
     await inTransaction(db, async (trx) => {
       const row = await trx
@@ -164,7 +261,7 @@ export async function recordUpload(db: Kysely<DB>, uploadsDir: string, upload: S
         .execute();
     });
   } catch (err) {
-    await rm(join(uploadsDir, upload.group, upload.name), { force: true });
+    await store.remove(`${upload.group}/${upload.name}`);
     throw err;
   }
 }

@@ -20,15 +20,29 @@ export interface AdminCommand {
   run(args: string[], database: Database, io: AdminIo): Promise<void>;
 }
 
+/**
+ * A command that works on the data folder's files itself (backup, restore), so the command line
+ * runs it without opening (and so creating) the database.
+ */
+export interface FileCommand {
+  name: string;
+  usage: string;
+  summary: string;
+  run(args: string[], io: AdminIo): Promise<void>;
+}
+
 /** Thrown for wrong arguments: the command line prints the message and the command's usage. */
 export class UsageError extends Error {}
 
+/** Thrown when a command will not do what was asked: the command line prints the reason and fails. */
+export class Refusal extends Error {}
+
 /** The command whose name matches the most leading words of `argv`, with the remaining words. */
-export function findCommand(
-  commands: readonly AdminCommand[],
+export function findCommand<C extends { name: string }>(
+  commands: readonly C[],
   argv: string[],
-): { command: AdminCommand; args: string[] } | null {
-  let best: { command: AdminCommand; args: string[] } | null = null;
+): { command: C; args: string[] } | null {
+  let best: { command: C; args: string[] } | null = null;
   for (const command of commands) {
     const words = command.name.split(' ');
     if (words.every((w, i) => argv[i] === w) && (!best || words.length > best.command.name.split(' ').length)) {
@@ -38,7 +52,7 @@ export function findCommand(
   return best;
 }
 
-export function helpText(commands: readonly AdminCommand[]): string {
+export function helpText(commands: readonly Pick<AdminCommand, 'name' | 'usage' | 'summary'>[]): string {
   const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.trim().padEnd(36)} ${c.summary}`);
   return [
     'Usage: npm run admin -- <command> [arguments]',

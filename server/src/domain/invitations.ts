@@ -4,8 +4,6 @@
 // then names nobody, and the old picture goes with the upload sweep. A member who scans a code
 // joins that broker's team: one team per member, never their own.
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
 import { nowSeconds } from '../db/columns.js';
@@ -15,7 +13,7 @@ import { shownMobile } from '../db/tables/accounts.js';
 import { dateText, timeText } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { storedUploadOf } from './own-uploads.js';
-import { recordUpload } from '../adapters/uploads.js';
+import { recordUpload, type UploadStore } from '../adapters/uploads.js';
 
 /** Upload group of the invitation pictures. */
 export const INVITE_GROUP = 'invite';
@@ -39,15 +37,8 @@ export function newToken(): string {
 }
 
 export interface PictureStore {
-  uploadsDir: string;
+  uploads: UploadStore;
   assetOrigin: string;
-}
-
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** Draws the token as a QR code and stores the PNG as an upload of the broker's; answers its address. */
@@ -59,11 +50,9 @@ async function storePicture(
 ): Promise<{ address: string; file: string }> {
   const png = await QRCode.toBuffer(token, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
   const name = `${randomBytes(16).toString('hex')}.png`;
-  const dir = join(store.uploadsDir, INVITE_GROUP);
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, name);
-  await writeFile(file, png);
-  await recordUpload(db, store.uploadsDir, {
+  const file = `${INVITE_GROUP}/${name}`;
+  await store.uploads.put(file, png);
+  await recordUpload(db, store.uploads, {
     name,
     group: INVITE_GROUP,
     mime: 'image/png',
@@ -88,7 +77,7 @@ export async function invitationPicture(
   const current = await db.selectFrom('team_codes').selectAll().where('member_id', '=', brokerId).executeTakeFirst();
   if (current && !renew) {
     const ref = storedUploadOf(current.picture, store.assetOrigin);
-    if (ref && (await exists(join(store.uploadsDir, ref.group, ref.name)))) return current.picture;
+    if (ref && (await store.uploads.exists(`${ref.group}/${ref.name}`))) return current.picture;
   }
   const token = current && !renew ? current.token : newToken();
   const { address, file } = await storePicture(db, store, brokerId, token);
@@ -109,7 +98,7 @@ export async function invitationPicture(
       .onConflict((oc) => oc.column('member_id').doNothing())
       .execute();
   } catch (err) {
-    await rm(file, { force: true });
+    await store.uploads.remove(file);
     throw err;
   }
   const kept = await db

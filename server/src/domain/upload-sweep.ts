@@ -2,9 +2,8 @@
 // deleted goods. An upload is kept for a day, so a member filling in a form never loses one.
 // What may refer to an upload is listed in `UPLOAD_REFERRERS`; a new kind of record that keeps
 // upload addresses joins by adding its table and columns there.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { UploadStore } from '../adapters/uploads.js';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 
@@ -95,7 +94,7 @@ export interface SweepResult {
  */
 export async function sweepUploads(
   db: Kysely<DB>,
-  uploadsDir: string,
+  uploads: UploadStore,
   opts: { now?: number; referrers?: readonly UploadReferrer[] } = {},
 ): Promise<SweepResult> {
   const referrers = opts.referrers ?? UPLOAD_REFERRERS;
@@ -124,20 +123,22 @@ export async function sweepUploads(
         referrers,
       );
       const remove = batch.filter((u) => !now.has(u.stored_name));
-      if (remove.length > 0)
-        await trx
-          .deleteFrom('uploads')
-          .where(
-            'id',
-            'in',
-            remove.map((u) => Number(u.id)),
-          )
-          .execute();
       result.kept += batch.length - remove.length;
-      return remove;
+      if (remove.length === 0) return [];
+      // Only the rows this sweep deleted: another process sweeping at the same time may have
+      // taken some of them already, and those are its to count.
+      return trx
+        .deleteFrom('uploads')
+        .where(
+          'id',
+          'in',
+          remove.map((u) => Number(u.id)),
+        )
+        .returning(['stored_name', 'group_name', 'size'])
+        .execute();
     });
     for (const u of gone) {
-      await rm(join(uploadsDir, u.group_name, u.stored_name), { force: true });
+      await uploads.remove(`${u.group_name}/${u.stored_name}`);
       result.removed++;
       result.bytes += Number(u.size);
     }
@@ -145,31 +146,33 @@ export async function sweepUploads(
   return result;
 }
 
-/** Sweeps now and then while the server runs; answers the function that stops it. */
+/** Sweeps now and then while the server runs; answers the function that stops it (and waits for a sweep under way). */
 export function startUploadSweeps(
   db: Kysely<DB>,
-  uploadsDir: string,
+  uploads: UploadStore,
   log: { info(o: object, m: string): void; warn(o: object, m: string): void },
-): () => void {
-  let running = false;
-  const run = async () => {
-    if (running) return;
-    running = true;
+): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const sweep = async () => {
     try {
-      const r = await sweepUploads(db, uploadsDir);
+      const r = await sweepUploads(db, uploads);
       if (r.removed > 0) log.info({ removed: r.removed, bytes: r.bytes }, 'unreferenced uploads removed');
     } catch (err) {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, 'upload sweep failed');
     } finally {
-      running = false;
+      running = null;
     }
+  };
+  const run = () => {
+    running ??= sweep();
   };
   const first = setTimeout(run, 60_000);
   const every = setInterval(run, SWEEP_EVERY_MS);
   first.unref();
   every.unref();
-  return () => {
+  return async () => {
     clearTimeout(first);
     clearInterval(every);
+    await running;
   };
 }

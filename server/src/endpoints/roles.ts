@@ -88,9 +88,9 @@ const getCode = endpoint(
     member: true,
     fields: { renew: oneOf([0, 1] as const, { optional: true, msg: '参数错误：renew' }) },
   },
-  async ({ fields, member, db, config }) => {
+  async ({ fields, member, db, config, uploads }) => {
     try {
-      return ok(await invitationPicture(db, config, member, fields.renew === 1));
+      return ok(await invitationPicture(db, { uploads, assetOrigin: config.assetOrigin }, member, fields.renew === 1));
     } catch (err) {
       if (err instanceof InviteRefusal) return fail(err.message);
       throw err;

@@ -36,7 +36,7 @@ const MSG_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP）或视频（MP4
 const upload = endpoint(
   'upload_max',
   { forms: ['multipart'], plainReplies: true },
-  async ({ request, db, config, log }) => {
+  async ({ request, db, config, uploads, log }) => {
     // Every page that uploads needs a login; a visitor's file is not even read.
     const uploader = await sessionMember(db, request, config.sessionDays);
     if (uploader === null) return plain(MSG_LOGIN, 401);
@@ -86,8 +86,8 @@ const upload = endpoint(
       return refusal ?? plain('上传格式错误', 400);
     }
     const group = fields.value.file_last;
-    const name = await placeUpload(received.scratch, config.uploadsDir, group, received.type);
-    await recordUpload(db, config.uploadsDir, {
+    const name = await placeUpload(received.scratch, uploads, group, received.type);
+    await recordUpload(db, uploads, {
       name,
       group,
       mime: received.type.mime,

@@ -14,6 +14,7 @@ import {
   type EndpointKey,
   type Replies,
 } from '@quorvex/contract';
+import type { UploadStore } from '../adapters/uploads.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -86,6 +87,8 @@ export interface EndpointContext<F extends FieldSpecs, M extends MemberMode> {
   db: Kysely<DB>;
   database: Database;
   config: Config;
+  /** Where stored files are kept. */
+  uploads: UploadStore;
   request: FastifyRequest;
   reply: FastifyReply;
   log: FastifyBaseLogger;
@@ -192,6 +195,7 @@ export function refusal(def: Pick<Endpoint, 'plainReplies'>, msg: string, status
 export interface TableDeps {
   database: Database;
   config: Config;
+  uploads: UploadStore;
 }
 
 export function registerEndpoints(app: FastifyInstance, defs: readonly Endpoint[], deps: TableDeps): void {
@@ -246,6 +250,7 @@ async function run(
       db,
       database: deps.database,
       config: deps.config,
+      uploads: deps.uploads,
       request,
       reply,
       log: request.log,

@@ -1,6 +1,5 @@
 // Demo members one can log in as, each with a drawn avatar. Other seeds find them by mobile.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { UploadStore } from '../adapters/uploads.js';
 import { hashPassword } from '../domain/auth.js';
 import { nowSeconds } from '../db/columns.js';
 import type { SeedDatabase, SeedModule } from './index.js';
@@ -73,17 +72,16 @@ export function avatarSvg(hue: number, initial: string): string {
 `;
 }
 
-/** Writes the demo avatars into DATA_DIR/uploads/avatars (also when they already exist). */
-export function writeDemoAvatars(uploadsDir: string): void {
-  const dir = join(uploadsDir, 'avatars');
-  mkdirSync(dir, { recursive: true });
-  for (const m of DEMO_MEMBERS) writeFileSync(join(dir, m.head_pic.split('/').pop()!), avatarSvg(m.hue, m.initial));
+/** Stores the demo avatars as uploads/avatars/… (also when they already exist). */
+export async function writeDemoAvatars(uploads: UploadStore): Promise<void> {
+  for (const m of DEMO_MEMBERS)
+    await uploads.put(`avatars/${m.head_pic.split('/').pop()!}`, avatarSvg(m.hue, m.initial));
 }
 
 export const accountsSeed: SeedModule = {
   name: 'accounts',
-  async run({ db }, config) {
-    writeDemoAvatars(config.uploadsDir);
+  async run({ db }, config, uploads) {
+    await writeDemoAvatars(uploads);
     const now = nowSeconds();
     // One by one, so the ids follow the list's order on both dialects.
     for (const m of DEMO_MEMBERS) {

@@ -1,8 +1,7 @@
 // Demo catalogue: the category tree, about 300 approved goods across the provinces (with goods
 // being bartered, sold, under review and rejected besides), the home page's pictures and hot
 // categories, and the VIP packages. Pictures are drawn into DATA_DIR/uploads/seed/.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { UploadStore } from '../adapters/uploads.js';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
@@ -20,11 +19,17 @@ const COMMUNITY_MEMBERS = 60;
 
 const path = (...parts: string[]) => `/uploads/seed/${parts.join('/')}`;
 
-function writer(uploadsDir: string) {
-  return (serverPath: string, svg: string) => {
-    const file = join(uploadsDir, serverPath.replace(/^\/uploads\//, ''));
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, svg);
+/** Collects the pictures as they are drawn; `flush` stores them all. */
+function writer(uploads: UploadStore) {
+  const drawn = new Map<string, string>();
+  return {
+    write: (serverPath: string, svg: string) => void drawn.set(serverPath.replace(/^\/uploads\//, ''), svg),
+    async flush() {
+      const all = [...drawn];
+      // A few dozen at a time: about 1,300 pictures, each its own small write.
+      for (let i = 0; i < all.length; i += 64)
+        await Promise.all(all.slice(i, i + 64).map(([key, svg]) => uploads.put(key, svg)));
+    },
   };
 }
 
@@ -89,9 +94,10 @@ async function seedCommunity(db: Kysely<DB>, now: number): Promise<number[]> {
 
 export const catalogueSeed: SeedModule = {
   name: 'catalogue',
-  async run({ db }, config) {
+  async run({ db }, _config, uploads) {
     const now = nowSeconds();
-    const write = writer(config.uploadsDir);
+    const pictures = writer(uploads);
+    const write = pictures.write;
     const rand = randomSource(20261222);
     const demoMembers = (
       await db
@@ -198,6 +204,7 @@ export const catalogueSeed: SeedModule = {
         .execute();
     }
     await seedHome(db, write, now, goodsIds);
+    await pictures.flush();
     await db
       .insertInto('vip_packages')
       .values([

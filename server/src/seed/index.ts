@@ -1,5 +1,6 @@
 // Demo content: each subsystem's seed module, run in order on an empty database.
 import { sql, type Transaction } from 'kysely';
+import { uploadStoreFor, type UploadStore } from '../adapters/uploads.js';
 import type { Config } from '../config.js';
 import { inTransaction, type Database, type DB } from '../db/index.js';
 import { accountsSeed } from './accounts.js';
@@ -15,7 +16,7 @@ export type SeedDatabase = Database & { db: Transaction<DB> };
 
 export interface SeedModule {
   name: string;
-  run(database: SeedDatabase, config: Config): Promise<void>;
+  run(database: SeedDatabase, config: Config, uploads: UploadStore): Promise<void>;
 }
 
 /** One line per subsystem; later modules may rely on what earlier ones seeded. */
@@ -42,16 +43,31 @@ export async function isEmpty({ db }: Database): Promise<boolean> {
   return Number(texts.n) === 0 && Number(members.n) === 0;
 }
 
-/** Runs every seed module in one transaction. */
-export async function seed(database: Database, config: Config): Promise<void> {
+/** Runs every seed module in one transaction; their pictures go into `uploads`. */
+export async function seed(
+  database: Database,
+  config: Config,
+  uploads: UploadStore = uploadStoreFor(config),
+): Promise<void> {
   await inTransaction(database.db, async (trx) => {
-    for (const m of seedModules) await m.run({ ...database, db: trx }, config);
+    for (const m of seedModules) await m.run({ ...database, db: trx }, config, uploads);
   });
 }
 
+/** Held while seeding on PostgreSQL, so processes starting together seed an empty database once. */
+const SEED_LOCK = 5_118_402_633;
+
 /** Seeds when the database is empty; answers whether it did. */
-export async function seedIfEmpty(database: Database, config: Config): Promise<boolean> {
-  if (!(await isEmpty(database))) return false;
-  await seed(database, config);
-  return true;
+export async function seedIfEmpty(
+  database: Database,
+  config: Config,
+  uploads: UploadStore = uploadStoreFor(config),
+): Promise<boolean> {
+  return inTransaction(database.db, async (trx) => {
+    // The second process waits here, then finds the content the first one committed.
+    if (database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+    if (!(await isEmpty({ ...database, db: trx }))) return false;
+    for (const m of seedModules) await m.run({ ...database, db: trx }, config, uploads);
+    return true;
+  });
 }

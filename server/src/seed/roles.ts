@@ -4,10 +4,7 @@
 // application; barter-debt requests; and the brands of the phone category. Applications are
 // made, decided and paid by the same code the endpoints and the operators use.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Transaction } from 'kysely';
-import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
@@ -15,7 +12,7 @@ import { hashPassword } from '../domain/auth.js';
 import { ACT, decideApplication, IDENTITY, submitApplication, type Application } from '../domain/certification.js';
 import { storeDebtRequest } from '../domain/debt.js';
 import { recordReward } from '../domain/income.js';
-import { invitationPicture, joinTeam } from '../domain/invitations.js';
+import { invitationPicture, joinTeam, type PictureStore } from '../domain/invitations.js';
 import { makeMatch, moveOrder } from '../domain/orders.js';
 import { creditPoints } from '../domain/points.js';
 import { avatarSvg, DEMO_PASSWORD } from './accounts.js';
@@ -49,11 +46,9 @@ function sampleSvg(title: string, lines: string[], hue: number): string {
 }
 
 /** Stores a sample picture as an upload of the member's (as the upload endpoint records one). */
-async function samplePicture(db: Db, config: Config, memberId: number, svg: string, at: number): Promise<string> {
+async function samplePicture(db: Db, place: PictureStore, memberId: number, svg: string, at: number): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.svg`;
-  const dir = join(config.uploadsDir, 'company');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), svg);
+  await place.uploads.put(`company/${name}`, svg);
   const row = await db
     .insertInto('uploads')
     .values({
@@ -69,12 +64,12 @@ async function samplePicture(db: Db, config: Config, memberId: number, svg: stri
     .insertInto('upload_owners')
     .values({ upload_id: Number(row.id), member_id: memberId })
     .execute();
-  return `${config.assetOrigin}/uploads/company/${name}`;
+  return `${place.assetOrigin}/uploads/company/${name}`;
 }
 
 async function applicationOf(
   db: Db,
-  config: Config,
+  place: PictureStore,
   memberId: number,
   at: number,
   a: Omit<Application, 'id_card1' | 'id_card2' | 'card'>,
@@ -84,33 +79,33 @@ async function applicationOf(
     ...a,
     id_card1: await samplePicture(
       db,
-      config,
+      place,
       memberId,
       sampleSvg('居民身份证 · 正面', [`姓名 ${a.name}`, '手持正面照片'], 210),
       at,
     ),
     id_card2: await samplePicture(
       db,
-      config,
+      place,
       memberId,
       sampleSvg('居民身份证 · 反面', ['签发机关 示例公安局', '手持反面照片'], 210),
       at,
     ),
-    card: await samplePicture(db, config, memberId, sampleSvg(who, [a.name, a.phone, a.address], 30), at),
+    card: await samplePicture(db, place, memberId, sampleSvg(who, [a.name, a.phone, a.address], 30), at),
   };
 }
 
 /** Applies, and has the operators decide when `decision` is given; dated `at`. */
 async function certify(
   db: Db,
-  config: Config,
+  place: PictureStore,
   memberId: number,
   identity: (typeof IDENTITY)[keyof typeof IDENTITY],
   at: number,
   a: Omit<Application, 'id_card1' | 'id_card2' | 'card'>,
   decision?: { approve: boolean; reason?: string; at: number },
 ): Promise<void> {
-  await submitApplication(db, memberId, identity, ACT.apply, await applicationOf(db, config, memberId, at, a), at);
+  await submitApplication(db, memberId, identity, ACT.apply, await applicationOf(db, place, memberId, at, a), at);
   if (!decision) return;
   const row = await db
     .selectFrom('certifications')
@@ -123,17 +118,16 @@ async function certify(
 
 export const rolesSeed: SeedModule = {
   name: 'roles',
-  async run({ db }, config) {
+  async run({ db }, config, uploads) {
+    const place: PictureStore = { uploads, assetOrigin: config.assetOrigin };
     const now = nowSeconds();
-    const avatars = join(config.uploadsDir, 'avatars');
-    mkdirSync(avatars, { recursive: true });
     const ids: Record<keyof typeof ROLE_MEMBERS, number> = {} as never;
     for (const [key, m] of Object.entries(ROLE_MEMBERS) as [
       keyof typeof ROLE_MEMBERS,
       (typeof ROLE_MEMBERS)[keyof typeof ROLE_MEMBERS],
     ][]) {
       const file = `demo-${m.mobile.slice(-1)}.svg`;
-      writeFileSync(join(avatars, file), avatarSvg(m.hue, m.initial));
+      await uploads.put(`avatars/${file}`, avatarSvg(m.hue, m.initial));
       const { hash, salt } = await hashPassword(DEMO_PASSWORD);
       const row = await db
         .insertInto('members')
@@ -158,7 +152,7 @@ export const rolesSeed: SeedModule = {
 
     await certify(
       db,
-      config,
+      place,
       ids.broker,
       IDENTITY.broker,
       now - 60 * DAY,
@@ -167,7 +161,7 @@ export const rolesSeed: SeedModule = {
     );
     await certify(
       db,
-      config,
+      place,
       ids.enterprise,
       IDENTITY.enterprise,
       now - 50 * DAY,
@@ -180,7 +174,7 @@ export const rolesSeed: SeedModule = {
       },
       { approve: true, at: now - 48 * DAY },
     );
-    await certify(db, config, ids.reviewing, IDENTITY.broker, now - 2 * DAY, {
+    await certify(db, place, ids.reviewing, IDENTITY.broker, now - 2 * DAY, {
       name: '赵明',
       phone: '13800000008',
       address: '江苏省南京市',
@@ -189,7 +183,7 @@ export const rolesSeed: SeedModule = {
     });
     await certify(
       db,
-      config,
+      place,
       ids.rejected,
       IDENTITY.enterprise,
       now - 10 * DAY,
@@ -261,7 +255,7 @@ export const rolesSeed: SeedModule = {
     }
 
     // The team, joined with the broker's code; their last logins a few days apart.
-    await invitationPicture(db, config, ids.broker);
+    await invitationPicture(db, place, ids.broker);
     const token = (
       await db.selectFrom('team_codes').select('token').where('member_id', '=', ids.broker).executeTakeFirstOrThrow()
     ).token;

@@ -1,23 +1,20 @@
 // Demo content of the shell: the notice and help texts, the articles and their pictures.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { UploadStore } from '../adapters/uploads.js';
 import { nowSeconds } from '../db/columns.js';
 import { ARTICLES, agreementHtml, helpHtml, privacyHtml } from './shell-content.js';
 import { articleSvg } from './pictures.js';
 import type { SeedModule } from './index.js';
 
-/** Writes the articles' pictures into DATA_DIR/uploads/articles (also when they already exist). */
-export function writeArticlePictures(uploadsDir: string): void {
-  const dir = join(uploadsDir, 'articles');
-  mkdirSync(dir, { recursive: true });
-  for (const a of ARTICLES) writeFileSync(join(dir, a.file), articleSvg(a.picture));
+/** Stores the articles' pictures as uploads/articles/… (also when they already exist). */
+export async function writeArticlePictures(uploads: UploadStore): Promise<void> {
+  for (const a of ARTICLES) await uploads.put(`articles/${a.file}`, articleSvg(a.picture));
 }
 
 export const shellSeed: SeedModule = {
   name: 'shell',
-  async run({ db }, config) {
+  async run({ db }, config, uploads) {
     const now = nowSeconds();
-    writeArticlePictures(config.uploadsDir);
+    await writeArticlePictures(uploads);
     await db
       .insertInto('texts')
       .values([
