@@ -35,9 +35,20 @@ function iconFontAsFile(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [iconFontAsFile(), vue()],
+  // Every component is written with <script setup>: Vue's options API need not ship.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     manifest: true,
     target: 'es2020',
+    // Every browser the app supports knows modulepreload.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 400,
+    // The app's drawings stay files of their own: cached once, fetched in parallel, and not
+    // part of the script the first screen waits for.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
   },
 });

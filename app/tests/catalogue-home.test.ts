@@ -9,9 +9,14 @@ import { hotZone, vipStrip, zoneMenu } from '../src/pages/index/home';
 import { identityRoute } from '../src/components/identity';
 
 let page: MountedPage;
-// The pages this tab leads to, loaded up front so none finishes loading after a test.
+// The pages this tab leads to, and the sections it loads on demand, loaded up front so none
+// finishes loading after a test.
 beforeAll(async () => {
-  await Promise.all(routes.map((r) => loadPage(r.path)));
+  await Promise.all([
+    ...routes.map((r) => loadPage(r.path)),
+    import('../src/pages/index/sections/HomeVip.vue'),
+    import('../src/pages/index/sections/PrivacyPopup.vue'),
+  ]);
 });
 afterEach(() => {
   page?.unmount();
