@@ -44,8 +44,10 @@ export default defineConfig({
   build: {
     manifest: true,
     target: 'es2020',
-    // Every browser the app supports knows modulepreload.
-    modulePreload: { polyfill: false },
+    // No preload lists in the entry for the sixty lazily loaded pages: they were a tenth of what the
+    // first screen downloads, and a page's few shared pieces come one round trip later at worst.
+    // Their stylesheets still load with them.
+    modulePreload: false,
     chunkSizeWarningLimit: 400,
     // The app's drawings stay files of their own: cached once, fetched in parallel, and not
     // part of the script the first screen waits for.
