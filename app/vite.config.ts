@@ -38,9 +38,22 @@ function iconFontAsFile(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [iconFontAsFile(), vue()],
+  // Every component is written with <script setup>: Vue's options API need not ship.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     manifest: true,
     target: 'es2020',
+    // No preload lists in the entry for the sixty lazily loaded pages: they were a tenth of what the
+    // first screen downloads, and a page's few shared pieces come one round trip later at worst.
+    // Their stylesheets still load with them.
+    modulePreload: false,
     chunkSizeWarningLimit: 400,
+    // The app's drawings stay files of their own: cached once, fetched in parallel, and not
+    // part of the script the first screen waits for.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
   },
 });

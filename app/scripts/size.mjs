@@ -5,7 +5,8 @@ import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const LIMIT = 200 * 1024;
+// The first screen (launch page, tab bar, home tab) stays within 60 KB.
+const LIMIT = 60 * 1024;
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const manifestPath = join(dist, '.vite', 'manifest.json');
 

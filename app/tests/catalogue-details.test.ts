@@ -361,4 +361,24 @@ describe('details page', () => {
     expect(server.calls.map((c) => c.key)).toEqual(['goodsInfo']);
     expect(page.platform.toasts).toEqual([]);
   });
+
+  it('draws its texts with the reply, under a gallery that keeps its size, and fetches the first picture first', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const server = detailsServer().on('goodsInfo', async () => {
+      await held;
+      return { code: 1, msg: '', data: DETAIL };
+    });
+    await openDetails({ server });
+    // Nothing that the reply would push down is drawn before it.
+    for (const sel of ['.details__name-block', '.details__rows', '.details__intro', '.details__hot'])
+      expect(el(sel), sel).toBeNull();
+    expect(el('.details__picture--none')).not.toBeNull();
+    answer();
+    await page.settle();
+    expect(el('.details__name')!.textContent).toBe(DETAIL.goods_name);
+    const pictures = [...page.pageEl()!.querySelectorAll('.details__picture')];
+    expect(pictures.map((p) => p.getAttribute('fetchpriority'))).toEqual(['high', 'low', 'low']);
+    expect(pictures.every((p) => p.getAttribute('width') === '750' && p.getAttribute('height') === '750')).toBe(true);
+  });
 });

@@ -9,9 +9,14 @@ import { hotZone, vipStrip, zoneMenu } from '../src/pages/index/home';
 import { identityRoute } from '../src/components/identity';
 
 let page: MountedPage;
-// The pages this tab leads to, loaded up front so none finishes loading after a test.
+// The pages this tab leads to, and the sections it loads on demand, loaded up front so none
+// finishes loading after a test.
 beforeAll(async () => {
-  await Promise.all(routes.map((r) => loadPage(r.path)));
+  await Promise.all([
+    ...routes.map((r) => loadPage(r.path)),
+    import('../src/pages/index/sections/HomeVip.vue'),
+    import('../src/pages/index/sections/PrivacyPopup.vue'),
+  ]);
 });
 afterEach(() => {
   page?.unmount();
@@ -70,6 +75,31 @@ const click = async (sel: string) => {
   el(sel)!.click();
   await page.settle();
 };
+/** Stands for the browser's observer: a test says when an observed element has come near. */
+class NearObserver {
+  static all: NearObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    NearObserver.all.push(this);
+  }
+  observe(t: Element) {
+    this.targets.add(t);
+  }
+  unobserve(t: Element) {
+    this.targets.delete(t);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  takeRecords() {
+    return [];
+  }
+  static near(target: Element) {
+    for (const o of NearObserver.all.filter((x) => x.targets.has(target)))
+      o.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], o as unknown as IntersectionObserver);
+  }
+}
+
 const menuItem = (label: string) =>
   [...home().querySelectorAll('.home__menu-item')].find((e) => e.textContent!.trim() === label) as HTMLElement;
 
@@ -191,10 +221,11 @@ describe('home tab', () => {
     expect(page.pageEl()!.querySelectorAll('.home__hot-banner')).toHaveLength(1);
     expect([...page.pageEl()!.querySelectorAll('.home__hot-row')].map((r) => r.children.length)).toEqual([1, 2]);
     expect(texts('.home__hot-caption')).toEqual(['广告21', '广告22', '广告23']);
-    // Strips: an empty category has none; the first area strip shows 4 of 9, the next scrolls all 9.
+    // Strips: an empty category has none; the first area strip shows 4 of 9, the next scrolls
+    // through all 9, drawing the first 4 until the member scrolls (below).
     const areas = [...page.pageEl()!.querySelectorAll('.home__area')];
     expect(areas.map((a) => a.querySelector('.home__heading-title')!.textContent)).toEqual(['数码 手机', '名酒 白酒']);
-    expect(areas.map((a) => a.querySelectorAll('.goods-card').length)).toEqual([4, 9]);
+    expect(areas.map((a) => a.querySelectorAll('.goods-card').length)).toEqual([4, 4]);
     expect(areas[0]!.querySelector('.goods-card img')!.getAttribute('src')).toBe(assetOrigin + '/up/a1.png');
     expect(el('.home__last-ad')!.getAttribute('src')).toBe('http://cdn/ad9.png');
     expect(texts('.home__selected .home__heading-title')).toEqual(['精选茶叶']);
@@ -519,5 +550,70 @@ describe('home tab', () => {
     again.storage.set('privacy', platform.storage.get('privacy'));
     page = await mountPage(HOME, { server: homeServer(), platform: again });
     expect(el('.home__privacy')).toBeNull();
+  });
+
+  it('draws the strip cards as they come near: a few at once, more each time the end is in reach', async () => {
+    NearObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', NearObserver);
+    page = await mountPage(HOME, {
+      server: homeServer({ 11: goods(9, 'a'), 12: goods(9, 'b'), 21: goods(20, 's') }),
+      storage: { privacy: 1 },
+    });
+    const sideways = () => el('.home__scroller')!;
+    const rows = () => home().querySelectorAll('.home__selected .goods-card');
+    const near = async (box: Element) => {
+      const end = box.querySelector('.near-list__end');
+      expect(end, 'the end of the drawn cards is watched').not.toBeNull();
+      NearObserver.near(end!);
+      await page.settle();
+    };
+    expect(sideways().querySelectorAll('.goods-card')).toHaveLength(4);
+    expect(rows()).toHaveLength(4);
+    // The sideways strip reaches its last card and stops watching.
+    await near(sideways());
+    expect([...sideways().querySelectorAll('.goods-card__name')].map((n) => n.textContent)).toEqual(
+      goods(9, 'b').map((g) => g.goods_name),
+    );
+    expect(sideways().querySelector('.near-list__end')).toBeNull();
+    // The rows grow by eight as the page scrolls near their end.
+    await near(el('.home__selected')!);
+    expect(rows()).toHaveLength(12);
+    await near(el('.home__selected')!);
+    expect(rows()).toHaveLength(20);
+    expect(el('.home__selected .near-list__end')).toBeNull();
+  });
+
+  it('keeps the banner frame while banners load, fetches the first banner first and lower pictures lazily', async () => {
+    let answer!: () => void;
+    const banners = new Promise<void>((r) => (answer = r));
+    const server = homeServer({ 11: goods(2), 12: goods(2), 21: goods(1) }).on('getBanner', async () => {
+      await banners;
+      return { code: 1, msg: '', data: [ad(1), ad(2)] };
+    });
+    page = await mountPage(HOME, { server, storage: { privacy: 1 } });
+    expect(el('.home__banner .home__banner-swipe'), 'the frame is there before its pictures').not.toBeNull();
+    expect(el('.home__banner-img')).toBeNull();
+    answer();
+    await page.settle();
+    const attrs = (sel: string, ...names: string[]) =>
+      [...home().querySelectorAll(sel)].map((i) => names.map((n) => i.getAttribute(n)).join(' '));
+    expect(attrs('.home__banner-img', 'fetchpriority', 'width', 'height')).toEqual(['high 750 340', 'low 750 340']);
+    // The advertisements sit on the first screen: sized, and not held back.
+    expect(attrs('.home__ad-img', 'width', 'height')).toEqual(['750 220']);
+    expect(el('.home__ad-img')!.hasAttribute('loading')).toBe(false);
+    // Below the first screen: the hot zone, the goods cards and the last advertisement.
+    const lower = attrs('.home__hot-banner, .home__hot-slot img, .goods-card img, .home__last-ad', 'loading');
+    expect(lower.length).toBe(4 + 5 + 1);
+    expect(new Set(lower)).toEqual(new Set(['lazy']));
+    expect(new Set(attrs('.goods-card img', 'width', 'height'))).toEqual(new Set(['240 240']));
+  });
+
+  it('an empty banner reply leaves no frame', async () => {
+    page = await mountPage(HOME, {
+      server: homeServer().on('getBanner', { code: 1, msg: '', data: [] }),
+      storage: { privacy: 1 },
+    });
+    expect(el('.home__banner')).toBeNull();
+    expect(el('.home__menu')).not.toBeNull();
   });
 });

@@ -168,13 +168,26 @@ export const tabBar = {
 // Page files, each named as its route path; a page whose file is not there yet
 // shows its title bar and an empty body. A page's section components sit in a
 // `sections/` folder beside it and are no pages.
-const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/sections/*.vue']);
+// The launch page and the home tab come with the app itself, so the first screen waits for no
+// further script; every other page loads when it is first opened.
+const firstScreen = import.meta.glob<{ default: Component }>(
+  ['../pages/index_guide/index.vue', '../pages/index/index.vue'],
+  { eager: true },
+);
+const pageFiles = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/**/sections/*.vue',
+  '!../pages/index_guide/index.vue',
+  '!../pages/index/index.vue',
+]);
+const routePath = (file: string) => file.replace(/^\.\.\//, '').replace(/\.vue$/, '');
 const loaders = new Map<string, () => Promise<{ default: Component }>>();
-for (const [file, load] of Object.entries(pageFiles)) {
-  loaders.set(file.replace(/^\.\.\//, '').replace(/\.vue$/, ''), load);
-}
-
 const loaded = new Map<string, Component | null>();
+for (const [file, load] of Object.entries(pageFiles)) loaders.set(routePath(file), load);
+for (const [file, mod] of Object.entries(firstScreen)) {
+  loaders.set(routePath(file), () => Promise.resolve(mod));
+  loaded.set(routePath(file), mod.default);
+}
 
 export function hasPageFile(path: string): boolean {
   return loaders.has(path);

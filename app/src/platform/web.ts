@@ -1,11 +1,6 @@
-import { showToast, closeToast, showDialog } from 'vant';
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-import { createWebWechat } from './wechat';
+import { demoMode } from '../net/siteinfo';
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types';
 import { setClipboard } from './clipboard';
-import { chooseImage, chooseVideo } from './media';
-import { downloadFile, saveImageToAlbum } from './download';
 
 export const DEFAULT_TOAST_MS = 1500;
 
@@ -40,13 +35,39 @@ const lazy = {
   cropSquare: () => import('./cropper'),
   scanCode: () => import('./scanner'),
   chooseLocation: () => import('./place'),
+  dialog: () => import('./dialog'),
+  download: () => import('./download'),
 };
+
+// The file choosers must open within the member's tap, while it still counts as theirs: their
+// module is fetched once the first screen has loaded and called directly from then on.
+let media: typeof import('./media') | undefined;
+const loadMedia = () => import('./media').then((m) => (media = m));
+if (typeof window !== 'undefined') {
+  window.addEventListener('load', () => setTimeout(() => void loadMedia().catch(() => {})), { once: true });
+}
+const chooseImage: Platform['chooseImage'] = (o) =>
+  media ? media.chooseImage(o) : loadMedia().then((m) => m.chooseImage(o));
+const chooseVideo: Platform['chooseVideo'] = (o) =>
+  media ? media.chooseVideo(o) : loadMedia().then((m) => m.chooseVideo(o));
+
+// WeChat login and its demo sheet load with the first login; only demo mode offers it in a browser.
+let wechat: Promise<Pick<Platform, 'wechatAvailable' | 'wechatLogin'>> | undefined;
+const webWechat = () => (wechat ??= import('./wechat').then((m) => m.createWebWechat(webStorage)));
+
+// Notices load with the first one; later calls wait on the same import, so they keep their order.
+let toasts: Promise<typeof import('./toast')> | undefined;
+function withToasts(fn: (m: typeof import('./toast')) => void): void {
+  toasts ??= import('./toast');
+  void toasts.then(fn);
+}
 
 function unavailable(name: string) {
   return () => Promise.reject(new NotAvailableError(name));
 }
 
 async function modal(o: ModalOptions): Promise<ModalResult> {
+  const { showDialog } = await lazy.dialog();
   try {
     await showDialog({
       title: o.title || undefined,
@@ -70,30 +91,31 @@ export function createWebPlatform(): Platform {
     storage: webStorage,
 
     toast({ title, icon = 'none', duration = DEFAULT_TOAST_MS, mask = false }) {
-      showToast({
-        message: title,
-        type: icon === 'none' ? 'text' : icon,
-        duration,
-        forbidClick: mask,
-        wordBreak: 'break-word',
-      });
+      withToasts((m) =>
+        m.showToast({
+          message: title,
+          type: icon === 'none' ? 'text' : icon,
+          duration,
+          forbidClick: mask,
+          wordBreak: 'break-word',
+        }),
+      );
     },
     hideToast() {
-      closeToast();
+      withToasts((m) => m.closeToast());
     },
     modal,
     showLoading({ title = '', mask = false } = {}) {
-      showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask });
+      withToasts((m) => m.showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask }));
     },
     hideLoading() {
-      closeToast();
+      withToasts((m) => m.closeToast());
     },
 
     pickList: (o) => lazy.pickList().then((m) => m.pickList(o)),
     pickRegion: (o) => lazy.pickRegion().then((m) => m.pickRegion(o)),
     chooseLocation: () => lazy.chooseLocation().then((m) => m.chooseLocation()),
 
-    // Not loaded lazily: the file chooser opens only within the member's tap.
     chooseImage,
     chooseVideo,
     // The picture is chosen first, while the tap still counts as the member's own.
@@ -104,8 +126,8 @@ export function createWebPlatform(): Platform {
     },
     previewImage: (o) => lazy.previewImage().then((m) => m.previewImage(o)),
     playVideo: (url) => lazy.playVideo().then((m) => m.playVideo(url)),
-    saveImageToAlbum,
-    downloadFile,
+    saveImageToAlbum: (url) => lazy.download().then((m) => m.saveImageToAlbum(url)),
+    downloadFile: (url) => lazy.download().then((m) => m.downloadFile(url)),
 
     scanCode: () => lazy.scanCode().then((m) => m.scanCode()),
     dial(number) {
@@ -115,7 +137,8 @@ export function createWebPlatform(): Platform {
     getClipboard: unavailable('getClipboard'),
     share: (o) => lazy.share().then((m) => m.share(o)),
 
-    ...createWebWechat(webStorage),
+    wechatAvailable: () => demoMode,
+    wechatLogin: () => webWechat().then((w) => w.wechatLogin()),
     wechatPay: (order) => lazy.wechatPay().then((m) => m.wechatPay(order)),
 
     systemInfo() {
