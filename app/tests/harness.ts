@@ -363,6 +363,30 @@ export interface MountOptions {
 let current: MountedPage | null = null;
 
 /**
+ * Real timers the page schedules while mounted (a guard's page change 1.5 s later, say) are
+ * cleared when it unmounts: on a busy machine they would otherwise fire in the next test.
+ */
+function trackTimers(): () => void {
+  const schedule = globalThis.setTimeout;
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const tracked = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = schedule(() => {
+      pending.delete(id);
+      fn(...args);
+    }, ms);
+    pending.add(id);
+    return id;
+  }) as typeof setTimeout;
+  globalThis.setTimeout = tracked;
+  return () => {
+    for (const id of pending) clearTimeout(id);
+    pending.clear();
+    // Fake timers installed meanwhile keep their own; the next uninstall restores the real ones.
+    if (globalThis.setTimeout === tracked) globalThis.setTimeout = schedule;
+  };
+}
+
+/**
  * Mounts the app shell and opens `path` with `query` (a tab page is switched
  * to, any other page is the only page on the stack). Navigations made by the
  * page afterwards are recorded in platform.navigations and really happen.
@@ -374,6 +398,7 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
   for (const [k, v] of Object.entries(options.storage ?? {})) platform.storage.set(k, v);
   setPlatform(platform);
   resetNavigator();
+  const untrackTimers = trackTimers();
 
   const route = findRoute(path);
   if (!route) throw new Error('no route ' + path);
@@ -414,6 +439,7 @@ export async function mountPage(path: string, options: MountOptions = {}): Promi
       wrapper.unmount();
       resetNavigator();
       resetPlatform();
+      untrackTimers();
       if (current === page) current = null;
     },
   };
