@@ -4,6 +4,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startUploadSweeps } from './domain/upload-sweep.js';
+import { startSchemeDrainer } from './domain/scheme-engine.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
@@ -11,9 +12,11 @@ if (config.demo && (await seedIfEmpty(database, config))) console.log('Seeded th
 const app = await buildServer(config, database);
 
 const stopSweeps = startUploadSweeps(database.db, config.uploadsDir, app.log);
+const stopSchemes = startSchemeDrainer(database.db, app.log);
 
 const stop = async () => {
   stopSweeps();
+  await stopSchemes();
   await app.close();
   await database.close();
   process.exit(0);

@@ -2,8 +2,8 @@
 // from other members' approved goods: one goods item or a small set whose total lies between a
 // third and three times the target's price. Goods the publisher named as wanted come first, then
 // the totals closest to the target's price. Schemes are stored per target and rebuilt whenever
-// goods change state (`goodsStateChanged`).
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+// goods change state, in the background (`scheme-engine.ts`).
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -15,15 +15,13 @@ export const MAX_SCHEME_ITEMS = 3;
 /** Goods considered per target: the closest in price (plus every wanted one). */
 const POOL_SIZE = 24;
 const WANTED_POOL_SIZE = 12;
-/** Candidates read from the database per target, before the pool is chosen. */
-const CANDIDATE_LIMIT = 200;
-/** Targets rebuilt because one goods item changed, at most. */
-const AFFECTED_LIMIT = 100;
+/** Candidates read per target, before the pool is chosen: the closest in price (plus every wanted one). */
+export const CANDIDATE_LIMIT = 200;
 /** How many of the chosen schemes one goods item may appear in. */
 const MAX_USES_PER_GOODS = 2;
 
 /** Targets keep schemes while approved and while being bartered (the order page offers them). */
-const TARGET_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading];
+export const TARGET_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading];
 
 export interface SchemeCandidate {
   id: number;
@@ -145,7 +143,7 @@ export function planSchemes(
   }));
 }
 
-interface TargetRow {
+export interface TargetRow {
   id: number;
   price: number;
   ownerId: number | null;
@@ -153,7 +151,7 @@ interface TargetRow {
   goodsArr: string;
 }
 
-async function readTarget(db: Kysely<DB>, goodsId: number): Promise<TargetRow | null> {
+export async function readTarget(db: Kysely<DB>, goodsId: number): Promise<TargetRow | null> {
   const row = await db
     .selectFrom('goods')
     .select(['id', 'price', 'member_id', 'status', 'goods_arr'])
@@ -172,9 +170,12 @@ async function readTarget(db: Kysely<DB>, goodsId: number): Promise<TargetRow | 
 /**
  * Plans schemes for a goods item from approved goods of other members, leaving out the goods of
  * `excludeOwners` (the publisher, and for alternatives shown to another member, that member too).
+ * Reads the candidates from the database by two walks of the price index (above and below the
+ * price), for answers within a request; the background rebuild reads them from memory.
  */
 export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: number[]): Promise<SchemePlan[]> {
   if (target.price <= 0) return [];
+  const P = target.price;
   const wanted = new Set(parseGoodsArr(target.goodsArr));
   const base = () => {
     let q = db
@@ -184,125 +185,96 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
       .where('member_id', 'is not', null)
       .where('id', '!=', target.id)
       .where('price', '>', 0)
-      .where('price', '<=', target.price * 3);
+      .where('price', '<=', P * 3);
     if (excludeOwners.length > 0) q = q.where('member_id', 'not in', excludeOwners);
     return q;
   };
-  const near = await base()
-    .orderBy(sql`abs(price - ${target.price})`)
+  // Above the price, ascending price is ascending distance; below it, descending price is. The
+  // closest CANDIDATE_LIMIT overall are among the closest CANDIDATE_LIMIT of each side.
+  const above = await base().where('price', '>=', P).orderBy('price').orderBy('id').limit(CANDIDATE_LIMIT).execute();
+  const below = await base()
+    .where('price', '<', P)
+    .orderBy('price', 'desc')
     .orderBy('id')
     .limit(CANDIDATE_LIMIT)
     .execute();
+  const near = [...above, ...below]
+    .map((r) => ({ id: Number(r.id), name: r.goods_name, price: Number(r.price) }))
+    .sort((a, b) => Math.abs(a.price - P) - Math.abs(b.price - P) || a.id - b.id)
+    .slice(0, CANDIDATE_LIMIT);
   const named =
     wanted.size > 0
       ? await base()
           .where('id', 'in', [...wanted])
           .execute()
       : [];
-  const seen = new Set<number>();
-  const candidates: SchemeCandidate[] = [];
-  for (const r of [...named, ...near]) {
+  const candidates = near;
+  const seen = new Set(near.map((c) => c.id));
+  for (const r of named) {
     const id = Number(r.id);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    candidates.push({ id, name: r.goods_name, price: Number(r.price) });
+    if (!seen.has(id)) candidates.push({ id, name: r.goods_name, price: Number(r.price) });
   }
-  return planSchemes({ id: target.id, price: target.price, wanted }, candidates);
+  return planSchemes({ id: target.id, price: P, wanted }, candidates);
 }
 
 const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/** Replaces the stored schemes of one goods item (removes them when it no longer takes schemes). */
-export async function rebuildSchemes(db: Kysely<DB>, goodsId: number): Promise<void> {
-  const target = await readTarget(db, goodsId);
-  const takes = target !== null && target.ownerId !== null && (TARGET_STATUSES as number[]).includes(target.status);
-  const plans = takes ? await planFor(db, target, [target.ownerId!]) : [];
+/**
+ * Replaces the stored schemes of the given targets with the given plans (no plans: the target
+ * keeps none), in one transaction. A plan naming goods that no longer exist is left out (the
+ * deletion's own rebuild follows); on PostgreSQL the goods it names are key-share locked, so a
+ * deletion waits for the commit instead of failing it.
+ */
+export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, SchemePlan[]>): Promise<void> {
+  const targets = [...plans.keys()].sort((a, b) => a - b);
+  if (targets.length === 0) return;
+  const named = new Set<number>(targets);
+  for (const list of plans.values()) for (const p of list) for (const id of p.goodsIds) named.add(id);
   await inTransaction(db, async (trx) => {
-    // One rebuild of a target at a time: the row lock makes a second one wait (PostgreSQL);
-    // SQLite runs one write transaction at a time anyway.
-    if (isPostgres(trx)) await trx.selectFrom('goods').select('id').where('id', '=', goodsId).forUpdate().execute();
-    await trx.deleteFrom('schemes').where('target_goods_id', '=', goodsId).execute();
+    const existing = new Set<number>();
+    const all = [...named].sort((a, b) => a - b);
+    for (let i = 0; i < all.length; i += 500) {
+      let q = trx
+        .selectFrom('goods')
+        .select('id')
+        .where('id', 'in', all.slice(i, i + 500))
+        .orderBy('id');
+      if (isPostgres(trx)) q = q.forKeyShare();
+      for (const r of await q.execute()) existing.add(Number(r.id));
+    }
+    for (let i = 0; i < targets.length; i += 500)
+      await trx
+        .deleteFrom('schemes')
+        .where('target_goods_id', 'in', targets.slice(i, i + 500))
+        .execute();
     const now = nowSeconds();
-    for (const [rank, plan] of plans.entries()) {
-      const scheme = await trx
+    const rows: { target_goods_id: number; rank: number; title: string; total: number; created_at: number }[] = [];
+    const items = new Map<string, number[]>();
+    for (const t of targets) {
+      if (!existing.has(t)) continue;
+      let rank = 0;
+      for (const plan of plans.get(t)!) {
+        if (!plan.goodsIds.every((id) => existing.has(id))) continue;
+        rank += 1;
+        rows.push({ target_goods_id: t, rank, title: plan.title, total: plan.total, created_at: now });
+        items.set(`${t}:${rank}`, plan.goodsIds);
+      }
+    }
+    const itemRows: { scheme_id: number; goods_id: number; position: number }[] = [];
+    for (let i = 0; i < rows.length; i += 100) {
+      const made = await trx
         .insertInto('schemes')
-        .values({ target_goods_id: goodsId, rank: rank + 1, title: plan.title, total: plan.total, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        .values(rows.slice(i, i + 100))
+        .returning(['id', 'target_goods_id', 'rank'])
+        .execute();
+      for (const s of made)
+        for (const [position, goodsId] of items.get(`${s.target_goods_id}:${s.rank}`)!.entries())
+          itemRows.push({ scheme_id: Number(s.id), goods_id: goodsId, position });
+    }
+    for (let i = 0; i < itemRows.length; i += 300)
       await trx
         .insertInto('scheme_items')
-        .values(plan.goodsIds.map((id, position) => ({ scheme_id: Number(scheme.id), goods_id: id, position })))
+        .values(itemRows.slice(i, i + 300))
         .execute();
-    }
   });
 }
-
-/** Targets whose schemes may change because this goods item changed. */
-async function affectedTargets(db: Kysely<DB>, goodsId: number): Promise<number[]> {
-  const ids = new Set<number>();
-  const holding = await db
-    .selectFrom('scheme_items')
-    .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
-    .select('schemes.target_goods_id as id')
-    .where('scheme_items.goods_id', '=', goodsId)
-    .distinct()
-    .limit(AFFECTED_LIMIT)
-    .execute();
-  for (const r of holding) ids.add(Number(r.id));
-  const g = await readTarget(db, goodsId);
-  if (g && g.status === GOODS_STATUS.approved && g.ownerId !== null && g.price > 0) {
-    // Targets for which this goods alone lies within bounds, and those that named it as wanted.
-    let q = db
-      .selectFrom('goods')
-      .select('id')
-      .where('status', 'in', TARGET_STATUSES)
-      .where('member_id', 'is not', null)
-      .where('member_id', '!=', g.ownerId)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('price', '>=', Math.ceil(g.price / 3)), eb('price', '<=', g.price * 3)]),
-          eb('goods_arr', 'like', `%0-${g.id}%`),
-        ]),
-      );
-    q = q.orderBy(sql`abs(price - ${g.price})`).limit(AFFECTED_LIMIT);
-    for (const r of await q.execute()) ids.add(Number(r.id));
-  }
-  ids.delete(goodsId);
-  return [...ids];
-}
-
-/**
- * Call after goods changed state (published, approved, rejected, taken into an order, freed,
- * sold, edited or deleted), once the change is committed: rebuilds the schemes of those goods
- * and of every goods item whose schemes they may enter or leave. Never throws: a failed rebuild
- * leaves the previous schemes, which show unavailable goods as such.
- */
-export async function goodsStateChanged(
-  db: Kysely<DB>,
-  goodsIds: number | readonly number[],
-  log?: { warn(obj: unknown, msg: string): void },
-): Promise<void> {
-  const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)];
-  try {
-    const targets = new Set<number>(ids);
-    for (const id of ids) for (const t of await affectedTargets(db, id)) targets.add(t);
-    for (const t of targets) await rebuildSchemes(db, t);
-  } catch (err) {
-    log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
-  }
-}
-
-/** Builds the schemes of every goods item that takes them (seed, operator repair). */
-export async function rebuildAllSchemes(db: Kysely<DB>): Promise<number> {
-  const rows = await db
-    .selectFrom('goods')
-    .select('id')
-    .where('status', 'in', TARGET_STATUSES)
-    .where('member_id', 'is not', null)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) await rebuildSchemes(db, Number(r.id));
-  return rows.length;
-}
-
-export { readTarget };

@@ -13,6 +13,7 @@ import * as m009 from './009_accounts_session_life.js';
 import * as m010 from './010_publishing.js';
 import * as m011 from './011_member_centre.js';
 import * as m012 from './012_roles.js';
+import * as m016 from './016_scheme_queue.js';
 
 export interface AppMigration {
   name: string;
@@ -32,4 +33,5 @@ export const migrations: AppMigration[] = [
   { name: '010_publishing', up: m010.up },
   { name: '011_member_centre', up: m011.up },
   { name: '012_roles', up: m012.up },
+  { name: '016_scheme_queue', up: m016.up },
 ];
