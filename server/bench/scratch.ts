@@ -45,6 +45,7 @@ export async function seedScratch(dataDir: string, file: string, goods: number):
     picturePath: (k, n) => `/uploads/seed/goods/g${String((k % 390) + 1).padStart(4, '0')}-${n}.svg`,
   };
   const rand = randomSource(7);
+  const wantedRand = randomSource(11);
   const batch = 500;
   for (let start = 0; start < goods; start += batch) {
     const rows: GeneratedGoods['row'][] = [];
@@ -52,6 +53,10 @@ export async function seedScratch(dataDir: string, file: string, goods: number):
       const { row } = generateGoods(k, rand, plan);
       // Some goods in every other state, so the status conditions have something to skip.
       if (k % 10 === 9) row.status = k % 20 === 19 ? 0 : 4;
+      // Every seventh names one to three earlier goods as wanted (ids follow the insert order).
+      // (Every row names the column: a multi-row insert would fill a missing one with null.)
+      row.goods_arr =
+        k % 7 === 3 && k > 100 ? Array.from({ length: 1 + (k % 3) }, () => `0-${wantedRand.int(1, k)}`).join(',') : '';
       rows.push(row);
     }
     // Multi-row inserts stay under SQLite's variable limit at this size.

@@ -7,9 +7,9 @@ import { nowSeconds } from '../src/db/columns.js';
 import { openDatabase, type DB } from '../src/db/index.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { drainSchemes, queueSchemeRebuild, rebuildAllSchemes, schemeDrainer } from '../src/domain/scheme-engine.js';
-import { planFor, readTarget, TARGET_STATUSES } from '../src/domain/schemes.js';
+import { planFor, planSchemes, readTarget, TARGET_STATUSES, type SchemeCandidate } from '../src/domain/schemes.js';
 import { makeTestServer, type TestServer } from './helpers.js';
-import { referencePlans } from './schemes-reference.js';
+import { referencePlanSchemes, referencePlans } from './schemes-reference.js';
 
 /** A small deterministic random source (the catalogue must be the same on every run). */
 function seeded(seed: number) {
@@ -108,6 +108,29 @@ async function expectAllAsReference(c: Catalogue) {
   // The catalogue is meant to give most targets schemes; an empty comparison proves nothing.
   expect(withSchemes).toBeGreaterThan(c.goods.length / 3);
 }
+
+describe('the ranking', () => {
+  it('chooses what sorting every possible scheme whole chooses, on random candidates', () => {
+    const rand = seeded(5);
+    let sets = 0;
+    for (let round = 0; round < 400; round++) {
+      const price = (1 + Math.floor(rand() * 20)) * 5000;
+      const count = Math.floor(rand() * 60);
+      // A coarse grid of prices, so totals and distances tie often.
+      const candidates: SchemeCandidate[] = Array.from({ length: count }, (_, i) => ({
+        id: 2 + i * 3 + Math.floor(rand() * 3),
+        name: `g${i}`,
+        price: Math.floor(rand() * 30) * 1000 * (round % 2 === 0 ? 1 : 3),
+      }));
+      const wanted = new Set(candidates.filter(() => rand() < 0.15).map((c) => c.id));
+      const target = { id: 1, price, wanted };
+      const plans = planSchemes(target, candidates);
+      expect(plans, `round ${round}`).toEqual(referencePlanSchemes(target, candidates));
+      if (plans.some((p) => p.goodsIds.length > 1)) sets += 1;
+    }
+    expect(sets).toBeGreaterThan(100);
+  });
+});
 
 describe('the scheme engine on a fixed catalogue', () => {
   let server: TestServer;

@@ -68,14 +68,67 @@ function schemeTitle(items: SchemeCandidate[], wantedCount: number): string {
   return wantedCount > 0 ? `心愿优选 · ${title}` : title;
 }
 
-function compareIds(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
-  return a.length - b.length;
+/**
+ * Plan numbers in ranking order by two keys (`high`, then `low`), ranked only as far as read: a
+ * heap, since only the head of the ranking is ever looked at.
+ */
+class RankedPlans {
+  private heap: Uint32Array;
+  private size: number;
+  private sorted: number[] = [];
+
+  constructor(
+    count: number,
+    private readonly high: Float64Array,
+    private readonly low: Float64Array,
+  ) {
+    this.heap = new Uint32Array(count);
+    for (let i = 0; i < count; i++) this.heap[i] = i;
+    this.size = count;
+    for (let i = (count >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  private less(a: number, b: number): boolean {
+    const ha = this.high[a]!;
+    const hb = this.high[b]!;
+    return ha < hb || (ha === hb && this.low[a]! < this.low[b]!);
+  }
+
+  /** The plan at this place of the ranking, or undefined past the end. */
+  at(place: number): number | undefined {
+    while (this.sorted.length <= place && this.size > 0) {
+      this.sorted.push(this.heap[0]!);
+      this.size -= 1;
+      this.heap[0] = this.heap[this.size]!;
+      this.down(0);
+    }
+    return this.sorted[place];
+  }
+
+  private down(i: number): void {
+    const h = this.heap;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= this.size) return;
+      const r = l + 1;
+      const m = r < this.size && this.less(h[r]!, h[l]!) ? r : l;
+      if (!this.less(h[m]!, h[i]!)) return;
+      const t = h[i]!;
+      h[i] = h[m]!;
+      h[m] = t;
+      i = m;
+    }
+  }
 }
 
 /**
  * Chooses up to `max` schemes for a target from candidate goods (already limited to goods the
  * target's publisher may be offered). Pure: the ranking rule lives here alone.
+ *
+ * Every set of one to MAX_SCHEME_ITEMS goods of the pool within bounds is a possible scheme;
+ * they rank by wanted goods (more first), then by distance of the total from the price, then by
+ * size (fewer first), then by goods ids. Only the head of that ranking is ever read, so it is
+ * kept as a heap rather than sorted whole.
  */
 export function planSchemes(
   target: SchemeTarget,
@@ -92,54 +145,94 @@ export function planSchemes(
     (a, b) => a.id - b.id,
   );
 
-  const plans: (SchemePlan & { items: SchemeCandidate[] })[] = [];
-  const visit = (start: number, chosen: SchemeCandidate[], total: number) => {
-    if (chosen.length > 0 && withinBounds(total, P)) {
-      const wantedCount = chosen.filter((c) => target.wanted.has(c.id)).length;
-      plans.push({ goodsIds: chosen.map((c) => c.id), total, wantedCount, title: '', items: [...chosen] });
-    }
-    if (chosen.length === MAX_SCHEME_ITEMS) return;
-    for (let i = start; i < pool.length; i++) {
-      const next = total + pool[i]!.price;
-      if (next > 3 * P) continue;
-      chosen.push(pool[i]!);
-      visit(i + 1, chosen, next);
-      chosen.pop();
-    }
+  // The possible schemes, numbered: their pool positions (in pool order, so in id order), total
+  // and wanted count. Ranking keys: `high` = fewer wanted goods, then the total's distance from
+  // the price (exact in a double: the distance is below 2^35 hundredths); `low` = size, then the
+  // positions — the ids' order.
+  const n = pool.length;
+  const limit = 3 * P;
+  const at: number[] = [];
+  const totals: number[] = [];
+  const wantedCounts: number[] = [];
+  const prices = pool.map((c) => c.price);
+  const isWanted = pool.map((c) => (target.wanted.has(c.id) ? 1 : 0));
+  const add = (i: number, j: number, k: number, total: number, w: number) => {
+    if (!withinBounds(total, P)) return;
+    at.push(i, j, k);
+    totals.push(total);
+    wantedCounts.push(w);
   };
-  visit(0, [], 0);
+  for (let i = 0; i < n; i++) {
+    const t1 = prices[i]!;
+    if (t1 > limit) continue;
+    const w1 = isWanted[i]!;
+    add(i, -1, -1, t1, w1);
+    if (MAX_SCHEME_ITEMS < 2) continue;
+    for (let j = i + 1; j < n; j++) {
+      const t2 = t1 + prices[j]!;
+      if (t2 > limit) continue;
+      const w2 = w1 + isWanted[j]!;
+      add(i, j, -1, t2, w2);
+      if (MAX_SCHEME_ITEMS < 3) continue;
+      for (let k = j + 1; k < n; k++) {
+        const t3 = t2 + prices[k]!;
+        if (t3 > limit) continue;
+        add(i, j, k, t3, w2 + isWanted[k]!);
+      }
+    }
+  }
+  const count = totals.length;
+  const high = new Float64Array(count);
+  const low = new Float64Array(count);
+  for (let p = 0; p < count; p++) {
+    const j = at[3 * p + 1]!;
+    const k = at[3 * p + 2]!;
+    const size = k >= 0 ? 3 : j >= 0 ? 2 : 1;
+    high[p] = (MAX_SCHEME_ITEMS - wantedCounts[p]!) * 2 ** 35 + Math.abs(totals[p]! - P);
+    low[p] = size * 2 ** 18 + at[3 * p]! * 2 ** 12 + (j + 1) * 2 ** 6 + (k + 1);
+  }
+  const ranked = new RankedPlans(count, high, low);
+  const members = (p: number) => [at[3 * p]!, at[3 * p + 1]!, at[3 * p + 2]!].filter((i) => i >= 0);
+  const idsOf = new Map<number, number[]>();
+  const ids = (p: number) => {
+    let list = idsOf.get(p);
+    if (!list) idsOf.set(p, (list = members(p).map((i) => pool[i]!.id)));
+    return list;
+  };
 
-  plans.sort(
-    (a, b) =>
-      b.wantedCount - a.wantedCount ||
-      Math.abs(a.total - P) - Math.abs(b.total - P) ||
-      a.goodsIds.length - b.goodsIds.length ||
-      compareIds(a.goodsIds, b.goodsIds),
-  );
   const uses = new Map<number, number>();
-  const chosen: typeof plans = [];
-  const fits = (plan: (typeof plans)[number]) => plan.goodsIds.every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
-  const take = (plan: (typeof plans)[number]) => {
-    for (const id of plan.goodsIds) uses.set(id, (uses.get(id) ?? 0) + 1);
+  const chosen: number[] = [];
+  const fits = (plan: number) => ids(plan).every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
+  const take = (plan: number) => {
+    for (const id of ids(plan)) uses.set(id, (uses.get(id) ?? 0) + 1);
     chosen.push(plan);
   };
-  for (const plan of plans) {
-    if (chosen.length >= max) break;
+  for (let place = 0; chosen.length < max; place++) {
+    const plan = ranked.at(place);
+    if (plan === undefined) break;
     if (fits(plan)) take(plan);
   }
   // With many goods near the price the best five are all single goods; the last place then goes
   // to the best set, so the member also sees a combination.
-  if (chosen.length === max && chosen.every((p) => p.goodsIds.length === 1)) {
+  if (chosen.length === max && chosen.every((p) => ids(p).length === 1)) {
     const dropped = chosen.pop()!;
-    for (const id of dropped.goodsIds) uses.set(id, (uses.get(id) ?? 0) - 1);
-    const set = plans.find((p) => p.goodsIds.length > 1 && fits(p));
+    for (const id of ids(dropped)) uses.set(id, (uses.get(id) ?? 0) - 1);
+    let set: number | undefined;
+    for (let place = 0; set === undefined; place++) {
+      const plan = ranked.at(place);
+      if (plan === undefined) break;
+      if (ids(plan).length > 1 && fits(plan)) set = plan;
+    }
     take(set ?? dropped);
   }
   return chosen.map((p) => ({
-    goodsIds: p.goodsIds,
-    total: p.total,
-    wantedCount: p.wantedCount,
-    title: schemeTitle(p.items, p.wantedCount),
+    goodsIds: ids(p),
+    total: totals[p]!,
+    wantedCount: wantedCounts[p]!,
+    title: schemeTitle(
+      members(p).map((i) => pool[i]!),
+      wantedCounts[p]!,
+    ),
   }));
 }
 
