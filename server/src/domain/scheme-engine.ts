@@ -34,6 +34,8 @@ const AFFECTED_LIMIT = 100;
 const ENTRIES_PER_ROUND = 200;
 /** Targets planned and written per transaction. */
 const TARGETS_PER_WRITE = 50;
+/** The same for the whole catalogue at once (nobody waits on it): fewer commits. */
+const TARGETS_PER_FULL_WRITE = 500;
 const LEASE_MS = 10_000;
 const POLL_MS = 250;
 const LOAD_PAGE = 5000;
@@ -114,10 +116,11 @@ async function rebuildTargets(
   index: SchemeIndex,
   targets: number[],
   beforeWrite: () => Promise<boolean> = async () => true,
+  perWrite = TARGETS_PER_WRITE,
 ): Promise<boolean> {
-  for (let i = 0; i < targets.length; i += TARGETS_PER_WRITE) {
+  for (let i = 0; i < targets.length; i += perWrite) {
     const plans = new Map<number, SchemePlan[]>();
-    for (const t of targets.slice(i, i + TARGETS_PER_WRITE)) {
+    for (const t of targets.slice(i, i + perWrite)) {
       const g = index.get(t);
       plans.set(t, g ? planFromIndex(index, g) : []);
     }
@@ -133,7 +136,7 @@ export async function rebuildAllSchemes(db: Kysely<DB>): Promise<number> {
   const index = new SchemeIndex();
   await loadIndex(db, index, false);
   const targets = index.targetIds();
-  await rebuildTargets(db, index, targets);
+  await rebuildTargets(db, index, targets, undefined, TARGETS_PER_FULL_WRITE);
   return targets.length;
 }
 

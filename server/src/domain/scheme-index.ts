@@ -103,8 +103,14 @@ class PriceList {
       found.push({ id, d });
       if (found.length === limit) cut = d;
     }
-    found.sort((a, b) => a.d - b.d || a.id - b.id);
-    return found.slice(0, limit).map((f) => f.id);
+    // Found in ascending distance; only the ties at the cut need ordering by id.
+    if (found.length <= limit) return found.map((f) => f.id);
+    const ids = found.filter((f) => f.d < cut).map((f) => f.id);
+    const tied = found
+      .filter((f) => f.d === cut)
+      .map((f) => f.id)
+      .sort((a, b) => a - b);
+    return [...ids, ...tied.slice(0, limit - ids.length)];
   }
 }
 
