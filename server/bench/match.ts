@@ -5,11 +5,12 @@
 // latency meanwhile, and how long the scheme queue took to empty once the matches stopped.
 //
 // BENCH_KEEP=<folder> keeps the built catalogue there and reuses it on later runs (each run
-// works on a copy). BENCH_SERVER=<main.ts> starts another server build on the same copy.
+// works on a copy). BENCH_SERVER=<main.ts> starts an earlier server build on the copy instead.
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { repoRoot } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
@@ -119,6 +120,16 @@ async function main() {
     for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
     copyFileSync(built, file);
     const { buyers, offers } = await prepare(file);
+    if (process.env.BENCH_SERVER) {
+      // A build from before the scheme queue: hand it the catalogue without this build's
+      // scheme-queue migration, which it would refuse as unknown.
+      const database = await openDatabase(file);
+      await sql`drop table scheme_queue`.execute(database.db);
+      await sql`drop table scheme_lease`.execute(database.db);
+      await sql`drop index goods_status_price`.execute(database.db);
+      await sql`delete from kysely_migration where name = '016_scheme_queue'`.execute(database.db);
+      await database.close();
+    }
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const main = process.env.BENCH_SERVER ?? join(repoRoot, 'server', 'src', 'main.ts');

@@ -6,6 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { commands } from '../src/admin/commands.js';
+import { findCommand } from '../src/admin/registry.js';
+import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { drainSchemes, planFromIndex, queueSchemeRebuild, rebuildAllSchemes } from '../src/domain/scheme-engine.js';
 import { indexedGoods, SchemeIndex } from '../src/domain/scheme-index.js';
@@ -92,6 +95,15 @@ try {
   await queueSchemeRebuild(db, approved);
   const [, drainMs] = await timed(() => drainSchemes(db));
   console.log(`One state change drained (its goods and up to 100 affected targets): ${drainMs.toFixed(0)} ms`);
+
+  // The operator's approval of a goods item under review, as the command line runs it.
+  const review = await db.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow();
+  const found = findCommand(commands, ['goods', 'approve', String(review.id)])!;
+  const io = { config: loadConfig(), out: () => {}, readStdin: async () => '' };
+  const [, approveMs] = await timed(() => found.command.run(found.args, database, io));
+  console.log(`goods approve (the command; its rebuild left to the server's queue): ${approveMs.toFixed(1)} ms`);
+  const [, approvedDrainMs] = await timed(() => drainSchemes(db));
+  console.log(`  ... and its queue entry drained: ${approvedDrainMs.toFixed(0)} ms`);
 
   const [count, fullMs] = await timed(() => rebuildAllSchemes(db));
   console.log(

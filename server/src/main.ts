@@ -12,7 +12,7 @@ if (config.demo && (await seedIfEmpty(database, config))) console.log('Seeded th
 const app = await buildServer(config, database);
 
 const stopSweeps = startUploadSweeps(database.db, config.uploadsDir, app.log);
-const stopSchemes = startSchemeDrainer(database.db, app.log);
+const stopSchemes = startSchemeDrainer(database.db, app.log, { databaseUrl: config.databaseUrl });
 
 const stop = async () => {
   stopSweeps();

@@ -21,6 +21,7 @@
 // The drain yields between small batches (`setImmediate`) and writes in short transactions,
 // so requests keep being answered while it works.
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
@@ -31,9 +32,11 @@ import { planSchemes, storePlans, TARGET_STATUSES, type SchemePlan } from './sch
 /** Targets rebuilt because one goods item changed, at most (beside those naming it as wanted). */
 const AFFECTED_LIMIT = 100;
 /** Queue entries read per round. */
-const ENTRIES_PER_ROUND = 200;
+const ENTRIES_PER_ROUND = 1000;
 /** Targets planned and written per transaction. */
-const TARGETS_PER_WRITE = 50;
+const TARGETS_PER_WRITE = 20;
+/** The same where no request shares the connection (a worker's own, an explicit drain). */
+const TARGETS_PER_UNPACED_WRITE = 200;
 /** The same for the whole catalogue at once (nobody waits on it): fewer commits. */
 const TARGETS_PER_FULL_WRITE = 500;
 const LEASE_MS = 10_000;
@@ -43,6 +46,11 @@ const LOAD_PAGE = 5000;
 type Log = { warn(obj: unknown, msg: string): void };
 
 const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * After a batch that took `ms`, gives requests at least as long again: under a burst of changes
+ * the rebuild takes at most about half the process's time, and the queue catches up afterwards.
+ */
+const pauseAfter = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.min(ms, 200)));
 
 const goodsColumns = ['id', 'goods_name', 'price', 'member_id', 'status', 'goods_arr'] as const;
 
@@ -117,8 +125,10 @@ async function rebuildTargets(
   targets: number[],
   beforeWrite: () => Promise<boolean> = async () => true,
   perWrite = TARGETS_PER_WRITE,
+  paced = false,
 ): Promise<boolean> {
   for (let i = 0; i < targets.length; i += perWrite) {
+    const started = performance.now();
     const plans = new Map<number, SchemePlan[]>();
     for (const t of targets.slice(i, i + perWrite)) {
       const g = index.get(t);
@@ -126,7 +136,8 @@ async function rebuildTargets(
     }
     if (!(await beforeWrite())) return false;
     await storePlans(db, plans);
-    await yieldToRequests();
+    if (paced) await pauseAfter(performance.now() - started);
+    else await yieldToRequests();
   }
   return true;
 }
@@ -145,7 +156,7 @@ export interface SchemeDrainer {
   drain(): Promise<number>;
   /** Asks for a drain soon. */
   kick(): void;
-  start(log?: Log): void;
+  start(log?: Log, opts?: { paced?: boolean }): void;
   /** Stops the timer, waits for a running drain, and gives the lease back. */
   stop(): Promise<void>;
 }
@@ -161,6 +172,8 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
   let timer: NodeJS.Timeout | null = null;
   let kicked: NodeJS.Immediate | null = null;
   let log: Log | undefined;
+  /** Background drains leave the process time for requests; an explicit drain runs flat out. */
+  let paced = false;
 
   /**
    * Renews the lease: 'kept' while no other process held it since (nothing drained behind this
@@ -234,7 +247,14 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
     await refresh(db, index, [...new Set(list.map((e) => e.goods_id))]);
     const targets = await affected(list);
     // Targets that no longer exist or take schemes get theirs removed.
-    const done = await rebuildTargets(db, index, targets, async () => (await lease()) === 'kept');
+    const done = await rebuildTargets(
+      db,
+      index,
+      targets,
+      async () => (await lease()) === 'kept',
+      paced ? TARGETS_PER_WRITE : TARGETS_PER_UNPACED_WRITE,
+      paced,
+    );
     if (!done) return -1;
     const ids = list.map((e) => e.id);
     for (let i = 0; i < ids.length; i += 500)
@@ -282,8 +302,9 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
         drainer.drain().catch((err) => log?.warn({ err: String(err) }, 'scheme rebuild failed'));
       });
     },
-    start(l) {
+    start(l, opts = {}) {
       log = l;
+      paced = opts.paced ?? true;
       running.add(drainer);
       const tick = () => {
         timer = setTimeout(async () => {
@@ -326,11 +347,49 @@ export function drainSchemes(db: Kysely<DB>): Promise<number> {
   return d.drain();
 }
 
-/** Starts draining in the background (the server); answers the stop function. */
-export function startSchemeDrainer(db: Kysely<DB>, log?: Log): () => Promise<void> {
-  const d = schemeDrainer(db);
-  d.start(log);
-  return () => d.stop();
+/**
+ * Starts draining in the background (the server); answers the stop function. Given the
+ * database's address (a file or PostgreSQL, not ":memory:"), the drain runs in a worker thread
+ * on a connection of its own; otherwise in this thread, paced to leave requests their time.
+ */
+export function startSchemeDrainer(
+  db: Kysely<DB>,
+  log?: Log,
+  opts: { databaseUrl?: string } = {},
+): () => Promise<void> {
+  if (!opts.databaseUrl || /:memory:/.test(opts.databaseUrl)) {
+    const d = schemeDrainer(db);
+    d.start(log);
+    return () => d.stop();
+  }
+  const here = import.meta.url;
+  const entry = here.replace(/scheme-engine\.(ts|js)$/, 'scheme-worker.$1');
+  // Run from TypeScript sources (tsx), the worker registers the same loader before importing.
+  const source = here.endsWith('.ts')
+    ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`
+    : `import(${JSON.stringify(entry)})`;
+  const worker = new Worker(source, { eval: true, workerData: { databaseUrl: opts.databaseUrl } });
+  const kicker: SchemeDrainer = {
+    drain: async () => 0,
+    kick: () => worker.postMessage('kick'),
+    start: () => {},
+    stop: async () => {},
+  };
+  running.add(kicker);
+  worker.on('message', (m: { warn?: string; obj?: unknown } | string) => {
+    if (typeof m === 'object' && m.warn) log?.warn(m.obj, m.warn);
+  });
+  worker.on('error', (err) => log?.warn({ err: err.message }, 'scheme rebuild worker failed'));
+  return async () => {
+    running.delete(kicker);
+    const stopped = new Promise<void>((resolve) => {
+      worker.on('message', (m) => m === 'stopped' && resolve());
+      worker.once('exit', () => resolve());
+    });
+    worker.postMessage('stop');
+    await stopped;
+    await worker.terminate();
+  };
 }
 
 export { TARGET_STATUSES };
