@@ -149,91 +149,132 @@ export function planSchemes(
   // and wanted count. Ranking keys: `high` = fewer wanted goods, then the total's distance from
   // the price (exact in a double: the distance is below 2^35 hundredths); `low` = size, then the
   // positions — the ids' order.
-  const n = pool.length;
-  const limit = 3 * P;
-  const at: number[] = [];
-  const totals: number[] = [];
-  const wantedCounts: number[] = [];
-  const prices = pool.map((c) => c.price);
-  const isWanted = pool.map((c) => (target.wanted.has(c.id) ? 1 : 0));
-  const add = (i: number, j: number, k: number, total: number, w: number) => {
-    if (!withinBounds(total, P)) return;
-    at.push(i, j, k);
-    totals.push(total);
-    wantedCounts.push(w);
-  };
-  for (let i = 0; i < n; i++) {
-    const t1 = prices[i]!;
-    if (t1 > limit) continue;
-    const w1 = isWanted[i]!;
-    add(i, -1, -1, t1, w1);
-    if (MAX_SCHEME_ITEMS < 2) continue;
-    for (let j = i + 1; j < n; j++) {
-      const t2 = t1 + prices[j]!;
-      if (t2 > limit) continue;
-      const w2 = w1 + isWanted[j]!;
-      add(i, j, -1, t2, w2);
-      if (MAX_SCHEME_ITEMS < 3) continue;
-      for (let k = j + 1; k < n; k++) {
-        const t3 = t2 + prices[k]!;
-        if (t3 > limit) continue;
-        add(i, j, k, t3, w2 + isWanted[k]!);
+  //
+  // Schemes without wanted goods whose total lies beyond `reach` of the price are left out at
+  // first: what remains is a head of the ranking. When choosing needs more than that head, it is
+  // done again with nothing left out.
+  const choose = (reach: number): SchemePlan[] | null => {
+    const n = pool.length;
+    const limit = 3 * P;
+    const at: number[] = [];
+    const totals: number[] = [];
+    const wantedCounts: number[] = [];
+    const prices = pool.map((c) => c.price);
+    const isWanted = pool.map((c) => (target.wanted.has(c.id) ? 1 : 0));
+    let leftOut = false;
+    const add = (i: number, j: number, k: number, total: number, w: number) => {
+      if (!withinBounds(total, P)) return;
+      if (w === 0 && Math.abs(total - P) > reach) {
+        leftOut = true;
+        return;
+      }
+      // Positions in pool order (the ids' order).
+      if (j >= 0 && j < i) [i, j] = [j, i];
+      if (k >= 0 && k < j) {
+        [j, k] = [k, j];
+        if (j < i) [i, j] = [j, i];
+      }
+      at.push(i, j, k);
+      totals.push(total);
+      wantedCounts.push(w);
+    };
+    // Walked in ascending price, so a total past three times the price ends its loop; and past
+    // `reach` above the price with no wanted goods left to add, nothing further can be kept.
+    const order = pool.map((_, i) => i).sort((x, y) => prices[x]! - prices[y]! || x - y);
+    const wantedFrom = new Array<boolean>(n + 1).fill(false);
+    for (let c = n - 1; c >= 0; c--) wantedFrom[c] = wantedFrom[c + 1]! || isWanted[order[c]!] === 1;
+    const beyond = (total: number, w: number, from: number) => {
+      if (w > 0 || total - P <= reach || wantedFrom[from]) return false;
+      leftOut = true;
+      return true;
+    };
+    for (let a = 0; a < n; a++) {
+      const i = order[a]!;
+      const t1 = prices[i]!;
+      if (t1 > limit) break;
+      const w1 = isWanted[i]!;
+      if (beyond(t1, w1, a)) break;
+      add(i, -1, -1, t1, w1);
+      if (MAX_SCHEME_ITEMS < 2) continue;
+      for (let b = a + 1; b < n; b++) {
+        const j = order[b]!;
+        const t2 = t1 + prices[j]!;
+        if (t2 > limit) break;
+        const w2 = w1 + isWanted[j]!;
+        if (beyond(t2, w2, b)) break;
+        add(i, j, -1, t2, w2);
+        if (MAX_SCHEME_ITEMS < 3) continue;
+        for (let c = b + 1; c < n; c++) {
+          const k = order[c]!;
+          const t3 = t2 + prices[k]!;
+          if (t3 > limit) break;
+          const w3 = w2 + isWanted[k]!;
+          if (beyond(t3, w3, c)) break;
+          add(i, j, k, t3, w3);
+        }
       }
     }
-  }
-  const count = totals.length;
-  const high = new Float64Array(count);
-  const low = new Float64Array(count);
-  for (let p = 0; p < count; p++) {
-    const j = at[3 * p + 1]!;
-    const k = at[3 * p + 2]!;
-    const size = k >= 0 ? 3 : j >= 0 ? 2 : 1;
-    high[p] = (MAX_SCHEME_ITEMS - wantedCounts[p]!) * 2 ** 35 + Math.abs(totals[p]! - P);
-    low[p] = size * 2 ** 18 + at[3 * p]! * 2 ** 12 + (j + 1) * 2 ** 6 + (k + 1);
-  }
-  const ranked = new RankedPlans(count, high, low);
-  const members = (p: number) => [at[3 * p]!, at[3 * p + 1]!, at[3 * p + 2]!].filter((i) => i >= 0);
-  const idsOf = new Map<number, number[]>();
-  const ids = (p: number) => {
-    let list = idsOf.get(p);
-    if (!list) idsOf.set(p, (list = members(p).map((i) => pool[i]!.id)));
-    return list;
-  };
-
-  const uses = new Map<number, number>();
-  const chosen: number[] = [];
-  const fits = (plan: number) => ids(plan).every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
-  const take = (plan: number) => {
-    for (const id of ids(plan)) uses.set(id, (uses.get(id) ?? 0) + 1);
-    chosen.push(plan);
-  };
-  for (let place = 0; chosen.length < max; place++) {
-    const plan = ranked.at(place);
-    if (plan === undefined) break;
-    if (fits(plan)) take(plan);
-  }
-  // With many goods near the price the best five are all single goods; the last place then goes
-  // to the best set, so the member also sees a combination.
-  if (chosen.length === max && chosen.every((p) => ids(p).length === 1)) {
-    const dropped = chosen.pop()!;
-    for (const id of ids(dropped)) uses.set(id, (uses.get(id) ?? 0) - 1);
-    let set: number | undefined;
-    for (let place = 0; set === undefined; place++) {
-      const plan = ranked.at(place);
-      if (plan === undefined) break;
-      if (ids(plan).length > 1 && fits(plan)) set = plan;
+    const count = totals.length;
+    const high = new Float64Array(count);
+    const low = new Float64Array(count);
+    for (let p = 0; p < count; p++) {
+      const j = at[3 * p + 1]!;
+      const k = at[3 * p + 2]!;
+      const size = k >= 0 ? 3 : j >= 0 ? 2 : 1;
+      high[p] = (MAX_SCHEME_ITEMS - wantedCounts[p]!) * 2 ** 35 + Math.abs(totals[p]! - P);
+      low[p] = size * 2 ** 18 + at[3 * p]! * 2 ** 12 + (j + 1) * 2 ** 6 + (k + 1);
     }
-    take(set ?? dropped);
-  }
-  return chosen.map((p) => ({
-    goodsIds: ids(p),
-    total: totals[p]!,
-    wantedCount: wantedCounts[p]!,
-    title: schemeTitle(
-      members(p).map((i) => pool[i]!),
-      wantedCounts[p]!,
-    ),
-  }));
+    const ranked = new RankedPlans(count, high, low);
+    const members = (p: number) => [at[3 * p]!, at[3 * p + 1]!, at[3 * p + 2]!].filter((i) => i >= 0);
+    const idsOf = new Map<number, number[]>();
+    const ids = (p: number) => {
+      let list = idsOf.get(p);
+      if (!list) idsOf.set(p, (list = members(p).map((i) => pool[i]!.id)));
+      return list;
+    };
+
+    const uses = new Map<number, number>();
+    const chosen: number[] = [];
+    const fits = (plan: number) => ids(plan).every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
+    const take = (plan: number) => {
+      for (const id of ids(plan)) uses.set(id, (uses.get(id) ?? 0) + 1);
+      chosen.push(plan);
+    };
+    for (let place = 0; chosen.length < max; place++) {
+      const plan = ranked.at(place);
+      if (plan === undefined) {
+        if (leftOut) return null;
+        break;
+      }
+      if (fits(plan)) take(plan);
+    }
+    // With many goods near the price the best five are all single goods; the last place then goes
+    // to the best set, so the member also sees a combination.
+    if (chosen.length === max && chosen.every((p) => ids(p).length === 1)) {
+      const dropped = chosen.pop()!;
+      for (const id of ids(dropped)) uses.set(id, (uses.get(id) ?? 0) - 1);
+      let set: number | undefined;
+      for (let place = 0; set === undefined; place++) {
+        const plan = ranked.at(place);
+        if (plan === undefined) {
+          if (leftOut) return null;
+          break;
+        }
+        if (ids(plan).length > 1 && fits(plan)) set = plan;
+      }
+      take(set ?? dropped);
+    }
+    return chosen.map((p) => ({
+      goodsIds: ids(p),
+      total: totals[p]!,
+      wantedCount: wantedCounts[p]!,
+      title: schemeTitle(
+        members(p).map((i) => pool[i]!),
+        wantedCounts[p]!,
+      ),
+    }));
+  };
+  return choose(P / 4) ?? choose(Infinity)!;
 }
 
 export interface TargetRow {
