@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
 import { openDatabase, type DB } from '../src/db/index.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
-import { drainSchemes, queueSchemeRebuild, rebuildAllSchemes, schemeDrainer } from '../src/domain/scheme-engine.js';
+import {
+  drainSchemes,
+  queueSchemeRebuild,
+  rebuildAllSchemes,
+  schemeDrainer,
+  startSchemeDrainer,
+} from '../src/domain/scheme-engine.js';
 import { planFor, planSchemes, readTarget, TARGET_STATUSES, type SchemeCandidate } from '../src/domain/schemes.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 import { referencePlanSchemes, referencePlans } from './schemes-reference.js';
@@ -247,6 +253,23 @@ describe('the scheme queue', () => {
     expect(taken.flatMap((s) => s.goodsIds)).not.toContain(fresh);
     expect(taken).toEqual(await expected(database.db, target));
     await database.close();
+  });
+
+  it("is drained by the server's background worker without being asked", async () => {
+    const file = join(dir, 'worker.db');
+    const database = await openDatabase(file);
+    const c = await catalogue(database.db, 60, 8);
+    const stop = startSchemeDrainer(database.db, undefined, { databaseUrl: file });
+    try {
+      await queueSchemeRebuild(database.db, c.goods);
+      const queued = () => database.db.selectFrom('scheme_queue').select('id').execute();
+      for (let i = 0; i < 400 && (await queued()).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await queued()).toEqual([]);
+      for (const id of c.goods) expect(await storedSchemes(database.db, id)).toEqual(await expected(database.db, id));
+    } finally {
+      await stop();
+      await database.close();
+    }
   });
 
   it('is drained by one process at a time; a rolled-back change leaves no entry', async () => {

@@ -18,8 +18,10 @@
 // Entries are deleted by id, not "up to a sequence": on PostgreSQL an entry with a lower id can
 // commit after a higher one and must not be lost.
 //
-// The drain yields between small batches (`setImmediate`) and writes in short transactions,
-// so requests keep being answered while it works.
+// The drain writes in short transactions. The server runs it in a worker thread on a
+// connection of its own (`scheme-worker.ts`), so planning takes no time from requests; where
+// that is impossible (an in-memory database) it runs in the main thread, pausing after every
+// small batch for as long as the batch took.
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
