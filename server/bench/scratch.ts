@@ -58,6 +58,7 @@ export async function seedScratch(dataDir: string, file: string, goods: number):
     .all() as { name: string; sql: string }[];
   for (const { name } of indexes) sqlite.exec(`drop index "${name}"`);
   const rand = randomSource(7);
+  const wantedRand = randomSource(11);
   let insert: BetterSqlite3.Statement | undefined;
   let columns: string[] = [];
   const load = sqlite.transaction((from: number, to: number) => {
@@ -65,6 +66,9 @@ export async function seedScratch(dataDir: string, file: string, goods: number):
       const { row } = generateGoods(k, rand, plan);
       // Some goods in every other state, so the status conditions have something to skip.
       if (k % 10 === 9) row.status = k % 20 === 19 ? 0 : 4;
+      // Every seventh names one to three earlier goods as wanted (ids follow the insert order).
+      row.goods_arr =
+        k % 7 === 3 && k > 100 ? Array.from({ length: 1 + (k % 3) }, () => `0-${wantedRand.int(1, k)}`).join(',') : '';
       if (!insert) {
         columns = Object.keys(row);
         insert = sqlite.prepare(

@@ -6,6 +6,7 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startUploadSweeps } from './domain/upload-sweep.js';
+import { startSchemeDrainer } from './domain/scheme-engine.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
@@ -19,7 +20,10 @@ const app = await buildServer(config, database, { uploads });
  * to stop it (waiting for work under way). A new timer or queue drainer joins this list.
  */
 function startBackgroundWork(): () => Promise<void> {
-  const stops = [startUploadSweeps(database.db, uploads, app.log)];
+  const stops = [
+    startUploadSweeps(database.db, uploads, app.log),
+    startSchemeDrainer(database.db, app.log, { databaseUrl: config.databaseUrl }),
+  ];
   return async () => {
     await Promise.all(stops.map((stop) => stop()));
   };

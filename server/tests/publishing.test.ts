@@ -8,6 +8,7 @@ import { commands } from '../src/admin/commands.js';
 import { UsageError, findCommand, type AdminIo } from '../src/admin/registry.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
+import { drainSchemes } from '../src/domain/scheme-engine.js';
 import { addressOf } from '../src/endpoints/table.js';
 import {
   encodeFields,
@@ -81,6 +82,8 @@ async function admin(line: string): Promise<string> {
   const out: string[] = [];
   const io: AdminIo = { config: t.config, out: (s) => out.push(s), readStdin: async () => '' };
   await found.command.run(found.args, t.database, io);
+  // What the running server's background rebuild does after a review.
+  await drainSchemes(t.database.db);
   return out.join('\n');
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { planSchemes, withinBounds, type SchemeCandidate } from '../src/domain/schemes.js';
-import { goodsStateChanged } from '../src/domain/schemes.js';
+import { drainSchemes, queueSchemeRebuild } from '../src/domain/scheme-engine.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, goodsArr, market, type Market } from './trading-fixture.js';
 import { commands } from '../src/admin/commands.js';
@@ -94,7 +94,8 @@ describe('stored schemes', () => {
     const ownOther = await goods(m, owner, 300);
     const review = await goods(m, other, 300, { status: GOODS_STATUS.review });
     const far = await goods(m, other, 5000);
-    await goodsStateChanged(server.database.db, [target, fit, ownOther, review, far]);
+    await queueSchemeRebuild(server.database.db, [target, fit, ownOther, review, far]);
+    await drainSchemes(server.database.db);
 
     const body = await schemes(target);
     expect(body.code).toBe(1);
@@ -120,12 +121,14 @@ describe('stored schemes', () => {
       buyer.token,
     );
     expect(res.json().code).toBe(1);
+    await drainSchemes(server.database.db);
     expect(itemIds(await schemes(target))).not.toContain(fit);
   });
 
   it('takes goods the operator approves into the schemes of goods already built', async () => {
     const target = await goods(m, owner, 70000);
-    await goodsStateChanged(server.database.db, target);
+    await queueSchemeRebuild(server.database.db, target);
+    await drainSchemes(server.database.db);
     expect(itemIds(await schemes(target))).toEqual([]);
     const fresh = await goods(m, other, 69000, { status: GOODS_STATUS.review });
     // the operator's review is what brings it in
@@ -135,6 +138,7 @@ describe('stored schemes', () => {
       out: () => {},
       readStdin: async () => '',
     });
+    await drainSchemes(server.database.db);
     const stored = await server.database.db
       .selectFrom('schemes')
       .select('id')

@@ -8,7 +8,7 @@ import { decimalText } from '../endpoints/fields.js';
 import { priceText, timeText } from '../db/records.js';
 import { inTransaction } from '../db/index.js';
 import { MESSAGES, writeMessage } from '../domain/messages.js';
-import { goodsStateChanged } from '../domain/schemes.js';
+import { queueSchemeRebuild } from '../domain/scheme-engine.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
 const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
@@ -112,12 +112,13 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
         MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason),
         now,
       );
+    // Approving or rejecting changes which goods can make up optimised schemes; the server
+    // rebuilds them in the background.
+    if (Number(updated.numUpdatedRows) === 1) await queueSchemeRebuild(trx, goodsId);
     return updated;
   });
   if (Number(result.numUpdatedRows) === 0)
     throw new UsageError(`Goods ${goodsId} changed while it was being reviewed; try again.`);
-  // Approving or rejecting changes which goods can make up optimised schemes.
-  await goodsStateChanged(db, goodsId);
   return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
 }
 

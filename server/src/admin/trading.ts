@@ -12,7 +12,7 @@ import {
   type OrderAction,
 } from '../domain/orders.js';
 import { creditPoints, debitPoints } from '../domain/points.js';
-import { rebuildAllSchemes } from '../domain/schemes.js';
+import { rebuildAllSchemes } from '../domain/scheme-engine.js';
 import { UsageError, type AdminCommand } from './registry.js';
 
 async function orderOf(db: Parameters<typeof findOrder>[0], ref: string | undefined) {

@@ -14,7 +14,8 @@ import { MESSAGES, writeMessage } from './messages.js';
 import { creditCommission } from './income.js';
 import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
-import { goodsStateChanged, withinBounds } from './schemes.js';
+import { queueSchemeRebuild } from './scheme-engine.js';
+import { withinBounds } from './schemes.js';
 
 /** Most goods one match may take. */
 export const MAX_MATCH_GOODS = 20;
@@ -212,9 +213,9 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
         created_at: now,
       })
       .execute();
+    if (opts.schemes !== false) await queueSchemeRebuild(trx, claimed);
     return { orderId, tradeNo: no, cId, total };
   });
-  if (opts.schemes !== false) await goodsStateChanged(db, claimed);
   return result;
 }
 
@@ -284,7 +285,7 @@ export async function moveOrder(
 ): Promise<{ status: number }> {
   const t = TRANSITIONS[action];
   const now = nowSeconds();
-  const changedGoods = await inTransaction(db, async (trx) => {
+  await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
       .set({ status: t.to, updated_at: now })
@@ -334,9 +335,9 @@ export async function moveOrder(
       MESSAGES.orderMoved(action, order.trade_no, note, Number(order.points)),
       now,
     );
-    return action === 'reject' || action === 'complete' ? goodsIds : [];
+    if ((action === 'reject' || action === 'complete') && opts.schemes !== false)
+      await queueSchemeRebuild(trx, goodsIds);
   });
-  if (changedGoods.length > 0 && opts.schemes !== false) await goodsStateChanged(db, changedGoods);
   return { status: t.to };
 }
 
@@ -354,7 +355,7 @@ export async function withdrawOrder(
 ): Promise<void> {
   const now = nowSeconds();
   const actor = await actorName(db, memberId);
-  const freed = await inTransaction(db, async (trx) => {
+  await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
       .set({ status: ORDER_STATUS.rejected, updated_at: now })
@@ -378,9 +379,8 @@ export async function withdrawOrder(
       .insertInto('order_events')
       .values({ order_id: orderId, status: ORDER_STATUS.rejected, actor, content: '会员撤回订单', created_at: now })
       .execute();
-    return goodsIds;
+    if (opts.schemes !== false) await queueSchemeRebuild(trx, goodsIds);
   });
-  if (freed.length > 0 && opts.schemes !== false) await goodsStateChanged(db, freed);
 }
 
 /** Adds a progress entry without changing the order's state. */

@@ -6,6 +6,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { provinceOf } from '../db/records.js';
+import { queueSchemeRebuild } from './scheme-engine.js';
 
 export const MAX_PICTURES = 8;
 export const TITLE_MAX = 30;
@@ -112,7 +113,7 @@ export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}
 
 /**
  * Stores a publication as goods under review and answers its id; refuses with a
- * `PublishRefusal` when it names what the member may not publish. Call `goodsStateChanged` after.
+ * `PublishRefusal` when it names what the member may not publish.
  */
 export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: string): Promise<number> {
   const province = provinceOf(p.address);
@@ -189,6 +190,7 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await queueSchemeRebuild(trx, Number(row.id));
     return Number(row.id);
   });
 }

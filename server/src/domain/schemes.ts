@@ -2,8 +2,8 @@
 // from other members' approved goods: one goods item or a small set whose total lies between a
 // third and three times the target's price. Goods the publisher named as wanted come first, then
 // the totals closest to the target's price. Schemes are stored per target and rebuilt whenever
-// goods change state (`goodsStateChanged`).
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+// goods change state, in the background (`scheme-engine.ts`).
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -15,15 +15,13 @@ export const MAX_SCHEME_ITEMS = 3;
 /** Goods considered per target: the closest in price (plus every wanted one). */
 const POOL_SIZE = 24;
 const WANTED_POOL_SIZE = 12;
-/** Candidates read from the database per target, before the pool is chosen. */
-const CANDIDATE_LIMIT = 200;
-/** Targets rebuilt because one goods item changed, at most. */
-const AFFECTED_LIMIT = 100;
+/** Candidates read per target, before the pool is chosen: the closest in price (plus every wanted one). */
+export const CANDIDATE_LIMIT = 200;
 /** How many of the chosen schemes one goods item may appear in. */
 const MAX_USES_PER_GOODS = 2;
 
 /** Targets keep schemes while approved and while being bartered (the order page offers them). */
-const TARGET_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading];
+export const TARGET_STATUSES = [GOODS_STATUS.approved, GOODS_STATUS.trading];
 
 export interface SchemeCandidate {
   id: number;
@@ -70,14 +68,67 @@ function schemeTitle(items: SchemeCandidate[], wantedCount: number): string {
   return wantedCount > 0 ? `心愿优选 · ${title}` : title;
 }
 
-function compareIds(a: number[], b: number[]): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
-  return a.length - b.length;
+/**
+ * Plan numbers in ranking order by two keys (`high`, then `low`), ranked only as far as read: a
+ * heap, since only the head of the ranking is ever looked at.
+ */
+class RankedPlans {
+  private heap: Uint32Array;
+  private size: number;
+  private sorted: number[] = [];
+
+  constructor(
+    count: number,
+    private readonly high: Float64Array,
+    private readonly low: Float64Array,
+  ) {
+    this.heap = new Uint32Array(count);
+    for (let i = 0; i < count; i++) this.heap[i] = i;
+    this.size = count;
+    for (let i = (count >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  private less(a: number, b: number): boolean {
+    const ha = this.high[a]!;
+    const hb = this.high[b]!;
+    return ha < hb || (ha === hb && this.low[a]! < this.low[b]!);
+  }
+
+  /** The plan at this place of the ranking, or undefined past the end. */
+  at(place: number): number | undefined {
+    while (this.sorted.length <= place && this.size > 0) {
+      this.sorted.push(this.heap[0]!);
+      this.size -= 1;
+      this.heap[0] = this.heap[this.size]!;
+      this.down(0);
+    }
+    return this.sorted[place];
+  }
+
+  private down(i: number): void {
+    const h = this.heap;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= this.size) return;
+      const r = l + 1;
+      const m = r < this.size && this.less(h[r]!, h[l]!) ? r : l;
+      if (!this.less(h[m]!, h[i]!)) return;
+      const t = h[i]!;
+      h[i] = h[m]!;
+      h[m] = t;
+      i = m;
+    }
+  }
 }
 
 /**
  * Chooses up to `max` schemes for a target from candidate goods (already limited to goods the
  * target's publisher may be offered). Pure: the ranking rule lives here alone.
+ *
+ * Every set of one to MAX_SCHEME_ITEMS goods of the pool within bounds is a possible scheme;
+ * they rank by wanted goods (more first), then by distance of the total from the price, then by
+ * size (fewer first), then by goods ids. Only the head of that ranking is ever read, so it is
+ * kept as a heap rather than sorted whole.
  */
 export function planSchemes(
   target: SchemeTarget,
@@ -94,58 +145,139 @@ export function planSchemes(
     (a, b) => a.id - b.id,
   );
 
-  const plans: (SchemePlan & { items: SchemeCandidate[] })[] = [];
-  const visit = (start: number, chosen: SchemeCandidate[], total: number) => {
-    if (chosen.length > 0 && withinBounds(total, P)) {
-      const wantedCount = chosen.filter((c) => target.wanted.has(c.id)).length;
-      plans.push({ goodsIds: chosen.map((c) => c.id), total, wantedCount, title: '', items: [...chosen] });
+  // The possible schemes, numbered: their pool positions (in pool order, so in id order), total
+  // and wanted count. Ranking keys: `high` = fewer wanted goods, then the total's distance from
+  // the price (exact in a double: the distance is below 2^35 hundredths); `low` = size, then the
+  // positions — the ids' order.
+  //
+  // Schemes without wanted goods whose total lies beyond `reach` of the price are left out at
+  // first: what remains is a head of the ranking. When choosing needs more than that head, it is
+  // done again with nothing left out.
+  const choose = (reach: number): SchemePlan[] | null => {
+    const n = pool.length;
+    const limit = 3 * P;
+    const at: number[] = [];
+    const totals: number[] = [];
+    const wantedCounts: number[] = [];
+    const prices = pool.map((c) => c.price);
+    const isWanted = pool.map((c) => (target.wanted.has(c.id) ? 1 : 0));
+    let leftOut = false;
+    const add = (i: number, j: number, k: number, total: number, w: number) => {
+      if (!withinBounds(total, P)) return;
+      if (w === 0 && Math.abs(total - P) > reach) {
+        leftOut = true;
+        return;
+      }
+      // Positions in pool order (the ids' order).
+      if (j >= 0 && j < i) [i, j] = [j, i];
+      if (k >= 0 && k < j) {
+        [j, k] = [k, j];
+        if (j < i) [i, j] = [j, i];
+      }
+      at.push(i, j, k);
+      totals.push(total);
+      wantedCounts.push(w);
+    };
+    // Walked in ascending price, so a total past three times the price ends its loop; and past
+    // `reach` above the price with no wanted goods left to add, nothing further can be kept.
+    const order = pool.map((_, i) => i).sort((x, y) => prices[x]! - prices[y]! || x - y);
+    const wantedFrom = new Array<boolean>(n + 1).fill(false);
+    for (let c = n - 1; c >= 0; c--) wantedFrom[c] = wantedFrom[c + 1]! || isWanted[order[c]!] === 1;
+    const beyond = (total: number, w: number, from: number) => {
+      if (w > 0 || total - P <= reach || wantedFrom[from]) return false;
+      leftOut = true;
+      return true;
+    };
+    for (let a = 0; a < n; a++) {
+      const i = order[a]!;
+      const t1 = prices[i]!;
+      if (t1 > limit) break;
+      const w1 = isWanted[i]!;
+      if (beyond(t1, w1, a)) break;
+      add(i, -1, -1, t1, w1);
+      if (MAX_SCHEME_ITEMS < 2) continue;
+      for (let b = a + 1; b < n; b++) {
+        const j = order[b]!;
+        const t2 = t1 + prices[j]!;
+        if (t2 > limit) break;
+        const w2 = w1 + isWanted[j]!;
+        if (beyond(t2, w2, b)) break;
+        add(i, j, -1, t2, w2);
+        if (MAX_SCHEME_ITEMS < 3) continue;
+        for (let c = b + 1; c < n; c++) {
+          const k = order[c]!;
+          const t3 = t2 + prices[k]!;
+          if (t3 > limit) break;
+          const w3 = w2 + isWanted[k]!;
+          if (beyond(t3, w3, c)) break;
+          add(i, j, k, t3, w3);
+        }
+      }
     }
-    if (chosen.length === MAX_SCHEME_ITEMS) return;
-    for (let i = start; i < pool.length; i++) {
-      const next = total + pool[i]!.price;
-      if (next > 3 * P) continue;
-      chosen.push(pool[i]!);
-      visit(i + 1, chosen, next);
-      chosen.pop();
+    const count = totals.length;
+    const high = new Float64Array(count);
+    const low = new Float64Array(count);
+    for (let p = 0; p < count; p++) {
+      const j = at[3 * p + 1]!;
+      const k = at[3 * p + 2]!;
+      const size = k >= 0 ? 3 : j >= 0 ? 2 : 1;
+      high[p] = (MAX_SCHEME_ITEMS - wantedCounts[p]!) * 2 ** 35 + Math.abs(totals[p]! - P);
+      low[p] = size * 2 ** 18 + at[3 * p]! * 2 ** 12 + (j + 1) * 2 ** 6 + (k + 1);
     }
-  };
-  visit(0, [], 0);
+    const ranked = new RankedPlans(count, high, low);
+    const members = (p: number) => [at[3 * p]!, at[3 * p + 1]!, at[3 * p + 2]!].filter((i) => i >= 0);
+    const idsOf = new Map<number, number[]>();
+    const ids = (p: number) => {
+      let list = idsOf.get(p);
+      if (!list) idsOf.set(p, (list = members(p).map((i) => pool[i]!.id)));
+      return list;
+    };
 
-  plans.sort(
-    (a, b) =>
-      b.wantedCount - a.wantedCount ||
-      Math.abs(a.total - P) - Math.abs(b.total - P) ||
-      a.goodsIds.length - b.goodsIds.length ||
-      compareIds(a.goodsIds, b.goodsIds),
-  );
-  const uses = new Map<number, number>();
-  const chosen: typeof plans = [];
-  const fits = (plan: (typeof plans)[number]) => plan.goodsIds.every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
-  const take = (plan: (typeof plans)[number]) => {
-    for (const id of plan.goodsIds) uses.set(id, (uses.get(id) ?? 0) + 1);
-    chosen.push(plan);
+    const uses = new Map<number, number>();
+    const chosen: number[] = [];
+    const fits = (plan: number) => ids(plan).every((id) => (uses.get(id) ?? 0) < MAX_USES_PER_GOODS);
+    const take = (plan: number) => {
+      for (const id of ids(plan)) uses.set(id, (uses.get(id) ?? 0) + 1);
+      chosen.push(plan);
+    };
+    for (let place = 0; chosen.length < max; place++) {
+      const plan = ranked.at(place);
+      if (plan === undefined) {
+        if (leftOut) return null;
+        break;
+      }
+      if (fits(plan)) take(plan);
+    }
+    // With many goods near the price the best five are all single goods; the last place then goes
+    // to the best set, so the member also sees a combination.
+    if (chosen.length === max && chosen.every((p) => ids(p).length === 1)) {
+      const dropped = chosen.pop()!;
+      for (const id of ids(dropped)) uses.set(id, (uses.get(id) ?? 0) - 1);
+      let set: number | undefined;
+      for (let place = 0; set === undefined; place++) {
+        const plan = ranked.at(place);
+        if (plan === undefined) {
+          if (leftOut) return null;
+          break;
+        }
+        if (ids(plan).length > 1 && fits(plan)) set = plan;
+      }
+      take(set ?? dropped);
+    }
+    return chosen.map((p) => ({
+      goodsIds: ids(p),
+      total: totals[p]!,
+      wantedCount: wantedCounts[p]!,
+      title: schemeTitle(
+        members(p).map((i) => pool[i]!),
+        wantedCounts[p]!,
+      ),
+    }));
   };
-  for (const plan of plans) {
-    if (chosen.length >= max) break;
-    if (fits(plan)) take(plan);
-  }
-  // With many goods near the price the best five are all single goods; the last place then goes
-  // to the best set, so the member also sees a combination.
-  if (chosen.length === max && chosen.every((p) => p.goodsIds.length === 1)) {
-    const dropped = chosen.pop()!;
-    for (const id of dropped.goodsIds) uses.set(id, (uses.get(id) ?? 0) - 1);
-    const set = plans.find((p) => p.goodsIds.length > 1 && fits(p));
-    take(set ?? dropped);
-  }
-  return chosen.map((p) => ({
-    goodsIds: p.goodsIds,
-    total: p.total,
-    wantedCount: p.wantedCount,
-    title: schemeTitle(p.items, p.wantedCount),
-  }));
+  return choose(P / 4) ?? choose(Infinity)!;
 }
 
-interface TargetRow {
+export interface TargetRow {
   id: number;
   price: number;
   ownerId: number | null;
@@ -153,7 +285,7 @@ interface TargetRow {
   goodsArr: string;
 }
 
-async function readTarget(db: Kysely<DB>, goodsId: number): Promise<TargetRow | null> {
+export async function readTarget(db: Kysely<DB>, goodsId: number): Promise<TargetRow | null> {
   const row = await db
     .selectFrom('goods')
     .select(['id', 'price', 'member_id', 'status', 'goods_arr'])
@@ -172,9 +304,12 @@ async function readTarget(db: Kysely<DB>, goodsId: number): Promise<TargetRow | 
 /**
  * Plans schemes for a goods item from approved goods of other members, leaving out the goods of
  * `excludeOwners` (the publisher, and for alternatives shown to another member, that member too).
+ * Reads the candidates from the database by two walks of the price index (above and below the
+ * price), for answers within a request; the background rebuild reads them from memory.
  */
 export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: number[]): Promise<SchemePlan[]> {
   if (target.price <= 0) return [];
+  const P = target.price;
   const wanted = new Set(parseGoodsArr(target.goodsArr));
   const base = () => {
     let q = db
@@ -184,125 +319,96 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
       .where('member_id', 'is not', null)
       .where('id', '!=', target.id)
       .where('price', '>', 0)
-      .where('price', '<=', target.price * 3);
+      .where('price', '<=', P * 3);
     if (excludeOwners.length > 0) q = q.where('member_id', 'not in', excludeOwners);
     return q;
   };
-  const near = await base()
-    .orderBy(sql`abs(price - ${target.price})`)
+  // Above the price, ascending price is ascending distance; below it, descending price is. The
+  // closest CANDIDATE_LIMIT overall are among the closest CANDIDATE_LIMIT of each side.
+  const above = await base().where('price', '>=', P).orderBy('price').orderBy('id').limit(CANDIDATE_LIMIT).execute();
+  const below = await base()
+    .where('price', '<', P)
+    .orderBy('price', 'desc')
     .orderBy('id')
     .limit(CANDIDATE_LIMIT)
     .execute();
+  const near = [...above, ...below]
+    .map((r) => ({ id: Number(r.id), name: r.goods_name, price: Number(r.price) }))
+    .sort((a, b) => Math.abs(a.price - P) - Math.abs(b.price - P) || a.id - b.id)
+    .slice(0, CANDIDATE_LIMIT);
   const named =
     wanted.size > 0
       ? await base()
           .where('id', 'in', [...wanted])
           .execute()
       : [];
-  const seen = new Set<number>();
-  const candidates: SchemeCandidate[] = [];
-  for (const r of [...named, ...near]) {
+  const candidates = near;
+  const seen = new Set(near.map((c) => c.id));
+  for (const r of named) {
     const id = Number(r.id);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    candidates.push({ id, name: r.goods_name, price: Number(r.price) });
+    if (!seen.has(id)) candidates.push({ id, name: r.goods_name, price: Number(r.price) });
   }
-  return planSchemes({ id: target.id, price: target.price, wanted }, candidates);
+  return planSchemes({ id: target.id, price: P, wanted }, candidates);
 }
 
 const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-/** Replaces the stored schemes of one goods item (removes them when it no longer takes schemes). */
-export async function rebuildSchemes(db: Kysely<DB>, goodsId: number): Promise<void> {
-  const target = await readTarget(db, goodsId);
-  const takes = target !== null && target.ownerId !== null && (TARGET_STATUSES as number[]).includes(target.status);
-  const plans = takes ? await planFor(db, target, [target.ownerId!]) : [];
+/**
+ * Replaces the stored schemes of the given targets with the given plans (no plans: the target
+ * keeps none), in one transaction. A plan naming goods that no longer exist is left out (the
+ * deletion's own rebuild follows); on PostgreSQL the goods it names are key-share locked, so a
+ * deletion waits for the commit instead of failing it.
+ */
+export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, SchemePlan[]>): Promise<void> {
+  const targets = [...plans.keys()].sort((a, b) => a - b);
+  if (targets.length === 0) return;
+  const named = new Set<number>(targets);
+  for (const list of plans.values()) for (const p of list) for (const id of p.goodsIds) named.add(id);
   await inTransaction(db, async (trx) => {
-    // One rebuild of a target at a time: the row lock makes a second one wait (PostgreSQL);
-    // SQLite runs one write transaction at a time anyway.
-    if (isPostgres(trx)) await trx.selectFrom('goods').select('id').where('id', '=', goodsId).forUpdate().execute();
-    await trx.deleteFrom('schemes').where('target_goods_id', '=', goodsId).execute();
+    const existing = new Set<number>();
+    const all = [...named].sort((a, b) => a - b);
+    for (let i = 0; i < all.length; i += 500) {
+      let q = trx
+        .selectFrom('goods')
+        .select('id')
+        .where('id', 'in', all.slice(i, i + 500))
+        .orderBy('id');
+      if (isPostgres(trx)) q = q.forKeyShare();
+      for (const r of await q.execute()) existing.add(Number(r.id));
+    }
+    for (let i = 0; i < targets.length; i += 500)
+      await trx
+        .deleteFrom('schemes')
+        .where('target_goods_id', 'in', targets.slice(i, i + 500))
+        .execute();
     const now = nowSeconds();
-    for (const [rank, plan] of plans.entries()) {
-      const scheme = await trx
+    const rows: { target_goods_id: number; rank: number; title: string; total: number; created_at: number }[] = [];
+    const items = new Map<string, number[]>();
+    for (const t of targets) {
+      if (!existing.has(t)) continue;
+      let rank = 0;
+      for (const plan of plans.get(t)!) {
+        if (!plan.goodsIds.every((id) => existing.has(id))) continue;
+        rank += 1;
+        rows.push({ target_goods_id: t, rank, title: plan.title, total: plan.total, created_at: now });
+        items.set(`${t}:${rank}`, plan.goodsIds);
+      }
+    }
+    const itemRows: { scheme_id: number; goods_id: number; position: number }[] = [];
+    for (let i = 0; i < rows.length; i += 100) {
+      const made = await trx
         .insertInto('schemes')
-        .values({ target_goods_id: goodsId, rank: rank + 1, title: plan.title, total: plan.total, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        .values(rows.slice(i, i + 100))
+        .returning(['id', 'target_goods_id', 'rank'])
+        .execute();
+      for (const s of made)
+        for (const [position, goodsId] of items.get(`${s.target_goods_id}:${s.rank}`)!.entries())
+          itemRows.push({ scheme_id: Number(s.id), goods_id: goodsId, position });
+    }
+    for (let i = 0; i < itemRows.length; i += 300)
       await trx
         .insertInto('scheme_items')
-        .values(plan.goodsIds.map((id, position) => ({ scheme_id: Number(scheme.id), goods_id: id, position })))
+        .values(itemRows.slice(i, i + 300))
         .execute();
-    }
   });
 }
-
-/** Targets whose schemes may change because this goods item changed. */
-async function affectedTargets(db: Kysely<DB>, goodsId: number): Promise<number[]> {
-  const ids = new Set<number>();
-  const holding = await db
-    .selectFrom('scheme_items')
-    .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
-    .select('schemes.target_goods_id as id')
-    .where('scheme_items.goods_id', '=', goodsId)
-    .distinct()
-    .limit(AFFECTED_LIMIT)
-    .execute();
-  for (const r of holding) ids.add(Number(r.id));
-  const g = await readTarget(db, goodsId);
-  if (g && g.status === GOODS_STATUS.approved && g.ownerId !== null && g.price > 0) {
-    // Targets for which this goods alone lies within bounds, and those that named it as wanted.
-    let q = db
-      .selectFrom('goods')
-      .select('id')
-      .where('status', 'in', TARGET_STATUSES)
-      .where('member_id', 'is not', null)
-      .where('member_id', '!=', g.ownerId)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('price', '>=', Math.ceil(g.price / 3)), eb('price', '<=', g.price * 3)]),
-          eb('goods_arr', 'like', `%0-${g.id}%`),
-        ]),
-      );
-    q = q.orderBy(sql`abs(price - ${g.price})`).limit(AFFECTED_LIMIT);
-    for (const r of await q.execute()) ids.add(Number(r.id));
-  }
-  ids.delete(goodsId);
-  return [...ids];
-}
-
-/**
- * Call after goods changed state (published, approved, rejected, taken into an order, freed,
- * sold, edited or deleted), once the change is committed: rebuilds the schemes of those goods
- * and of every goods item whose schemes they may enter or leave. Never throws: a failed rebuild
- * leaves the previous schemes, which show unavailable goods as such.
- */
-export async function goodsStateChanged(
-  db: Kysely<DB>,
-  goodsIds: number | readonly number[],
-  log?: { warn(obj: unknown, msg: string): void },
-): Promise<void> {
-  const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)];
-  try {
-    const targets = new Set<number>(ids);
-    for (const id of ids) for (const t of await affectedTargets(db, id)) targets.add(t);
-    for (const t of targets) await rebuildSchemes(db, t);
-  } catch (err) {
-    log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
-  }
-}
-
-/** Builds the schemes of every goods item that takes them (seed, operator repair). */
-export async function rebuildAllSchemes(db: Kysely<DB>): Promise<number> {
-  const rows = await db
-    .selectFrom('goods')
-    .select('id')
-    .where('status', 'in', TARGET_STATUSES)
-    .where('member_id', 'is not', null)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) await rebuildSchemes(db, Number(r.id));
-  return rows.length;
-}
-
-export { readTarget };

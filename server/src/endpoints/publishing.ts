@@ -5,7 +5,6 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { memberForToken } from '../domain/auth.js';
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
-import { goodsStateChanged } from '../domain/schemes.js';
 import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
@@ -92,7 +91,7 @@ const releaseFields = {
 const release = endpoint(
   'release',
   { forms: ['GET'], member: true, fields: releaseFields },
-  async ({ fields: f, member, db, config, log }) => {
+  async ({ fields: f, member, db, config }) => {
     if (f.movie?.includes(',')) return fail('只能上传1个视频');
     let goodsId: number;
     try {
@@ -116,7 +115,6 @@ const release = endpoint(
       if (err instanceof PublishRefusal) return fail(err.message);
       throw err;
     }
-    await goodsStateChanged(db, goodsId, log);
     return ok({ goods_id: goodsId }, '发布成功，请等待平台审核');
   },
 );

@@ -7,7 +7,8 @@ import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OPEN_ORDER_STATUSES } from '../db/tables/trading.js';
 import { TradeRefusal } from '../domain/orders.js';
-import { planFor, readTarget, rebuildSchemes, type SchemePlan } from '../domain/schemes.js';
+import { queueSchemeRebuild } from '../domain/scheme-engine.js';
+import { planFor, readTarget, TARGET_STATUSES, type SchemePlan } from '../domain/schemes.js';
 import { addressEndpoints } from './addresses.js';
 import { goodsRecord, pictureList, priceText, timeText } from '../db/records.js';
 import { orderEndpoints } from './orders.js';
@@ -161,11 +162,15 @@ const recommendOrder = endpoint(
       .execute();
     const own = keyed.find((g) => g.member_id !== null && Number(g.member_id) === member);
     if (own) {
-      let plans = await storedPlans(db, Number(own.id));
-      // Goods that have not been through a rebuild yet (or found nothing before) get one now.
+      let plans: { title: string; goodsIds: number[] }[] = await storedPlans(db, Number(own.id));
+      // Goods that have not been through a rebuild yet (or found nothing before) are planned
+      // now, and stored by the background rebuild.
       if (plans.length === 0) {
-        await rebuildSchemes(db, Number(own.id));
-        plans = await storedPlans(db, Number(own.id));
+        const target = await readTarget(db, Number(own.id));
+        if (target && (TARGET_STATUSES as number[]).includes(target.status)) {
+          plans = await planFor(db, target, [member]);
+          if (plans.length > 0) await queueSchemeRebuild(db, target.id, { onlySelf: true });
+        }
       }
       const records = await schemeRecords(db, plans);
       return ok(records.length > 0 ? records : '');
@@ -195,11 +200,10 @@ const editGoods = endpoint(
     member: true,
     fields: { goods_id: int({ min: 1, msg: '商品不存在' }), type: oneOf([2] as const, { msg: '不支持的操作' }) },
   },
-  async ({ fields, member, db, log }) => {
+  async ({ fields, member, db }) => {
     const goodsId = fields.goods_id;
-    let holders: number[];
     try {
-      holders = await inTransaction(db, async (trx) => {
+      await inTransaction(db, async (trx) => {
         const row = await trx
           .selectFrom('goods')
           .select(['id', 'status'])
@@ -246,19 +250,17 @@ const editGoods = endpoint(
           )
           .executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw new TradeRefusal('该商品正在易货中，不能删除');
-        return held.map((h) => Number(h.id));
+        // Schemes that offered the deleted goods lost it: they are put together again.
+        await queueSchemeRebuild(trx, goodsId);
+        await queueSchemeRebuild(
+          trx,
+          held.map((h) => Number(h.id)),
+          { onlySelf: true },
+        );
       });
     } catch (err) {
       if (err instanceof TradeRefusal) return fail(err.message);
       throw err;
-    }
-    // Schemes that offered the deleted goods lost it: put them together again.
-    for (const t of holders) {
-      try {
-        await rebuildSchemes(db, t);
-      } catch (err) {
-        log.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
-      }
     }
     return ok(undefined, '删除成功');
   },

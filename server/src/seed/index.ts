@@ -10,6 +10,7 @@ import { memberSeed } from './member.js';
 import { rolesSeed } from './roles.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
+import { rebuildAllSchemes } from '../domain/scheme-engine.js';
 
 /** The database as seed modules see it: they all write inside the one seeding transaction. */
 export type SeedDatabase = Database & { db: Transaction<DB> };
@@ -43,7 +44,7 @@ export async function isEmpty({ db }: Database): Promise<boolean> {
   return Number(texts.n) === 0 && Number(members.n) === 0;
 }
 
-/** Runs every seed module in one transaction; their pictures go into `uploads`. */
+/** Runs every seed module in one transaction (their pictures go into `uploads`), then builds every goods item's schemes at once. */
 export async function seed(
   database: Database,
   config: Config,
@@ -51,6 +52,7 @@ export async function seed(
 ): Promise<void> {
   await inTransaction(database.db, async (trx) => {
     for (const m of seedModules) await m.run({ ...database, db: trx }, config, uploads);
+    await rebuildAllSchemes(trx);
   });
 }
 

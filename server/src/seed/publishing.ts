@@ -4,7 +4,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
-import { rebuildSchemes } from '../domain/schemes.js';
 import { goodsArrText } from '../domain/publishing.js';
 import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
@@ -80,10 +79,6 @@ export const publishingSeed: SeedModule = {
           .where('id', '=', Number(g.id))
           .execute();
       }
-      // The wanted goods now rank first in the schemes.
-      for (const g of own)
-        if (Number(g.status) === GOODS_STATUS.approved || Number(g.status) === GOODS_STATUS.trading)
-          await rebuildSchemes(db, Number(g.id));
     }
   },
 };

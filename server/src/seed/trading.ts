@@ -1,12 +1,12 @@
 // Demo trading content: barter points, coupons and addresses for the demo members; the first demo
 // member's orders in every state (made and moved by the same code the endpoints and operators
-// use); warehouse entries; and the optimised schemes of the demo members' published goods.
+// use); warehouse entries (the schemes are built once the whole seed is in).
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { makeMatch, moveOrder, noteOrder } from '../domain/orders.js';
 import { creditPoints } from '../domain/points.js';
-import { rebuildSchemes, withinBounds } from '../domain/schemes.js';
+import { withinBounds } from '../domain/schemes.js';
 import { nowSeconds } from '../db/columns.js';
 import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
@@ -235,15 +235,5 @@ export const tradingSeed: SeedModule = {
     const wanted = await approvedGoodsOfOthers(db, buyer, 5000_00, 4, used);
     for (const g of wanted)
       await db.insertInto('warehouse_items').values({ member_id: buyer, goods_id: g.id, created_at: now }).execute();
-
-    // Schemes of every goods item the demo members published; the others' are built as goods
-    // change state (or on first request).
-    const published = await db
-      .selectFrom('goods')
-      .select('id')
-      .where('member_id', 'in', demo)
-      .where('status', 'in', [GOODS_STATUS.approved, GOODS_STATUS.trading])
-      .execute();
-    for (const g of published) await rebuildSchemes(db, Number(g.id));
   },
 };

@@ -15,6 +15,7 @@ import * as m011 from './011_member_centre.js';
 import * as m012 from './012_roles.js';
 import * as m013 from './013_limits.js';
 import * as m015 from './015_catalogue_terms.js';
+import * as m016 from './016_scheme_queue.js';
 
 export interface AppMigration {
   name: string;
@@ -36,4 +37,5 @@ export const migrations: AppMigration[] = [
   { name: '012_roles', up: m012.up },
   { name: '013_limits', up: m013.up },
   { name: '015_catalogue_terms', up: m015.up },
+  { name: '016_scheme_queue', up: m016.up },
 ];

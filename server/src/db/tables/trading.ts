@@ -120,6 +120,24 @@ export interface SchemeItemsTable {
   position: number;
 }
 
+/** Goods whose state changed and whose schemes (and those they may enter) wait for a rebuild. */
+export interface SchemeQueueTable {
+  /** Also the order of the changes. */
+  id: Generated<number>;
+  goods_id: number;
+  /** 1: rebuild this goods item's own schemes only (it lost goods that were in them). */
+  only_self: Generated<number>;
+  created_at: number;
+}
+
+/** One row (id 1): which server process drains the scheme queue, until when. */
+export interface SchemeLeaseTable {
+  id: number;
+  holder: Generated<string>;
+  /** Milliseconds since the epoch. */
+  expires_at: Generated<number>;
+}
+
 export interface CouponsTable {
   id: Generated<number>;
   name: string;
@@ -151,6 +169,8 @@ export interface TradingTables {
   points_ledger: PointsLedgerTable;
   schemes: SchemesTable;
   scheme_items: SchemeItemsTable;
+  scheme_queue: SchemeQueueTable;
+  scheme_lease: SchemeLeaseTable;
   coupons: CouponsTable;
   member_coupons: MemberCouponsTable;
 }

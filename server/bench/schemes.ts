@@ -1,0 +1,115 @@
+// `npm run bench:schemes`: seeds 100 000 goods into a scratch SQLite database and times the
+// scheme rebuild of one goods item (planning from the in-memory index and storing, over 200
+// goods items), the same with the candidates read by one database query per target as before
+// the index (over fewer items: it is slow), the plan a request makes from the database, one
+// state change drained, and the rebuild of the whole catalogue.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { commands } from '../src/admin/commands.js';
+import { findCommand } from '../src/admin/registry.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/index.js';
+import { drainSchemes, planFromIndex, queueSchemeRebuild, rebuildAllSchemes } from '../src/domain/scheme-engine.js';
+import { indexedGoods, SchemeIndex } from '../src/domain/scheme-index.js';
+import { planFor, readTarget, storePlans } from '../src/domain/schemes.js';
+import { referencePlans } from '../tests/schemes-reference.js';
+import { seedScratch } from './scratch.js';
+
+const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
+const SAMPLE = Number(process.env.BENCH_SAMPLE ?? 200);
+const OLD_SAMPLE = Number(process.env.BENCH_OLD_SAMPLE ?? 40);
+
+function stats(ms: number[]): string {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return `median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (n=${s.length})`;
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const r = await work();
+  return [r, performance.now() - t0];
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-schemes-'));
+try {
+  const file = join(dir, 'scratch.db');
+  await seedScratch(dir, file, GOODS);
+  const database = await openDatabase(file);
+  const { db } = database;
+
+  const rows = await db
+    .selectFrom('goods')
+    .select(['id', 'goods_name', 'price', 'member_id', 'status', 'goods_arr'])
+    .where('status', 'in', [1, 3])
+    .where('member_id', 'is not', null)
+    .execute();
+  const index = new SchemeIndex();
+  const [, loadMs] = await timed(async () => index.load(rows.map(indexedGoods)));
+  const targets = index.targetIds();
+  const wanted = targets.filter((id) => index.get(id)!.wanted.length > 0).length;
+  console.log(
+    `${targets.length.toLocaleString('en')} goods take schemes (${wanted.toLocaleString('en')} name wanted goods); index built in ${loadMs.toFixed(0)} ms from the rows read`,
+  );
+  const sample = (n: number) => Array.from({ length: n }, (_, i) => targets[Math.floor((i * targets.length) / n)]!);
+
+  const planMs: number[] = [];
+  const rebuildMs: number[] = [];
+  for (const id of sample(SAMPLE)) {
+    const g = index.get(id)!;
+    const [plans, p] = await timed(async () => planFromIndex(index, g));
+    const [, w] = await timed(() => storePlans(db, new Map([[id, plans]])));
+    planMs.push(p);
+    rebuildMs.push(p + w);
+  }
+  console.log(`One goods item, planned from the index:          ${stats(planMs)}`);
+  console.log(`One goods item, planned from the index and stored: ${stats(rebuildMs)}`);
+
+  const requestMs: number[] = [];
+  for (const id of sample(SAMPLE)) {
+    const t = (await readTarget(db, id))!;
+    requestMs.push((await timed(() => planFor(db, t, [t.ownerId!])))[1]);
+  }
+  console.log(`One goods item, planned within a request (two index walks in the database): ${stats(requestMs)}`);
+
+  const oldMs: number[] = [];
+  for (const id of sample(OLD_SAMPLE)) {
+    const [, ms] = await timed(async () => {
+      const t = (await readTarget(db, id))!;
+      const plans = await referencePlans(db, t, [t.ownerId!]);
+      await storePlans(db, new Map([[id, plans]]));
+    });
+    oldMs.push(ms);
+  }
+  const oldMedian = [...oldMs].sort((a, b) => a - b)[Math.floor(oldMs.length / 2)]!;
+  console.log(`Before (one query sorting every approved goods item per target): ${stats(oldMs)}`);
+  console.log(
+    `  the whole catalogue at that rate: about ${((oldMedian * targets.length) / 60_000).toFixed(0)} min (estimated)`,
+  );
+
+  // One approval: the goods item and the targets it may enter or leave.
+  const approved = sample(7)[3]!;
+  await queueSchemeRebuild(db, approved);
+  await drainSchemes(db); // loads the drainer's index
+  await queueSchemeRebuild(db, approved);
+  const [, drainMs] = await timed(() => drainSchemes(db));
+  console.log(`One state change drained (its goods and up to 100 affected targets): ${drainMs.toFixed(0)} ms`);
+
+  // The operator's approval of a goods item under review, as the command line runs it.
+  const review = await db.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow();
+  const found = findCommand(commands, ['goods', 'approve', String(review.id)])!;
+  const io = { config: loadConfig(), out: () => {}, readStdin: async () => '' };
+  const [, approveMs] = await timed(() => found.command.run(found.args, database, io));
+  console.log(`goods approve (the command; its rebuild left to the server's queue): ${approveMs.toFixed(1)} ms`);
+  const [, approvedDrainMs] = await timed(() => drainSchemes(db));
+  console.log(`  ... and its queue entry drained: ${approvedDrainMs.toFixed(0)} ms`);
+
+  const [count, fullMs] = await timed(() => rebuildAllSchemes(db));
+  console.log(
+    `Whole catalogue: ${count.toLocaleString('en')} goods items in ${(fullMs / 1000).toFixed(1)} s (index read included)`,
+  );
+  await database.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
