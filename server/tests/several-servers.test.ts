@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database, started together on an empty schema (so both
 // migrate at once): matches fired at both on one goods item leave exactly one order, and payment
-// notifications delivered many times to both credit each payment once.
+// notifications delivered many times to both credit each payment once; the schemes both servers'
+// changes call for are rebuilt by whichever of them drains the queue.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { loadConfig } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { connect, type Database } from '../src/db/index.js';
 import { GOODS_STATUS, PAY_SCENE } from '../src/db/tables/catalogue.js';
+import { queueSchemeRebuild } from '../src/domain/scheme-engine.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { encodeFields, createMember, SCHEMA_LOCK, type Fields, type TestMember } from './helpers.js';
 import { startServer, type ServerProcess } from './processes.js';
@@ -170,6 +172,62 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
       .execute();
     // Three items of 500 were taken: 1,500 points left the buyers, once each.
     expect(points.reduce((sum, p) => sum + (5000_00 - Number(p.points)), 0)).toBe(3 * 500_00);
+  });
+
+  it('rebuilds the schemes after changes made through either server', async () => {
+    const now = nowSeconds();
+    const cate = await database.db
+      .insertInto('categories')
+      .values({ parent_id: null, name: '家电', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [owner, seller] = await Promise.all([createMember(database), createMember(database)]);
+    const goods = (memberId: number, name: string, price: number) =>
+      database.db
+        .insertInto('goods')
+        .values({
+          member_id: memberId,
+          cate_id: Number(cate.id),
+          goods_name: name,
+          price,
+          images: '/uploads/goods/a.png',
+          status: GOODS_STATUS.approved,
+          goods_arr: '',
+          c_id: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.id));
+    const target = await goods(owner.id, '冰箱', 300_00);
+    const offered = await goods(seller.id, '洗衣机', 280_00);
+    // As the operator tools do on approval: the change is queued for the servers to drain.
+    await queueSchemeRebuild(database.db, [target, offered]);
+    const offeredIn = async () =>
+      (
+        await database.db
+          .selectFrom('schemes')
+          .innerJoin('scheme_items', 'scheme_items.scheme_id', 'schemes.id')
+          .select('scheme_items.goods_id')
+          .where('schemes.target_goods_id', '=', target)
+          .execute()
+      ).some((r) => Number(r.goods_id) === offered);
+    const until = async (want: boolean) => {
+      for (let i = 0; i < 100 && (await offeredIn()) !== want; i++) await new Promise((r) => setTimeout(r, 100));
+      return offeredIn();
+    };
+    expect(await until(true)).toBe(true);
+    // Another member takes the offered goods through the second server: it leaves the schemes.
+    const b = await buyer(5000_00);
+    const taken = await postForm(
+      1,
+      'releaseCats',
+      { user_id: b.id, address: b.address, content: '', goods_arr: `0-${offered}` },
+      b.token,
+    );
+    expect(taken.code).toBe(1);
+    expect(await until(false)).toBe(false);
   });
 
   it('credits each payment once however often, and at whichever server, WeChat notifies', async () => {

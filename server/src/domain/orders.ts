@@ -76,9 +76,11 @@ export function schemeKeyOf(row: { id: number | string; c_id: number | string | 
   return row.c_id === null ? Number(row.id) : Number(row.c_id);
 }
 
+// Ten random digits: with six, a few hundred orders in one second collided often enough to refuse
+// a match now and then (the number is unique).
 function tradeNo(now: number): string {
   const d = new Date((now + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `QV${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+  return `QV${d}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`;
 }
 
 async function actorName(db: Kysely<DB>, memberId: number): Promise<string> {
