@@ -160,7 +160,7 @@ export async function buildServer(
   await uploadRoutes(app, uploads);
   healthRoute(app, database);
 
-  await clientRoutes(app, config);
+  await clientRoutes(app, config, database);
   return app;
 }
 

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.js';
+import type { Database } from './db/index.js';
+import { adsOf } from './endpoints/catalogue.js';
 
 /** The id of the settings element in the served index.html; the client reads it at start. */
 export const SETTINGS_ELEMENT_ID = 'quorvex-settings';
@@ -47,7 +49,24 @@ export function withSettings(html: string, element: string): string {
   return at < 0 ? html + element : html.slice(0, at) + element + html.slice(at);
 }
 
-export async function clientRoutes(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * A preload of the home's first banner picture, or "" when there is none or its address is not a
+ * plain web address. The banner is the first screen's largest picture: asked for while the app's
+ * script is still loading, it is there when the banner is drawn instead of a round trip later.
+ */
+export function bannerPreload(address: string | null | undefined): string {
+  const a = address?.trim() ?? '';
+  if (!/^(\/(?!\/)|https?:\/\/)[^\s"'<>]*$/i.test(a)) return '';
+  return `<link rel="preload" as="image" fetchpriority="high" href="${a.replace(/&/g, '&amp;')}">`;
+}
+
+/** The picture `getBanner` answers first. */
+async function firstBanner(database: Database): Promise<string> {
+  const [banner] = await adsOf(database.db, 'banner', 1);
+  return banner?.ad_code ?? '';
+}
+
+export async function clientRoutes(app: FastifyInstance, config: Config, database: Database): Promise<void> {
   const indexFile = join(config.clientDir, 'index.html');
   if (!existsSync(indexFile)) {
     app.get('/', (_request, reply) =>
@@ -60,11 +79,13 @@ export async function clientRoutes(app: FastifyInstance, config: Config): Promis
   const element = settingsElement(clientSettings(config));
   // Read on every request: a new build replaces it (and the hashed files it names) while the
   // server runs; it is small and read once per start of the app.
-  const page = async (_request: unknown, reply: FastifyReply) =>
-    reply
+  const page = async (_request: unknown, reply: FastifyReply) => {
+    const [html, banner] = await Promise.all([readFile(indexFile, 'utf8'), firstBanner(database)]);
+    return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(withSettings(await readFile(indexFile, 'utf8'), element));
+      .send(withSettings(html, bannerPreload(banner) + element));
+  };
   app.get('/', page);
   app.get('/index.html', page);
   await app.register(fastifyStatic, {

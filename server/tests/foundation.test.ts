@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { bannerPreload } from '../src/client-page.js';
 import { hashPassword, issueToken, memberForToken, revokeOtherSessions, verifyPassword } from '../src/domain/auth.js';
 import { createMember, makeTestServer } from './helpers.js';
 
@@ -145,6 +146,42 @@ describe('the built client', () => {
       expect(script.statusCode).toBe(200);
       expect(script.body).toBe('console.log(1)');
       expect((await t.app.inject({ method: 'GET', url: '/pages/index/index' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names the first banner picture for the browser to fetch at once, if its address is a plain one', async () => {
+    const cases: [string, string][] = [
+      ['/uploads/ad/1.jpg', '<link rel="preload" as="image" fetchpriority="high" href="/uploads/ad/1.jpg">'],
+      [
+        'https://cdn.example.com/a.png?w=750&h=340',
+        '<link rel="preload" as="image" fetchpriority="high" href="https://cdn.example.com/a.png?w=750&amp;h=340">',
+      ],
+      ['//elsewhere.example/a.png', ''],
+      ['javascript:alert(1)', ''],
+      ['/a.png" onload="alert(1)', ''],
+      ['/a.png><script>', ''],
+      ['', ''],
+    ];
+    expect(cases.map(([address]) => bannerPreload(address))).toEqual(cases.map(([, link]) => link));
+
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Quorvex</title></head></html>');
+    const t = await makeTestServer({ env: { CLIENT_DIR: dir } });
+    try {
+      const head = async () => (await t.app.inject({ method: 'GET', url: '/' })).body;
+      expect(await head()).not.toContain('rel="preload"');
+      const ad = (ad_code: string, sort: number) => ({ slot: 'banner', ad_code, sort, created_at: 1 });
+      await t.database.db
+        .insertInto('ads')
+        .values([ad('/uploads/ad/second.jpg', 2), ad('/uploads/ad/first.jpg', 1)])
+        .execute();
+      const html = await head();
+      expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/uploads/ad/first.jpg">');
+      expect(html).not.toContain('second.jpg');
+      expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });

@@ -332,7 +332,7 @@ const getSecCate = endpoint('getSecCate', { forms: ['json', 'form', 'GET'] }, as
 
 const getSet = endpoint('getSet', { forms: ['GET'] }, ({ config }) => ok({ set: config.hideVip ? 1 : 0 }));
 
-async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20): Promise<AdRecord[]> {
+export async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20): Promise<AdRecord[]> {
   const rows = await db
     .selectFrom('ads')
     .select(['id', 'ad_name', 'ad_code', 'ad_link'])
