@@ -7,7 +7,7 @@ import { nowSeconds } from '../src/db/columns.js';
 import { up as indexNames } from '../src/db/migrations/015_catalogue_terms.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { COMMON_TERM, nameContains } from '../src/domain/search.js';
-import { makeTestServer, postForm, type TestServer } from './helpers.js';
+import { SCHEMA_LOCK, makeTestServer, postForm, type TestServer } from './helpers.js';
 
 const LIMIT = 4;
 
@@ -183,20 +183,24 @@ describe('the name index', () => {
   it('is filled from the goods already there when it is first made', async () => {
     const { db, dialect } = t.database;
     const before = await terms();
-    // Back to the schema before the index, with the goods as they are.
-    if (dialect === 'postgres') {
-      await sql`drop function goods_terms_sync cascade`.execute(db);
-    } else {
-      for (const event of ['insert', 'update', 'delete'])
-        await sql.raw(`drop trigger goods_terms_${event}`).execute(db);
-    }
-    await db.schema.dropTable('goods_terms').execute();
-    await db.schema.dropIndex('goods_order_name').execute();
-    await db.schema
-      .createIndex('goods_status_name')
-      .on('goods')
-      .columns(['status', 'sort', 'id', 'goods_name'])
-      .execute();
+    // Back to the schema before the index, with the goods as they are. On PostgreSQL under the
+    // lock that keeps other test files' migrations from reading the catalogue meanwhile.
+    await db.transaction().execute(async (trx) => {
+      if (dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${sql.lit(SCHEMA_LOCK)})`.execute(trx);
+        await sql`drop function goods_terms_sync cascade`.execute(trx);
+      } else {
+        for (const event of ['insert', 'update', 'delete'])
+          await sql.raw(`drop trigger goods_terms_${event}`).execute(trx);
+      }
+      await trx.schema.dropTable('goods_terms').execute();
+      await trx.schema.dropIndex('goods_order_name').execute();
+      await trx.schema
+        .createIndex('goods_status_name')
+        .on('goods')
+        .columns(['status', 'sort', 'id', 'goods_name'])
+        .execute();
+    });
     await indexNames(db, dialect);
     expect(await terms()).toEqual(before);
     expect(await searched('手机')).toEqual(listed('手机').slice(0, LIMIT));
