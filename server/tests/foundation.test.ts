@@ -173,7 +173,7 @@ describe('the built client', () => {
     try {
       const head = async () => (await t.app.inject({ method: 'GET', url: '/' })).body;
       expect(await head()).not.toContain('rel="preload"');
-      const ad = (ad_code: string, sort: number) => ({ slot: 'banner', ad_code, sort, created_at: 1 });
+      const ad = (ad_code: string, sort: number) => ({ slot: 'banner' as const, ad_code, sort, created_at: 1 });
       await t.database.db
         .insertInto('ads')
         .values([ad('/uploads/ad/second.jpg', 2), ad('/uploads/ad/first.jpg', 1)])

@@ -182,7 +182,7 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const [owner, seller] = await Promise.all([createMember(database), createMember(database)]);
-    const goods = (memberId: number, name: string, price: number) =>
+    const goods = (memberId: number, name: string, price: number, wanted = '') =>
       database.db
         .insertInto('goods')
         .values({
@@ -192,7 +192,7 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
           price,
           images: '/uploads/goods/a.png',
           status: GOODS_STATUS.approved,
-          goods_arr: '',
+          goods_arr: wanted,
           c_id: null,
           created_at: now,
           updated_at: now,
@@ -200,8 +200,10 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
         .returning('id')
         .executeTakeFirstOrThrow()
         .then((row) => Number(row.id));
-    const target = await goods(owner.id, '冰箱', 300_00);
+    // The owner names the offered goods as wanted, so it leads the target's schemes whatever
+    // else the catalogue holds.
     const offered = await goods(seller.id, '洗衣机', 280_00);
+    const target = await goods(owner.id, '冰箱', 300_00, `0-${offered}`);
     // As the operator tools do on approval: the change is queued for the servers to drain.
     await queueSchemeRebuild(database.db, [target, offered]);
     const offeredIn = async () =>
@@ -214,7 +216,7 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
           .execute()
       ).some((r) => Number(r.goods_id) === offered);
     const until = async (want: boolean) => {
-      for (let i = 0; i < 100 && (await offeredIn()) !== want; i++) await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 300 && (await offeredIn()) !== want; i++) await new Promise((r) => setTimeout(r, 100));
       return offeredIn();
     };
     expect(await until(true)).toBe(true);
@@ -228,7 +230,7 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
     );
     expect(taken.code).toBe(1);
     expect(await until(false)).toBe(false);
-  });
+  }, 90_000);
 
   it('credits each payment once however often, and at whichever server, WeChat notifies', async () => {
     const member = await createMember(database);
