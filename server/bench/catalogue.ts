@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
-import { freePort, seedScratch, waitForServer } from './scratch.js';
+import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -168,15 +168,7 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     await printPlans(file, cate);
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    server = start(join(repoRoot, 'server', 'src', 'main.ts'), {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: file,
-      QUORVEX_DEMO: '0',
-      ASSET_ORIGIN: origin,
-      CLIENT_DIR: join(dataDir, 'none'),
-    });
+    server = start(join(repoRoot, 'server', 'src', 'main.ts'), scratchServerEnv(port, dataDir, file));
     await waitForServer(origin, server);
 
     const headers = { 'accept-encoding': ACCEPT_ENCODING };

@@ -17,7 +17,7 @@ import { inTransaction, openDatabase } from '../src/db/index.js';
 import { issueToken } from '../src/domain/auth.js';
 import { pointsDue } from '../src/domain/points-due.js';
 import { rebuildAllSchemes } from '../src/domain/scheme-engine.js';
-import { freePort, seedScratch, waitForServer } from './scratch.js';
+import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -135,16 +135,7 @@ async function main() {
     const main = process.env.BENCH_SERVER ?? join(repoRoot, 'server', 'src', 'main.ts');
     child.proc = spawn(process.execPath, ['--import', 'tsx', main], {
       cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: file,
-        QUORVEX_DEMO: '0',
-        ASSET_ORIGIN: origin,
-        CLIENT_DIR: join(dataDir, 'none'),
-      },
+      env: { ...process.env, ...scratchServerEnv(port, dataDir, file) },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     await waitForServer(origin, child.proc);

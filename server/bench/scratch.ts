@@ -2,6 +2,7 @@
 // that start a server on it.
 import type { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { nowSeconds } from '../src/db/columns.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
@@ -102,4 +103,17 @@ export async function waitForServer(origin: string, child: ReturnType<typeof spa
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error('the server did not start within 30 s');
+}
+
+/** The settings a benchmark's server runs with: the scratch catalogue, no demo content, no client. */
+export function scratchServerEnv(port: number, dataDir: string, file: string): Record<string, string> {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: file,
+    QUORVEX_DEMO: '0',
+    ASSET_ORIGIN: `http://127.0.0.1:${port}`,
+    CLIENT_DIR: join(dataDir, 'none'),
+  };
 }
