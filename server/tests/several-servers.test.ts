@@ -93,6 +93,43 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
     return { ...m, address: (added.data as { address_id: number }).address_id };
   }
 
+  /** An approved goods item, written straight into the database. */
+  async function approvedGoods(fields: {
+    member: number | null;
+    cate: number;
+    name: string;
+    price: number;
+    wanted?: string;
+  }): Promise<number> {
+    const now = nowSeconds();
+    const row = await database.db
+      .insertInto('goods')
+      .values({
+        member_id: fields.member,
+        cate_id: fields.cate,
+        goods_name: fields.name,
+        price: fields.price,
+        images: '/uploads/goods/a.png',
+        status: GOODS_STATUS.approved,
+        goods_arr: fields.wanted ?? '',
+        c_id: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async function category(name: string): Promise<number> {
+    const row = await database.db
+      .insertInto('categories')
+      .values({ parent_id: null, name, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
   it('migrated the empty schema once while both started', async () => {
     const { rows } = await admin.query(`select count(*)::int as n from ${schema}.kysely_migration`);
     const { rows: distinct } = await admin.query(
@@ -117,31 +154,10 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
   });
 
   it('lets exactly one of many matches at both servers take a goods item', async () => {
-    const now = nowSeconds();
-    const cate = await database.db
-      .insertInto('categories')
-      .values({ parent_id: null, name: '数码', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const cate = await category('数码');
     const buyers = await Promise.all(Array.from({ length: 8 }, () => buyer(5000_00)));
     for (let round = 0; round < 3; round++) {
-      const item = await database.db
-        .insertInto('goods')
-        .values({
-          member_id: null,
-          cate_id: Number(cate.id),
-          goods_name: `手机${round}`,
-          price: 500_00,
-          images: '/uploads/goods/a.png',
-          status: GOODS_STATUS.approved,
-          goods_arr: '',
-          c_id: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const goodsId = Number(item.id);
+      const goodsId = await approvedGoods({ member: null, cate, name: `手机${round}`, price: 500_00 });
       const replies = await Promise.all(
         buyers.map((b, i) =>
           postForm(
@@ -175,35 +191,12 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
   });
 
   it('rebuilds the schemes after changes made through either server', async () => {
-    const now = nowSeconds();
-    const cate = await database.db
-      .insertInto('categories')
-      .values({ parent_id: null, name: '家电', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const cate = await category('家电');
     const [owner, seller] = await Promise.all([createMember(database), createMember(database)]);
-    const goods = (memberId: number, name: string, price: number, wanted = '') =>
-      database.db
-        .insertInto('goods')
-        .values({
-          member_id: memberId,
-          cate_id: Number(cate.id),
-          goods_name: name,
-          price,
-          images: '/uploads/goods/a.png',
-          status: GOODS_STATUS.approved,
-          goods_arr: wanted,
-          c_id: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-        .then((row) => Number(row.id));
     // The owner names the offered goods as wanted, so it leads the target's schemes whatever
     // else the catalogue holds.
-    const offered = await goods(seller.id, '洗衣机', 280_00);
-    const target = await goods(owner.id, '冰箱', 300_00, `0-${offered}`);
+    const offered = await approvedGoods({ member: seller.id, cate, name: '洗衣机', price: 280_00 });
+    const target = await approvedGoods({ member: owner.id, cate, name: '冰箱', price: 300_00, wanted: `0-${offered}` });
     // As the operator tools do on approval: the change is queued for the servers to drain.
     await queueSchemeRebuild(database.db, [target, offered]);
     const offeredIn = async () =>
