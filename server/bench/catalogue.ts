@@ -56,12 +56,12 @@ async function printPlans(file: string, cate: number): Promise<void> {
     ],
     [
       'keyword, common',
-      `select ${cols} from goods where status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where +status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
       ['%手机%'],
     ],
     [
       'keyword, rare terms',
-      `select ${cols} from goods where status = 1 and id in (select goods_id from goods_terms where term = ? intersect select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ? intersect select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
       ['不存', '存在', '%不存在%'],
     ],
     [

@@ -1,6 +1,6 @@
 // The catalogue's endpoints: the category tree, the goods lists and search, the home page's
 // content and figures, goods details, favourites, footprints and adding to the barter warehouse.
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { AdRecord, ApiReply, Category, GoodsSummary, PlatformFigures } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
@@ -230,8 +230,15 @@ const goodsList = endpoint(
       }
       order = { by: 'newest' };
     } else {
-      q = q.where('goods.status', '=', GOODS_STATUS.approved);
       const keyword = f.keyword?.trim();
+      // A keyword search reads the names in list order, or looks up the few goods its terms name.
+      // Left to itself SQLite takes the status index for it instead and reads and sorts every
+      // approved goods item (a hundred times slower at 100 000 goods); the unary plus keeps the
+      // condition off that index.
+      q =
+        keyword && database.dialect === 'sqlite'
+          ? q.where(sql<SqlBool>`+${sql.ref('goods.status')} = ${GOODS_STATUS.approved}`)
+          : q.where('goods.status', '=', GOODS_STATUS.approved);
       // Lists without a keyword are few and asked for again and again.
       if (!keyword) {
         const key = ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
