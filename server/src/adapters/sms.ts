@@ -31,8 +31,6 @@ export const MSG_CODE_EXPIRED = '验证码已过期，请重新获取';
 export const MSG_CODE_SPENT = '验证码已失效，请重新获取';
 export const MSG_CODE_TOO_MANY = '验证码错误次数过多，请重新获取';
 export const MSG_DAILY_CAP = '今日验证码发送次数已达上限，请明天再试';
-export const MSG_SMS_CLOSED = '短信服务暂未开通';
-export const MSG_SMS_FAILED = '短信发送失败，请稍后再试';
 export const MSG_CLIENT_CAP = '获取验证码的手机号过多，请1小时后再试';
 export const tooSoon = (seconds: number) => `发送太频繁，请${seconds}秒后再试`;
 export const codesLocked = (seconds: number) =>

@@ -394,22 +394,3 @@ export async function noteOrder(db: Kysely<DB>, orderId: number, content: string
     .values({ order_id: orderId, status: null, actor, content, created_at: nowSeconds() })
     .execute();
 }
-
-/** Whether a goods item is held by an order that is still open. */
-export async function inOpenOrder(db: Kysely<DB>, goodsId: number): Promise<boolean> {
-  const taken = await db
-    .selectFrom('order_goods')
-    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
-    .select('orders.id')
-    .where('order_goods.goods_id', '=', goodsId)
-    .where('orders.status', 'in', [...OPEN_ORDER_STATUSES])
-    .executeTakeFirst();
-  if (taken) return true;
-  const offered = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('offer_goods_id', '=', goodsId)
-    .where('status', 'in', [...OPEN_ORDER_STATUSES])
-    .executeTakeFirst();
-  return offered !== undefined;
-}
