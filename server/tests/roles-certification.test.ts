@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageError } from '../src/admin/registry.js';
 import { CertRefusal, MSG } from '../src/domain/certification.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { admin, messagesOf, storedUpload } from './member-fixture.js';
