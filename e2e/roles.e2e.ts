@@ -27,7 +27,7 @@ async function admin(...args: string[]): Promise<string> {
 async function applicationOf(mobile: string, identity: '易货师' | '企业', state = '0'): Promise<string> {
   const line = (await admin('cert', 'list', state)).split('\n').find((l) => l.includes(mobile) && l.includes(identity));
   if (!line) throw new Error(`no application of ${mobile}`);
-  return line.split('\t')[0]!;
+  return line.split(/\s+/)[0]!;
 }
 
 async function logIn(mobile: string): Promise<{ token: string; userId: number }> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../src/admin/commands.js';
-import { UsageError, findCommand, helpText, type AdminIo } from '../src/admin/registry.js';
+import { Refusal, UsageError, findCommand, helpText, type AdminIo } from '../src/admin/registry.js';
 import { SESSION_RENEW_SECONDS } from '../src/domain/auth.js';
 import { makeTestServer, type TestServer, type TestMember } from './helpers.js';
 import { clock, reply } from './accounts-support.js';
@@ -94,7 +94,12 @@ describe("the member's own goods lists mark an ended session", () => {
 });
 
 describe('npm run admin -- member logout', () => {
-  const io = (lines: string[]): AdminIo => ({ config: t.config, out: (s) => lines.push(s), readStdin: async () => '' });
+  const io = (lines: string[]): AdminIo => ({
+    config: t.config,
+    out: (s) => lines.push(s),
+    readStdin: async () => '',
+    confirm: async () => {},
+  });
   async function admin(line: string): Promise<string> {
     const found = findCommand(commands, line.split(' '));
     if (!found) throw new Error(`no command ${line}`);
@@ -118,12 +123,14 @@ describe('npm run admin -- member logout', () => {
     expect(await admin(`member logout ${phone}`)).toBe(`Ended 1 session of ${phone}.`);
   });
 
-  it.each(['member logout', 'member logout 13912340002', 'member logout 139 1234', 'member logout abc'])(
-    'refuses "%s"',
-    async (line) => {
-      await expect(admin(line)).rejects.toBeInstanceOf(UsageError);
-    },
-  );
+  it.each([
+    ['member logout', UsageError],
+    ['member logout 13912340002', Refusal],
+    ['member logout 139 1234', UsageError],
+    ['member logout abc', UsageError],
+  ])('refuses "%s"', async (line, kind) => {
+    await expect(admin(line)).rejects.toBeInstanceOf(kind);
+  });
 
   it('is listed in the help', () => {
     expect(helpText(commands)).toMatch(/member logout <mobile>\s+ends every session of a member/);

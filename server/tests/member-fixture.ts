@@ -39,7 +39,12 @@ export async function admin(t: TestServer, ...argv: string[]): Promise<string> {
   const found = findCommand(commands, argv);
   if (!found) throw new Error(`no command ${argv.join(' ')}`);
   const lines: string[] = [];
-  const io: AdminIo = { config: t.config, out: (text) => lines.push(text), readStdin: async () => '' };
+  const io: AdminIo = {
+    config: t.config,
+    out: (text) => lines.push(text),
+    readStdin: async () => '',
+    confirm: async () => {},
+  };
   await found.command.run(found.args, t.database, io);
   return lines.join('\n');
 }

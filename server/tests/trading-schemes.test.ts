@@ -137,6 +137,7 @@ describe('stored schemes', () => {
       config: server.config,
       out: () => {},
       readStdin: async () => '',
+      confirm: async () => {},
     });
     await drainSchemes(server.database.db);
     const stored = await server.database.db

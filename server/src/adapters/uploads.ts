@@ -233,8 +233,8 @@ export interface StoredUpload {
   group: string;
   mime: string;
   size: number;
-  /** The member the file is kept for. */
-  owner: number;
+  /** The member the file is kept for; none for the operators' own pictures. */
+  owner?: number;
 }
 
 /**
@@ -255,10 +255,11 @@ export async function recordUpload(db: Kysely<DB>, store: UploadStore, upload: S
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('upload_owners')
-        .values({ upload_id: Number(row.id), member_id: upload.owner })
-        .execute();
+      if (upload.owner !== undefined)
+        await trx
+          .insertInto('upload_owners')
+          .values({ upload_id: Number(row.id), member_id: upload.owner })
+          .execute();
     });
   } catch (err) {
     await store.remove(`${upload.group}/${upload.name}`);

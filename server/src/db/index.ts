@@ -29,6 +29,8 @@ export interface Database {
 export interface ConnectOptions {
   /** PostgreSQL only: startup options for every pooled connection, e.g. "-c search_path=t_1". */
   pgOptions?: string;
+  /** SQLite only: open the file only when it is there, never making a new database. */
+  mustExist?: boolean;
 }
 
 const INT8 = 20;
@@ -62,8 +64,8 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
+  if (file !== ':memory:' && !options.mustExist) mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file, { fileMustExist: !!options.mustExist && file !== ':memory:' });
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

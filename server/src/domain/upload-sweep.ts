@@ -28,6 +28,7 @@ export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
   { what: 'applications', table: 'certifications', columns: ['id_card1', 'id_card2', 'card'] },
   { what: 'feedback', table: 'feedback', columns: ['image'] },
   { what: 'invitation codes', table: 'team_codes', columns: ['picture'] },
+  { what: 'home page pictures', table: 'ads', columns: ['ad_code'] },
   // Orders keep what their goods looked like, also once the goods are deleted.
   { what: 'orders', table: 'orders', columns: ['offer_image'] },
   { what: 'orders', table: 'order_goods', columns: ['image'] },
