@@ -3,6 +3,7 @@ import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type F
 import { back, stack } from '../src/app/navigator';
 import { loadPage } from '../src/app/routes';
 import type { Platform } from '../src/platform';
+import { DEBT_LIMITS } from '@quorvex/contract';
 
 let page: MountedPage;
 beforeAll(async () => {
@@ -234,6 +235,13 @@ describe('barter debt', () => {
     expect(s.callsOf('addDebt').map((c) => [c.form, c.fields])).toEqual([
       ['GET', { user_id: '7', name: '张三', phone: 'abc', debt: '房产一套', assets: '应收货款 10 万' }],
     ]);
+  });
+
+  it('each field holds as much as the server takes, from the one shared limit', async () => {
+    const s = fakeServer().on('addDebt', { code: 1, msg: '提交成功', data: '' });
+    await open('pages/index_muen/debt', s);
+    const limits = ['name', 'phone', 'debt', 'assets'].map((f) => (el('.debt__' + f) as HTMLInputElement).maxLength);
+    expect(limits).toEqual([DEBT_LIMITS.name, DEBT_LIMITS.phone, DEBT_LIMITS.debt, DEBT_LIMITS.assets]);
   });
 
   it('a refusal too shows its message for 2100 ms and goes back 2500 ms later', async () => {
