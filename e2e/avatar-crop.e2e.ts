@@ -89,62 +89,90 @@ describe('the avatar cropper on a phone', () => {
     await phone.page.locator('.home__privacy-agree').tap();
   });
 
-  it.each([390, 320])('at %i px frames the photo on screen and stores the framed square', async (width) => {
-    await phone.page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
-    try {
-      await phone.visit('pages/set_up/index');
-      const before = await visible('.settings__avatar').getAttribute('src');
-      const [chooser] = await Promise.all([
-        phone.page.waitForEvent('filechooser'),
-        visible('.settings__avatar-row').tap(),
-      ]);
-      await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo() });
-      const box = phone.page.locator('.cropper-crop-box');
-      await box.waitFor();
-      await phone.page.waitForTimeout(300);
-      await phone.shot(`cropper-${width}`);
+  // Points of the stored avatar (fractions of its side) and the colour each must show. Untouched,
+  // the frame covers 350/750 of the photo's width around its centre (747 of 1600 pixels): the
+  // corners show the four quadrants and the white square (500) fills the middle two thirds. Moved
+  // a quarter screen to the left, the photo brings 400 pixels more of its right half under the
+  // frame: the white square is then the avatar's left third.
+  const CENTRED: Array<[number, number, readonly number[]]> = [
+    [0.05, 0.05, QUADRANTS.topLeft],
+    [0.95, 0.05, QUADRANTS.topRight],
+    [0.05, 0.95, QUADRANTS.bottomLeft],
+    [0.95, 0.95, QUADRANTS.bottomRight],
+    [0.25, 0.25, WHITE],
+    [0.5, 0.5, WHITE],
+  ];
+  const MOVED_LEFT: Array<[number, number, readonly number[]]> = [
+    [0.05, 0.05, QUADRANTS.topRight],
+    [0.95, 0.05, QUADRANTS.topRight],
+    [0.05, 0.95, QUADRANTS.bottomRight],
+    [0.95, 0.95, QUADRANTS.bottomRight],
+    [0.1, 0.5, WHITE],
+    [0.6, 0.4, QUADRANTS.topRight],
+  ];
 
-      // The stage, the picture and the frame all lie within the screen.
-      const layout = await phone.page.evaluate(() => ({
-        inner: window.innerWidth,
-        scroll: document.documentElement.scrollWidth,
-        stage: document.querySelector('.square-cropper__stage')!.getBoundingClientRect().width,
-      }));
-      expect(layout).toEqual({ inner: width, scroll: width, stage: width });
-      const frame = (await box.boundingBox())!;
-      const picture = (await phone.page.locator('.cropper-canvas').boundingBox())!;
-      // The photo fits the screen's width and the frame, 350 of 750 units, is in its middle.
-      expect(picture.x).toBeCloseTo(0, 0);
-      expect(picture.width).toBeCloseTo(width, 0);
-      expect(frame.width).toBeCloseTo((350 * width) / 750, 0);
-      expect(frame.x + frame.width / 2).toBeCloseTo(width / 2, 0);
-      expect(frame.y).toBeGreaterThan(picture.y);
-      expect(frame.y + frame.height).toBeLessThan(picture.y + picture.height);
+  it.each([
+    [390, 'untouched', 0, CENTRED],
+    [320, 'untouched', 0, CENTRED],
+    [320, 'moved left', -0.25, MOVED_LEFT],
+  ] as const)(
+    'at %i px, %s, frames the photo on screen and stores the framed square',
+    async (width, _how, drag, expected) => {
+      await phone.page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+      try {
+        await phone.visit('pages/set_up/index');
+        const before = await visible('.settings__avatar').getAttribute('src');
+        const [chooser] = await Promise.all([
+          phone.page.waitForEvent('filechooser'),
+          visible('.settings__avatar-row').tap(),
+        ]);
+        await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await photo() });
+        const box = phone.page.locator('.cropper-crop-box');
+        await box.waitFor();
+        await phone.page.waitForTimeout(300);
 
-      await phone.page.locator('.square-cropper__confirm').tap();
-      await phone.page.locator('.square-cropper').waitFor({ state: 'detached' });
-      await expect.poll(() => visible('.settings__avatar').getAttribute('src')).not.toBe(before);
-      const shown = (await visible('.settings__avatar').getAttribute('src'))!;
+        // The stage, the picture and the frame all lie within the screen.
+        const layout = await phone.page.evaluate(() => ({
+          inner: window.innerWidth,
+          scroll: document.documentElement.scrollWidth,
+          stage: document.querySelector('.square-cropper__stage')!.getBoundingClientRect().width,
+        }));
+        expect(layout).toEqual({ inner: width, scroll: width, stage: width });
+        const frame = (await box.boundingBox())!;
+        const picture = (await phone.page.locator('.cropper-canvas').boundingBox())!;
+        // The photo fits the screen's width and the frame, 350 of 750 units, is in its middle.
+        expect(picture.x).toBeCloseTo(0, 0);
+        expect(picture.width).toBeCloseTo(width, 0);
+        expect(frame.width).toBeCloseTo((350 * width) / 750, 0);
+        expect(frame.x + frame.width / 2).toBeCloseTo(width / 2, 0);
+        expect(frame.y).toBeGreaterThan(picture.y);
+        expect(frame.y + frame.height).toBeLessThan(picture.y + picture.height);
+        expect(frame.y).toBeGreaterThan(0);
+        expect(frame.y + frame.height).toBeLessThan(await phone.page.evaluate(() => window.innerHeight));
+        if (drag) {
+          await phone.swipe(phone.page.locator('.cropper-face'), drag * width);
+          await expect
+            .poll(async () => (await phone.page.locator('.cropper-canvas').boundingBox())!.x)
+            .toBeCloseTo(drag * width, 0);
+        }
+        await phone.shot(`cropper-${width}-${drag ? 'moved' : 'untouched'}`);
 
-      // The frame covers 350/750 of the photo's width around its centre: 747 of 1600 pixels, so the
-      // corners show the four quadrants and the white square (500) fills the middle two thirds.
-      const [tl, tr, bl, br, inner, centre] = await coloursAt(server.origin + shown, [
-        [0.05, 0.05],
-        [0.95, 0.05],
-        [0.05, 0.95],
-        [0.95, 0.95],
-        [0.25, 0.25],
-        [0.5, 0.5],
-      ]);
-      expect(near(tl!, QUADRANTS.topLeft), `top left ${tl}`).toBe(true);
-      expect(near(tr!, QUADRANTS.topRight), `top right ${tr}`).toBe(true);
-      expect(near(bl!, QUADRANTS.bottomLeft), `bottom left ${bl}`).toBe(true);
-      expect(near(br!, QUADRANTS.bottomRight), `bottom right ${br}`).toBe(true);
-      expect(near(inner!, WHITE), `a quarter in ${inner}`).toBe(true);
-      expect(near(centre!, WHITE), `centre ${centre}`).toBe(true);
-      await phone.shot(`settings-avatar-${width}`);
-    } finally {
-      await phone.page.setViewportSize({ width: 390, height: 844 });
-    }
-  });
+        await phone.page.locator('.square-cropper__confirm').tap();
+        await phone.page.locator('.square-cropper').waitFor({ state: 'detached' });
+        await expect.poll(() => visible('.settings__avatar').getAttribute('src')).not.toBe(before);
+        const shown = (await visible('.settings__avatar').getAttribute('src'))!;
+        const found = await coloursAt(
+          server.origin + shown,
+          expected.map(([x, y]) => [x, y]),
+        );
+        expect(
+          found.map((c, i) => near(c, expected[i]![2])),
+          `colours ${JSON.stringify(found)}`,
+        ).toEqual(expected.map(() => true));
+        await phone.shot(`settings-avatar-${width}`);
+      } finally {
+        await phone.page.setViewportSize({ width: 390, height: 844 });
+      }
+    },
+  );
 });
