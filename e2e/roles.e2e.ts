@@ -292,20 +292,31 @@ describe('enterprise road', () => {
 });
 
 describe('barter debt', () => {
-  it('the form checks, sends, goes back, and the request reaches the operators', async () => {
+  it('the form checks, keeps its text on a refusal, sends, goes back, and the request reaches the operators', async () => {
     await phone.visit('pages/me/me');
     await entry('易债').tap();
     await phone.waitForRoute('pages/index_muen/debt');
     await visible('.debt__submit').tap();
     await toast('请输入姓名').waitFor();
     await visible('.debt__name').fill('张丽');
-    await visible('.debt__phone').fill(APPLICANT);
+    await visible('.debt__phone').fill('电话见邮件');
     await visible('.debt__debt').fill('商铺一间，估值 80 万');
     await visible('.debt__assets').fill('应收货款 12 万');
     await shotBoth('debt');
+    // The server refuses the phone; the page stays with everything typed.
+    await visible('.debt__submit').tap();
+    await toast('请输入正确的手机号').waitFor();
+    await phone.page.waitForTimeout(3000);
+    expect(await phone.route()).toBe('pages/index_muen/debt');
+    expect(await visible('.debt__debt').inputValue()).toBe('商铺一间，估值 80 万');
+    expect(await visible('.debt__assets').inputValue()).toBe('应收货款 12 万');
+    // A landline with its area code fits the field whole.
+    await visible('.debt__phone').fill('021-6123 4567');
+    expect(await visible('.debt__phone').inputValue()).toBe('021-6123 4567');
     await visible('.debt__submit').tap();
     await phone.waitForRoute('pages/me/me');
     const listed = await admin('debt', 'list');
+    expect(listed).toContain('phone: 021-6123 4567');
     expect(listed).toContain('资产信息: 商铺一间，估值 80 万');
     expect(listed).toContain('债权信息: 应收货款 12 万');
   });

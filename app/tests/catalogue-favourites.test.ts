@@ -62,7 +62,7 @@ describe('favourites rules', () => {
 });
 
 describe('favourites page', () => {
-  function server(list: ReturnType<typeof fav>[]): FakeServer {
+  function server(list: unknown[]): FakeServer {
     return fakeServer().on('goodsCollectList', { code: 1, msg: '', data: list });
   }
   const rows = () => [...page.pageEl()!.querySelectorAll('.collection__row')] as HTMLElement[];
@@ -84,7 +84,8 @@ describe('favourites page', () => {
 
   it.each([
     ['an empty list', [], true],
-    ['only goods not on offer', [fav(1, 3), fav(2, 4)], false],
+    ['only goods not on offer', [fav(1, 3), fav(2, 4)], true],
+    ['goods no longer there', [{ ...fav(1, 1), goods_info: null }], true],
   ])('%s: empty text shown %s, no rows', async (_n, list, emptyText) => {
     page = await mountPage('pages/my_wallet/collection', { server: server(list), storage: { staff_info: MEMBER } });
     expect(rows()).toHaveLength(0);

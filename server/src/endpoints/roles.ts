@@ -2,6 +2,7 @@
 // income (`eWallet`), the invitation code (`getCode`) and joining a team (`joinTeam`), barter-debt
 // requests (`addDebt`), and the endpoints no page calls: withdrawing an order under review
 // (`delTask`), a category's brands (`brandList`) and the delivery fee (`getFreight`).
+import { DEBT_LIMITS } from '@quorvex/contract';
 import { goodsSummary, priceText, SUMMARY_COLUMNS } from '../db/records.js';
 import {
   ACT,
@@ -119,7 +120,13 @@ const addDebt = endpoint(
     forms: ['GET', 'form', 'json'],
     member: true,
     // `debt` carries the assets, `assets` the creditor's rights: the form's names, kept as they are.
-    fields: { name: loose(200), phone: loose(100), debt: loose(4000), assets: loose(4000) },
+    // The limits are the page's own; emptiness and the phone's characters are the domain's checks.
+    fields: {
+      name: str({ optional: true, max: DEBT_LIMITS.name, msg: DEBT_MSG.nameLong }),
+      phone: str({ optional: true, max: DEBT_LIMITS.phone, msg: DEBT_MSG.phone }),
+      debt: str({ optional: true, max: DEBT_LIMITS.debt, msg: DEBT_MSG.assetInfoLong }),
+      assets: str({ optional: true, max: DEBT_LIMITS.assets, msg: DEBT_MSG.claimInfoLong }),
+    },
   },
   async ({ fields: f, member, db }) => {
     try {
