@@ -293,6 +293,24 @@ describe('change of mobile number', () => {
     expect(paths().at(-1)).toBe('pages/set_up/modify_mobile_code');
     expect(JSON.parse(page.platform.store.get('staff_info')!).phone).toBe('13812345678');
   });
+
+  it('step 2: after a refusal the code can be sent again; after the change a second tap sends nothing', async () => {
+    const replies = [
+      { code: 0, msg: '验证码错误', data: '' },
+      { code: 1, msg: '手机号更换成功', data: '' },
+      { code: 0, msg: '新手机号与当前手机号相同', data: '' },
+    ];
+    const server = fakeServer().on('changeMobile', () => replies.shift()!);
+    await openOver('pages/set_up/modify_mobile_code?phone_number=13900000009', server);
+    await enter('.mobile-code__code', '123456');
+    for (let i = 0; i < 3; i++) await tap('.mobile-code__submit');
+    expect(server.callsOf('changeMobile')).toHaveLength(2);
+    expect(toasts()).toEqual([
+      ['验证码错误', 'none', 1500],
+      ['手机号更换成功', 'none', 1500],
+    ]);
+    expect(paths().at(-1)).toBe('pages/set_up/modify_mobile_code');
+  });
 });
 
 describe('payment password', () => {
