@@ -260,8 +260,8 @@ describe('change of mobile number', () => {
     answer = { code: 1, msg: '验证码已发送', data: '' };
     await tap('.mobile-bar__action');
     expect(sent(server)).toEqual([
-      ['sendMsg', 'GET', { phone: '13900000009', scene: '3' }],
-      ['sendMsg', 'GET', { phone: '13900000009', scene: '3' }],
+      ['sendMsg', 'GET', { user_id: '7', phone: '13900000009', scene: '3' }],
+      ['sendMsg', 'GET', { user_id: '7', phone: '13900000009', scene: '3' }],
     ]);
     expect(page.platform.navigations.map((n) => [n.op, n.url])).toEqual([
       ['open', 'pages/set_up/modify_mobile_code?phone_number=13900000009'],
@@ -284,7 +284,7 @@ describe('change of mobile number', () => {
     await tap('.mobile-code__resend');
     expect(sent(server)).toEqual([
       ['changeMobile', 'form', { user_id: '7', phone: '13900000009', code: '123456' }],
-      ['sendMsg', 'GET', { phone: '13900000009', scene: '3' }],
+      ['sendMsg', 'GET', { user_id: '7', phone: '13900000009', scene: '3' }],
     ]);
     expect(toasts().slice(1)).toEqual([
       ['该手机号已被其他账号使用', 'none', 1500],
