@@ -392,6 +392,23 @@ describe('payment password', () => {
     await openOver('pages/set_up/reset_pay_pas', fakeServer());
     expect((el('.pay-pwd__pwd input') as HTMLInputElement).type).toBe('password');
   });
+
+  it.each([
+    ['set_pay_pas', '.pay-pwd__pwd'],
+    ['set_pay_pas', '.pay-pwd__repwd'],
+    ['reset_pay_pas', '.pay-pwd__pwd'],
+  ])('%s %s takes digits only, on a numeric keyboard', async (path, sel) => {
+    const server = fakeServer().on('setPayPwd', { code: 0, msg: '请稍后再试', data: '' });
+    await openOver(`pages/set_up/${path}`, server);
+    const input = el(sel + ' input') as HTMLInputElement;
+    // typed one key at a time, as on a phone
+    for (const key of '1a2 b3-4５5x6') {
+      input.value += key;
+      input.dispatchEvent(new Event('input'));
+      await page.settle();
+    }
+    expect([input.value, input.inputMode]).toEqual(['123456', 'numeric']);
+  });
 });
 
 describe('feedback', () => {
