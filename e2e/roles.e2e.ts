@@ -193,6 +193,10 @@ describe('broker road', () => {
 
     await scan();
     await visible('.join-failed__heading').filter({ hasText: '加入失败!' }).waitFor();
+    // the white panel fills the page below the title bar, not just its own content
+    const panel = (await visible('.join-failed').boundingBox())!;
+    const body = (await visible('.page-host__body').boundingBox())!;
+    expect(panel.height).toBeGreaterThanOrEqual(body.height - 1);
     await shotBoth('join-failed');
     await phone.visit('pages/me/QR_code_error');
     await visible('.join-failed__text').filter({ hasText: '对不起，您已加入其他团队～' }).waitFor();

@@ -241,7 +241,8 @@ describe('fast publish: media', () => {
     await openPublish({ server: s, platform: { chooseImage: () => Promise.resolve(picked(3)) } });
     await tap('.publish__add-picture');
     expect(all('.publish__picture img').map((i) => i.getAttribute('src'))).toEqual(['/uploads/publish/ok.png']);
-    expect(page.platform.loading).toEqual([{ op: 'show', title: '上传中...', mask: true }, { op: 'hide' }]);
+    // no mask: the rest of the form stays usable while a slow upload runs
+    expect(page.platform.loading).toEqual([{ op: 'show', title: '上传中...', mask: false }, { op: 'hide' }]);
     expect(page.platform.notices()).toEqual(['文件过大', '上传失败，请重试！']);
 
     s.fail('upload_max');
@@ -403,6 +404,21 @@ describe('fast publish: publishing', () => {
     for (const f of ['title', 'price', 'description', 'total', 'phone']) {
       expect((el(`.publish__${f} input, .publish__${f} textarea`) as HTMLInputElement).value, f).toBe('');
     }
+    expect(el('.publish__counter')!.textContent).toBe('0/30');
+  });
+
+  it.each([
+    ['thirty emoji', '😀'.repeat(30), '0/30'],
+    ['emoji and letters', '👍👍 good', '23/30'],
+    ['Chinese text', '九成新手机', '25/30'],
+  ])('the title counter counts characters: %s', async (_name, text, shown) => {
+    await openPublish();
+    const input = el('.publish__title input') as HTMLInputElement;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new Event('blur'));
+    await page.settle();
+    expect(el('.publish__counter')!.textContent).toBe(shown);
   });
 
   it('a refusal shows its reason and leaves the form as it is', async () => {

@@ -77,6 +77,7 @@ describe('Settled checks an application as its form does, first failing check fi
     ['no front photo', { id_card1: '' }, '请上传身份证正面图片'],
     ['no back photo', { id_card2: '' }, '请上传身份证反面图片'],
     ['no picture of the licence', { card: '' }, '请上传营业执照'],
+    ['a legal representative too long', { name: '王'.repeat(31) }, '法人最多30个字'],
   ];
   it.each(enterprise)('enterprise: %s', async (_label, change, msg) => {
     const m = await t.member();

@@ -263,9 +263,10 @@ describe('wallet', () => {
       order_id: string | null;
       user_money: string;
     }[];
-    expect(entries.map((e) => [e.user_money, e.order_id])).toEqual([
-      ['+50.50', null],
-      ['-300', order.trade_no],
+    // the number shows once, on its own line: the description does not repeat it
+    expect(entries.map((e) => [e.user_money, e.desc, e.order_id])).toEqual([
+      ['+50.50', '微信充值', null],
+      ['-300', '易货订单', order.trade_no],
     ]);
     expect(Object.keys(data.money_list)[0]).toMatch(/^\d{4}年\d{1,2}月$/);
   });

@@ -113,7 +113,9 @@ export async function checkApplication(
               : missing.company_name!,
         ]
       : []),
-    () => (a.name ? (length(a.name) > NAME_MAX ? MSG.long('姓名', NAME_MAX) : null) : missing.name!),
+    // The enterprise form's name row is the legal representative's ("法人").
+    () =>
+      a.name ? (length(a.name) > NAME_MAX ? MSG.long(enterprise ? '法人' : '姓名', NAME_MAX) : null) : missing.name!,
     () => (MOBILE_RULE.test(a.phone) ? null : MSG.mobile),
     () => (a.address ? (length(a.address) > ADDRESS_MAX ? MSG.long('地址', ADDRESS_MAX) : null) : missing.address!),
     ...(enterprise

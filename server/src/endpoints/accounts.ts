@@ -23,7 +23,20 @@ import {
 import { SMS_SCENE, sendCode, smsFor, useCode } from '../adapters/sms.js';
 import { wechatLoginFor } from '../adapters/wechat.js';
 import { MOBILE_RULE } from './fields.js';
-import { endpoint, fail, inTransaction, int, logFailure, ok, oneOf, str, type Endpoint } from './table.js';
+import { MSG_MOBILE_SAME, MSG_MOBILE_TAKEN } from './member-centre.js';
+import {
+  endpoint,
+  fail,
+  inTransaction,
+  int,
+  logFailure,
+  MSG_LOGIN,
+  ok,
+  oneOf,
+  sessionRefused,
+  str,
+  type Endpoint,
+} from './table.js';
 
 export const PASSWORD_RULE = /^[A-Za-z0-9]{6,20}$/;
 export const BIND_TICKET_SECONDS = 30 * 60;
@@ -124,7 +137,7 @@ const sendMsg = endpoint(
       ticket: str({ optional: true, max: 200 }),
     },
   },
-  async ({ fields: f, db, config, log, request }) => {
+  async ({ fields: f, db, config, log, request, session }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
     const now = nowSeconds();
     const owner = await findMember(db, { mobile: f.phone });
@@ -141,6 +154,14 @@ const sendMsg = endpoint(
       }
     }
     if (f.scene === SMS_SCENE.payPassword && !owner) return fail(MSG_NOT_REGISTERED);
+    if (f.scene === SMS_SCENE.login && f.user_id !== undefined) {
+      // The change of mobile names its member (the SMS login does not): a number that is already
+      // an account's gets no code, so none is texted to another member's phone.
+      const caller = await session();
+      if (caller === null) return sessionRefused(request);
+      if (caller !== f.user_id) return fail(MSG_LOGIN);
+      if (owner) return fail(owner.id === f.user_id ? MSG_MOBILE_SAME : MSG_MOBILE_TAKEN);
+    }
 
     const adapter = smsFor(config, db);
     if (!adapter) return fail('短信服务暂未开通');

@@ -2,7 +2,7 @@
 // picture upload of their three targets and the handling of the reply.
 import { ref } from 'vue';
 import type { CertificationRecord } from '@quorvex/contract';
-import { replace, urlOf } from '../../app/navigator';
+import { back, replace, stack, urlOf } from '../../app/navigator';
 import { isMobile } from '../../account/mobile';
 import { api } from '../../net/func';
 import { isOk, upload, type ApiReply } from '../../net/request';
@@ -105,7 +105,18 @@ export function handleSettledReply(reply: ApiReply, leaving: () => void): void {
   if (reply.msg) platform.toast({ title: reply.msg, icon: accepted ? 'success' : 'none', duration: 1500 });
   if (!accepted) return;
   leaving();
-  setTimeout(() => void replace(urlOf('pages/order/success_order', { datanum: 1 })), REPLACE_DELAY_MS);
+  setTimeout(() => void showUnderReview(), REPLACE_DELAY_MS);
+}
+
+const STATUS_PAGE = 'pages/order/success_order';
+
+/**
+ * The form gives way to the status page "正在审核中". A correction opened from the rejected
+ * status page takes that stale page away too, so going back never shows the rejection again.
+ */
+async function showUnderReview(): Promise<void> {
+  if (stack.value.at(-2)?.path === STATUS_PAGE) await back(1);
+  await replace(urlOf(STATUS_PAGE, { datanum: 1 }));
 }
 
 export type Target = 'front' | 'back' | 'cards';

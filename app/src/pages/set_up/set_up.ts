@@ -29,6 +29,11 @@ export function maskedCard(num: string): string {
   return `**** **** **** ${digits.slice(-4)}`;
 }
 
+/** What a payment-password field keeps of the typed text: its digits. */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, '');
+}
+
 /** The first failing check of the set-payment-password form, or null. */
 export function setPayProblem(pwd: string, repwd: string): string | null {
   if (pwd === '') return '请输入支付密码';
