@@ -2,17 +2,18 @@
 // by the addresses the upload answered, and only uploads stored for the same member are taken;
 // the wanted goods must be other members' goods on offer. New goods wait for the operator's review.
 import { PostgresAdapter, type Kysely } from 'kysely';
+import { PUBLISH_LIMITS, goodsArrText } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { provinceOf } from '../db/records.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 
-export const MAX_PICTURES = 8;
-export const TITLE_MAX = 30;
+export const MAX_PICTURES = PUBLISH_LIMITS.original_img;
+export const TITLE_MAX = PUBLISH_LIMITS.goods_name;
 /** Long enough for a thorough description; the GET that carries it fits the server's header limit. */
-export const DESCRIPTION_MAX = 5000;
-export const MAX_WANTED = 50;
+export const DESCRIPTION_MAX = PUBLISH_LIMITS.goods_content;
+export const MAX_WANTED = PUBLISH_LIMITS.goods_arr;
 /** The short introduction shown above the full description. */
 const INTRO_MAX = 60;
 
@@ -107,9 +108,6 @@ export async function ownUploads(
       .map((r) => [r.stored_name, { mime: r.mime }]),
   );
 }
-
-/** "0-<id>" items joined by ",", as the wanted goods are stored and matched. */
-export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}`).join(',');
 
 /**
  * Stores a publication as goods under review and answers its id; refuses with a

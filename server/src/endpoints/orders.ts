@@ -1,24 +1,12 @@
 // Matches and orders: `releaseCats` records a match, `orderList` lists a member's orders by state,
 // `taskInfo` shows one order's two sides and its progress.
 import type { Kysely, Selectable } from 'kysely';
-import type { GoodsBrief } from '@quorvex/contract';
+import { parseGoodsArr, type GoodsBrief } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
 import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../domain/orders.js';
 import { priceText, timeText } from '../db/records.js';
-import { INT_MAX } from './fields.js';
 import { decimalText, endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
-
-/** The "0-<id>" items of `goods_arr`, in order; null when the text has any other item. */
-export function goodsArrIds(text: string): number[] | null {
-  const ids: number[] = [];
-  for (const part of text.split(',')) {
-    const m = /^\s*0-(\d{1,10})\s*$/.exec(part);
-    if (!m || Number(m[1]) <= 0 || Number(m[1]) > INT_MAX) return null;
-    ids.push(Number(m[1]));
-  }
-  return ids;
-}
 
 const releaseCats = endpoint(
   'releaseCats',
@@ -34,7 +22,7 @@ const releaseCats = endpoint(
     },
   },
   async ({ fields, member, db, log }) => {
-    const ids = goodsArrIds(fields.goods_arr);
+    const ids = parseGoodsArr(fields.goods_arr);
     if (!ids) return fail(MSG.noGoods);
     try {
       await makeMatch(db, {

@@ -1,11 +1,11 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
 import type { FastifyRequest } from 'fastify';
+import { MOBILE_RULE, parseGoodsArr } from '@quorvex/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { memberForToken } from '../domain/auth.js';
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
-import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
 
@@ -55,13 +55,8 @@ const releaseFields = {
     t.trim() ? accept(t.trim()) : refuse('请输入发布商品名称！'),
   ),
   goods_arr: required(str({ max: 20 * MAX_WANTED, msg: `目标兑换商品最多${MAX_WANTED}件` }), MSG_WANTED, (t) => {
-    const ids: number[] = [];
-    for (const item of items(t)) {
-      const m = /^0-(\d{1,10})$/.exec(item);
-      const id = m ? Number(m[1]) : 0;
-      if (id < 1 || id > INT_MAX) return refuse('目标兑换商品错误');
-      if (!ids.includes(id)) ids.push(id);
-    }
+    const ids = parseGoodsArr(t);
+    if (!ids) return refuse('目标兑换商品错误');
     if (ids.length === 0) return refuse(MSG_WANTED);
     return ids.length > MAX_WANTED ? refuse(`目标兑换商品最多${MAX_WANTED}件`) : accept(ids);
   }),
