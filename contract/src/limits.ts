@@ -49,6 +49,11 @@ export const ADDRESS_LIMITS = {
   address: 120,
 } as const;
 
+/** The match call (`releaseCats`): the member's remark. */
+export const ORDER_LIMITS = {
+  content: 500,
+} as const;
+
 /** The member's own settings (`changeUserinfo`). */
 export const PROFILE_LIMITS = {
   nickname: 20,

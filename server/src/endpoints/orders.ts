@@ -1,7 +1,7 @@
 // Matches and orders: `releaseCats` records a match, `orderList` lists a member's orders by state,
 // `taskInfo` shows one order's two sides and its progress.
 import type { Kysely, Selectable } from 'kysely';
-import { parseGoodsArr, type GoodsBrief } from '@quorvex/contract';
+import { ORDER_LIMITS, parseGoodsArr, type GoodsBrief } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
 import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../domain/orders.js';
@@ -16,7 +16,7 @@ const releaseCats = endpoint(
     fields: {
       goods_arr: str({ max: 400, msg: MSG.noGoods }),
       address: int({ min: 1, msg: MSG.noAddress }),
-      content: str({ optional: true, max: 500, msg: '备注最多500字' }),
+      content: str({ optional: true, max: ORDER_LIMITS.content, msg: `备注最多${ORDER_LIMITS.content}字` }),
       goods_id: int({ optional: true, min: 1, msg: MSG.offerInvalid }),
       yhb: decimalText({ optional: true, msg: '参数错误：yhb' }),
     },

@@ -1,7 +1,7 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
 import type { FastifyRequest } from 'fastify';
-import { MOBILE_RULE, parseGoodsArr } from '@quorvex/contract';
+import { MOBILE_RULE, PUBLISH_LIMITS, parseGoodsArr } from '@quorvex/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { memberForToken } from '../domain/auth.js';
@@ -47,7 +47,7 @@ const MSG_WANTED = '请选择目标兑换商品！';
 
 // In the order the publish form checks them, so the member meets the same first refusal.
 const releaseFields = {
-  address: required(str({ max: 100, msg: '所在城市过长' }), '请选择位置！', (t) =>
+  address: required(str({ max: PUBLISH_LIMITS.address, msg: '所在城市过长' }), '请选择位置！', (t) =>
     t.trim() ? accept(t.trim()) : refuse('请选择位置！'),
   ),
   cate_id: int({ min: 1, msg: '请选择发布商品类型！' }),
