@@ -112,13 +112,17 @@ export function dayOf(now: number): number {
 
 export type SendOutcome = { ok: true } | { ok: false; msg: string };
 
+/** The adapter could not hand the message over; the send's claims are undone. */
+export class SmsNotSent extends Error {}
+
 /** Thrown to undo a send's claims when the client has had its numbers. */
 class ClientCapReached extends Error {}
 
 /**
  * Makes a new code for the number and scene and sends it, unless the number was sent one less
  * than a minute ago or has had its daily number. A newer code replaces any older one of the same
- * scene. When the adapter fails, nothing counts and the code is discarded.
+ * scene. When the adapter fails, nothing counts, the code is discarded and `SmsNotSent` is thrown;
+ * any other error is the database's, and says nothing about a message.
  */
 export async function sendCode(
   db: Kysely<DB>,
@@ -222,7 +226,7 @@ export async function sendCode(
         await trx.deleteFrom('sms_limits').where('phone', '=', phone).execute();
       }
     });
-    throw err;
+    throw new SmsNotSent(err instanceof Error ? err.message : String(err));
   }
   return { ok: true };
 }

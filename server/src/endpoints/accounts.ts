@@ -20,7 +20,7 @@ import {
   revokeToken,
   verifyPassword,
 } from '../domain/auth.js';
-import { SMS_SCENE, sendCode, smsFor, useCode } from '../adapters/sms.js';
+import { MSG_SMS_FAILED, SMS_SCENE, SmsNotSent, sendCode, smsFor, useCode } from '../adapters/sms.js';
 import { wechatLoginFor } from '../adapters/wechat.js';
 import { MOBILE_RULE } from './fields.js';
 import { endpoint, fail, inTransaction, int, logFailure, ok, oneOf, str, type Endpoint } from './table.js';
@@ -154,8 +154,9 @@ const sendMsg = endpoint(
       });
       if (!sent.ok) return fail(sent.msg);
     } catch (err) {
+      if (!(err instanceof SmsNotSent)) throw err;
       logFailure(log, 'sendMsg', err);
-      return fail('短信发送失败，请稍后再试');
+      return fail(MSG_SMS_FAILED);
     }
     return ok(undefined, adapter.mode === 'dev' ? '验证码已发送（演示：请在短信发件箱查看）' : '验证码已发送');
   },
