@@ -85,6 +85,16 @@ class RequestLog extends LogController {
   }
 }
 
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell a proxy from a client that reached the
+ * server directly); a deployment that counts its proxies says only they can reach it, so the
+ * address taken is the one the outermost of them appended.
+ */
+function proxyTrust(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 export async function buildServer(
   config: Config,
   database: Database,
@@ -101,7 +111,7 @@ export async function buildServer(
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // `request.ip` (the client of the account budget and the SMS cap) is the forwarded address
     // only from a proxy the settings trust.
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
   });
 
   await securityHeaders(app, config);

@@ -70,10 +70,12 @@ export interface Config {
    */
   behindTls: boolean;
   /**
-   * Which proxies' X-Forwarded-For names the client: false (the connection's own address), true
-   * (every one: only a proxy can reach the server) or a list of proxy addresses and ranges.
+   * Which proxies' X-Forwarded-For names the client: false (the connection's own address), a
+   * number of proxies in front (the address the outermost of them saw: proxies append, so what a
+   * client writes into the header itself lies further left and is never taken) or a list of proxy
+   * addresses and ranges.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | number | string[];
   /** Calls one client may make to the account endpoints (logins, codes, registration) per minute. */
   accountRateLimit: number;
   wechatPay: WechatPaySettings;
@@ -181,18 +183,24 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(env[name]?.trim().toLowerCase() ?? '');
 }
 
-/** "", "0", "false": no proxy; "1", "true": any; else proxy addresses or ranges separated by commas. */
-function proxies(env: Env, name: string): boolean | string[] {
+/**
+ * "", "0", "false": no proxy; a number n: n proxies in front ("true": one); else proxy addresses or
+ * ranges separated by commas.
+ */
+function proxies(env: Env, name: string): false | number | string[] {
   const v = env[name]?.trim() ?? '';
   const lower = v.toLowerCase();
   if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
-  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
   const list = v
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
   if (!list.every((p) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)))
-    throw new Error(`Setting ${name} must be 1, 0 or proxy addresses such as 10.0.0.1,192.168.0.0/16`);
+    throw new Error(
+      `Setting ${name} must be 0, the number of proxies in front (1, 2…) or proxy addresses such as 10.0.0.1,192.168.0.0/16`,
+    );
   return list;
 }
 

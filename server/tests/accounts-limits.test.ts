@@ -202,11 +202,11 @@ describe('the forwarded address', () => {
   // A proxy names three different clients; the budget is two calls.
   it.each([
     ['no proxy is trusted', '10.3.0.1', false, true],
-    ['every proxy is trusted', '10.3.0.2', true, false],
+    ['one proxy is counted', '10.3.0.2', 1, false],
     ['this proxy is trusted', '10.3.0.3', ['10.3.0.3'], false],
     ['another proxy is trusted', '10.3.0.4', ['10.9.9.9'], true],
   ] as const)('is honoured only when %s', async (_case, proxy, trustProxy, sharedBudget) => {
-    const trusted = typeof trustProxy === 'boolean' ? trustProxy : [...trustProxy];
+    const trusted = typeof trustProxy === 'object' ? [...trustProxy] : trustProxy;
     const app = await serverWith((config) => ({ ...config, accountRateLimit: 2, trustProxy: trusted }));
     try {
       const statuses = [];
@@ -220,9 +220,30 @@ describe('the forwarded address', () => {
     }
   });
 
-  it('is trusted as the setting says: off, any proxy, or the proxies listed', () => {
+  // Proxies append the address they saw to what the client sent: one client writing a new
+  // address into each request still has one budget.
+  it.each([
+    ['one proxy is counted', 1, '10.4.0.1', ['198.51.100.7']],
+    ['two proxies are counted', 2, '10.4.0.2', ['198.51.100.8', '10.4.0.9']],
+    ['the proxies are listed', ['10.4.0.0/24'], '10.4.0.3', ['198.51.100.9', '10.4.0.8']],
+  ] as const)('is the one the trusted proxy saw when %s', async (_case, trustProxy, proxy, appended) => {
+    const trusted = typeof trustProxy === 'object' ? [...trustProxy] : trustProxy;
+    const app = await serverWith((config) => ({ ...config, accountRateLimit: 2, trustProxy: trusted }));
+    try {
+      const statuses = [];
+      for (const chosen of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        const headers = { 'x-forwarded-for': [chosen, ...appended].join(', ') };
+        statuses.push((await from(app, proxy, 'login', { phone: freshPhone(), pwd: 'abc123' }, headers)).statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('is trusted as the setting says: off, a number of proxies, or the proxies listed', () => {
     const read = (value: string) => loadConfig({ TRUST_PROXY: value }).trustProxy;
-    expect(['', '0', 'false', '1', 'true'].map(read)).toEqual([false, false, false, true, true]);
+    expect(['', '0', 'false', '1', 'true', '2'].map(read)).toEqual([false, false, false, 1, 1, 2]);
     expect(read('10.0.0.1, 192.168.0.0/16')).toEqual(['10.0.0.1', '192.168.0.0/16']);
     expect(() => read('proxy.example.com')).toThrow(/TRUST_PROXY/);
   });
