@@ -49,6 +49,8 @@ export interface Config {
   hideVip: boolean;
   /** Days a login session lives after its last use. */
   sessionDays: number;
+  /** Days a login session lives at most after the login, however often it is used. */
+  sessionMaxDays: number;
   /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
   shutdownSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),

@@ -35,14 +35,22 @@ export async function issueToken(db: Kysely<DB>, memberId: number): Promise<stri
   return token;
 }
 
+/** How long sessions live: days after the last use, and days after the login whatever the use. */
+export interface SessionLifetime {
+  sessionDays: number;
+  sessionMaxDays: number;
+}
+
 /**
  * The member a live token belongs to, or null for an unknown, malformed, revoked or expired
- * token. A session expires `sessionDays` after its last use; using it moves that forward.
+ * token. A session expires `sessionDays` after its last use (using it moves that forward), and
+ * `sessionMaxDays` after the login however often it is used, so a token copied once does not
+ * stay good for ever.
  */
 export async function memberForToken(
   db: Kysely<DB>,
   token: string | undefined | null,
-  sessionDays: number,
+  { sessionDays, sessionMaxDays }: SessionLifetime,
 ): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const now = nowSeconds();
@@ -52,6 +60,7 @@ export async function memberForToken(
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .where('last_used_at', '>', now - sessionDays * 86400)
+    .where('created_at', '>', now - sessionMaxDays * 86400)
     .executeTakeFirst();
   if (!row) return null;
   if (Number(row.last_used_at) <= now - SESSION_RENEW_SECONDS) {

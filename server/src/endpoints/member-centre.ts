@@ -216,7 +216,7 @@ const messageList = endpoint(
   { forms: ['form', 'GET', 'json'], fields: { user_id: int({ optional: true, min: 1, msg: MSG_LOGIN }) } },
   async ({ fields: f, db, request, config }) => {
     if (f.user_id === undefined) return ok(await messagesFor(db, null));
-    const member = await memberForToken(db, bearerOf(request), config.sessionDays);
+    const member = await memberForToken(db, bearerOf(request), config);
     if (member === null) return sessionRefused(request);
     if (member !== f.user_id) return fail(MSG_LOGIN);
     return ok(await messagesFor(db, member));

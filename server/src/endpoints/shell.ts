@@ -38,7 +38,7 @@ const upload = endpoint(
   { forms: ['multipart'], plainReplies: true },
   async ({ request, db, config, uploads, log }) => {
     // Every page that uploads needs a login; a visitor's file is not even read.
-    const uploader = await sessionMember(db, request, config.sessionDays);
+    const uploader = await sessionMember(db, request, config);
     if (uploader === null) return plain(MSG_LOGIN, 401);
     const texts: Record<string, string> = {};
     let received: { scratch: string; type: DetectedType; size: number } | null = null;
