@@ -144,6 +144,76 @@ describe('guessing', () => {
   });
 });
 
+describe('guessing from other clients', () => {
+  let c: ReturnType<typeof clock>;
+  beforeEach(() => {
+    c = clock();
+  });
+  afterEach(() => c.restore());
+
+  const passwordsBarred = {
+    code: 0,
+    msg: expect.stringMatching(/^密码错误次数过多，请\d+分钟后再试或使用验证码登录$/),
+  };
+  const codesBarred = { code: 0, msg: expect.stringMatching(/^验证码错误次数过多，请\d+分钟后再试$/) };
+  const call = async (address: string, key: string, fields: Record<string, string | number>) =>
+    (await from(t.app, address, key, fields)).json() as Reply;
+  /** A code sent at the asking of `address`, a minute after the last one. */
+  const sentCode = async (address: string, phone: string) => {
+    c.advance(60);
+    expect(await call(address, 'sendMsg', { phone, scene: 3 })).toMatchObject({ code: 1 });
+    return lastCode(t, phone);
+  };
+
+  it('bar the guesser only: the owner logs in by password and by code from a client that did not guess', async () => {
+    const phone = freshPhone();
+    await registerMember(t, phone, 'abc123');
+    const guesser = '10.5.0.1';
+    const owner = '10.5.0.2';
+    for (let i = 0; i < 5; i++) await call(guesser, 'login', { phone, pwd: 'wrong1' });
+    const code = await sentCode(guesser, phone);
+    for (let i = 0; i < 5; i++) await call(guesser, 'smsLogin', { phone, code: wrongOf(code) });
+    expect(await call(guesser, 'login', { phone, pwd: 'abc123' })).toMatchObject(passwordsBarred);
+    expect(await call(guesser, 'smsLogin', { phone, code })).toMatchObject(codesBarred);
+
+    expect(await call(owner, 'login', { phone, pwd: 'abc123' })).toMatchObject({ code: 1, msg: '登录成功' });
+    const fresh = await sentCode(owner, phone);
+    expect(await call(owner, 'smsLogin', { phone, code: fresh })).toMatchObject({ code: 1, msg: '登录成功' });
+    // The owner's logins lift no bar of the guesser's.
+    expect(await call(guesser, 'login', { phone, pwd: 'abc123' })).toMatchObject(passwordsBarred);
+  });
+
+  it.each([
+    [
+      'passwords',
+      (address: string, phone: string) => call(address, 'login', { phone, pwd: 'wrong1' }),
+      (address: string, phone: string) => call(address, 'login', { phone, pwd: 'abc123' }),
+      'passwordsBarred',
+    ],
+    [
+      'codes',
+      async (address: string, phone: string, round: number) => {
+        // Each code dies after five wrong tries: a guesser asks for another.
+        if (round % 5 === 0) await sentCode(address, phone);
+        return call(address, 'smsLogin', { phone, code: wrongOf(await lastCode(t, phone)) });
+      },
+      async (address: string, phone: string) => {
+        c.advance(60);
+        return call(address, 'sendMsg', { phone, scene: 3 });
+      },
+      'codesBarred',
+    ],
+  ] as const)('of %s bar every client once thirty wrong ones come from many', async (_kind, guess, right, barred) => {
+    const phone = freshPhone();
+    await registerMember(t, phone, 'abc123');
+    for (let client = 0; client < 6; client++)
+      for (let round = 0; round < 5; round++) await guess(`10.6.${next}.${client}`, phone, round);
+    expect(await right('10.6.255.1', phone)).toMatchObject(
+      barred === 'passwordsBarred' ? passwordsBarred : codesBarred,
+    );
+  });
+});
+
 describe('the account budget of a client', () => {
   let app: FastifyInstance;
   let c: ReturnType<typeof clock>;

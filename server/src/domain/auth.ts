@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import type { TryLimit } from '../db/counters.js';
+import type { GuessLimit } from '../db/counters.js';
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -117,14 +117,13 @@ export async function verifyPassword(password: string, hash: string, salt: strin
 }
 
 /**
- * Five wrong passwords for one number within a quarter of an hour bar its password logins for a
- * quarter of an hour; an SMS-code login still works, and a reset lifts the bar.
+ * Five wrong passwords for one number from one client within a quarter of an hour bar that
+ * client's password logins of the number for a quarter of an hour, and thirty from any clients
+ * bar everyone's; an SMS-code login still works, and a reset lifts the bars.
  */
-export const WRONG_PASSWORDS: TryLimit = {
-  kind: 'wrong-password',
-  max: 5,
-  windowSeconds: 15 * 60,
-  lockSeconds: 15 * 60,
+export const WRONG_PASSWORDS: GuessLimit = {
+  perClient: { kind: 'wrong-password', max: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
+  perKey: { kind: 'wrong-password-number', max: 30, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
 };
 
 export const passwordLocked = (seconds: number) =>
