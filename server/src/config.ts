@@ -14,6 +14,8 @@ export interface Config {
   dataDir: string;
   /** `DATA_DIR/uploads`, served at `/uploads/`. */
   uploadsDir: string;
+  /** `DATA_DIR/tmp`: uploads being received, before they are stored. */
+  scratchDir: string;
   /** A SQLite file path, ":memory:", or a postgres:// / postgresql:// address. */
   databaseUrl: string;
   /**
@@ -220,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    scratchDir: join(dataDir, 'tmp'),
     databaseUrl,
     assetOrigin: origin(env, 'ASSET_ORIGIN'),
     servicePhone: text(env, 'SERVICE_PHONE', '400-800-1234'),
