@@ -53,6 +53,11 @@ export interface Config {
   sessionDays: number;
   /** Days a login session lives at most after the login, however often it is used. */
   sessionMaxDays: number;
+  /**
+   * Mean event-loop delay (milliseconds, over a quarter of a second) above which new requests are
+   * shed with 503 until it falls again; 0 sheds none.
+   */
+  shedEventLoopDelayMs: number;
   /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
   shutdownSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
@@ -238,6 +243,7 @@ export function loadConfig(env: Env = process.env): Config {
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
+    shedEventLoopDelayMs: wholeUpTo(env, 'SHED_EVENT_LOOP_DELAY_MS', 100, 60_000),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
