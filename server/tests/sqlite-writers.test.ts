@@ -46,6 +46,8 @@ beforeAll(async () => {
     CLIENT_DIR: join(dataDir, 'no-client'),
     ACCOUNT_RATE_LIMIT: '100000',
     SMS_CLIENT_HOURLY_CAP: '100000',
+    // A write waiting its turn holds this thread (the driver is synchronous): not a load to shed.
+    SHED_EVENT_LOOP_DELAY_MS: '0',
   });
   app = await buildServer(config, database, { logger: false });
   await app.ready();
