@@ -23,6 +23,7 @@ import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
 import { securityHeaders } from './security-headers.js';
+import { SHED_RETRY_AFTER_SECONDS, isShed, noteShed, shedding, shedsNow, wasShed } from './shedding.js';
 import {
   MSG_BAD_BODY,
   MSG_BUSY,
@@ -80,9 +81,20 @@ class RequestLog extends LogController {
     const responseTime = Math.round(reply.elapsedTime);
     const line = { req: request, res: reply, responseTime };
     if (error) reply.log.error({ ...line, err: { type: error.name, message: error.message } }, 'request errored');
+    else if (wasShed(reply)) reply.log.debug(line, 'request shed');
     else if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) reply.log.warn(line, 'request failed or slow');
     else reply.log.debug(line, 'request completed');
   }
+}
+
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell a proxy from a client that reached the
+ * server directly); a deployment that counts its proxies says only they can reach it, so the
+ * address taken is the one the outermost of them appended.
+ */
+function proxyTrust(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export async function buildServer(
@@ -101,9 +113,11 @@ export async function buildServer(
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // `request.ip` (the client of the account budget and the SMS cap) is the forwarded address
     // only from a proxy the settings trust.
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
   });
 
+  // First, so that a shed request costs as little as can be.
+  await shedding(app, config);
   await securityHeaders(app, config);
   await accountBudget(app, config, database.db);
   await app.register(formbody);
@@ -119,6 +133,10 @@ export async function buildServer(
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof TooOften) return reply.code(error.statusCode).send(fail(error.message));
+    if (isShed(error)) {
+      noteShed(request, reply);
+      return reply.code(503).header('retry-after', SHED_RETRY_AFTER_SECONDS).send(fail(MSG_BUSY));
+    }
     const err = error instanceof Error ? error : new Error(String(error));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const plainReplies = (request.routeOptions.config as { plainReplies?: boolean } | undefined)?.plainReplies === true;
@@ -172,7 +190,10 @@ export const HEALTH_TIMEOUT_MS = 2000;
  * Probes come every few seconds, so only failures are logged.
  */
 function healthRoute(app: FastifyInstance, database: Database): void {
-  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
+  // Never shed: it answers whether the database does, and says when requests are being shed, so a
+  // load balancer neither takes a busy server for a dead one nor misses that it is busy.
+  const config = { pressureHandler: () => undefined };
+  app.get('/healthz', { logLevel: 'warn', config }, async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -181,7 +202,9 @@ function healthRoute(app: FastifyInstance, database: Database): void {
           timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
         }),
       ]);
-      return reply.header('cache-control', 'no-store').send({ ok: true });
+      return reply
+        .header('cache-control', 'no-store')
+        .send(shedsNow(app) ? { ok: true, shedding: true } : { ok: true });
     } catch (err) {
       request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health check: database unreachable');
       return reply.code(503).header('cache-control', 'no-store').send({ ok: false });

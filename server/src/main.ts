@@ -21,7 +21,7 @@ const app = await buildServer(config, database, { uploads });
  */
 function startBackgroundWork(): () => Promise<void> {
   const stops = [
-    startUploadSweeps(database.db, uploads, app.log),
+    startUploadSweeps(database.db, uploads, app.log, config.scratchDir),
     startSchemeDrainer(database.db, app.log, { databaseUrl: config.databaseUrl }),
   ];
   return async () => {

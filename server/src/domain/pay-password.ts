@@ -56,6 +56,7 @@ export async function changePayPassword(
   memberId: number,
   code: string,
   pwd: string,
+  client: string,
   now = nowSeconds(),
 ): Promise<PayOutcome> {
   if (!PAY_PASSWORD_RULE.test(pwd)) return { ok: false, msg: MSG_PAY_RULE };
@@ -64,7 +65,7 @@ export async function changePayPassword(
   if (!phone) return { ok: false, msg: MSG_PAY_NO_MOBILE };
   const { hash, salt } = await hashPassword(pwd);
   return inTransaction(db, async (trx) => {
-    const spent = await useCode(trx, { phone, scene: SMS_SCENE.payPassword, code, now });
+    const spent = await useCode(trx, { phone, scene: SMS_SCENE.payPassword, code, now, client });
     if (!spent.ok) return spent;
     await trx
       .updateTable('members')

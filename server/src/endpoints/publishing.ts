@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { memberForToken } from '../domain/auth.js';
+import { memberForToken, type SessionLifetime } from '../domain/auth.js';
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
 import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
@@ -13,10 +13,10 @@ import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, t
 export async function sessionMember(
   db: Kysely<DB>,
   request: FastifyRequest,
-  sessionDays: number,
+  lifetime: SessionLifetime,
 ): Promise<number | null> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return m ? memberForToken(db, m[1]!, sessionDays) : null;
+  return m ? memberForToken(db, m[1]!, lifetime) : null;
 }
 
 const absent = (raw: unknown) => raw === undefined || raw === null || raw === '';

@@ -1,5 +1,4 @@
 // The app shell's endpoints: the upload and the texts of the rich-text pages.
-import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, recordUpload, type DetectedType } from '../adapters/uploads.js';
 import { sessionMember } from './publishing.js';
@@ -38,7 +37,7 @@ const upload = endpoint(
   { forms: ['multipart'], plainReplies: true },
   async ({ request, db, config, uploads, log }) => {
     // Every page that uploads needs a login; a visitor's file is not even read.
-    const uploader = await sessionMember(db, request, config.sessionDays);
+    const uploader = await sessionMember(db, request, config);
     if (uploader === null) return plain(MSG_LOGIN, 401);
     const texts: Record<string, string> = {};
     let received: { scratch: string; type: DetectedType; size: number } | null = null;
@@ -55,7 +54,7 @@ const upload = endpoint(
         }
         // The group may come after the file, so the file waits in a scratch file until then.
         const outcome = await receiveUpload(part.file, {
-          tmpDir: join(config.dataDir, 'tmp'),
+          tmpDir: config.scratchDir,
           limits: { image: config.uploadMaxImageBytes, video: config.uploadMaxVideoBytes },
         });
         if (!outcome.ok) {
