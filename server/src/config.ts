@@ -34,7 +34,7 @@ export interface Config {
   uploadMaxVideoBytes: number;
   /** The built phone client served at `/`. */
   clientDir: string;
-  /** Most goods one list answers with (lists are not paged). */
+  /** Most goods one public list answers with (lists are not paged); a member's own lists answer in full. */
   goodsListLimit: number;
   /**
    * How many public list replies are kept ready (each until the database changes); 0 keeps none.

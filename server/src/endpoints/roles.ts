@@ -2,7 +2,7 @@
 // income (`eWallet`), the invitation code (`getCode`) and joining a team (`joinTeam`), barter-debt
 // requests (`addDebt`), and the endpoints no page calls: withdrawing an order under review
 // (`delTask`), a category's brands (`brandList`) and the delivery fee (`getFreight`).
-import { goodsSummary, priceText, SUMMARY_COLUMNS } from '../db/records.js';
+import { goodsSummary, priceText } from '../db/records.js';
 import {
   ACT,
   CertRefusal,
@@ -21,6 +21,7 @@ import {
   teamOf,
 } from '../domain/invitations.js';
 import { TradeRefusal, withdrawOrder } from '../domain/orders.js';
+import { ownGoods } from '../domain/own-goods.js';
 import { endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 
 // Texts are bounded here only against abuse; the rules give the member-facing limits.
@@ -57,24 +58,14 @@ const Settled = endpoint(
   },
 );
 
-const teamGoods = endpoint(
-  'teamGoods',
-  { forms: ['form', 'GET', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const goods = await db
-      .selectFrom('goods')
-      .select(SUMMARY_COLUMNS)
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
-    const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
-    return ok({
-      my_list: goods.map(goodsSummary),
-      team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
-    });
-  },
-);
+const teamGoods = endpoint('teamGoods', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) => {
+  const goods = await ownGoods(db, member);
+  const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
+  return ok({
+    my_list: goods.map(goodsSummary),
+    team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
+  });
+});
 
 const eWallet = endpoint('eWallet', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
   ok(await incomeData(db, member)),
