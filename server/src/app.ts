@@ -104,6 +104,16 @@ export async function buildServer(
     trustProxy: config.trustProxy,
   });
 
+  // A reply sent before the request's body was read (a refused upload, a body over the limit, a
+  // refused session) leaves the rest of the body on the connection, where it would be taken for
+  // the next request, which then never gets an answer. Such a connection is closed after the
+  // reply; the rest is read and dropped meanwhile.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return;
+    reply.header('connection', 'close');
+    request.raw.resume();
+  });
+
   await securityHeaders(app, config);
   await accountBudget(app, config, database.db);
   await app.register(formbody);
