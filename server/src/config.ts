@@ -14,6 +14,11 @@ export interface Config {
   dataDir: string;
   /** `DATA_DIR/uploads`, served at `/uploads/`. */
   uploadsDir: string;
+  /**
+   * `DATA_DIR/private`: the pictures of role applications (identity cards), kept apart from the
+   * served uploads and answered only at signed, short-lived addresses.
+   */
+  privateUploadsDir: string;
   /** A SQLite file path, ":memory:", or a postgres:// / postgresql:// address. */
   databaseUrl: string;
   /**
@@ -210,6 +215,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    privateUploadsDir: join(dataDir, 'private'),
     databaseUrl,
     assetOrigin: origin(env, 'ASSET_ORIGIN'),
     servicePhone: text(env, 'SERVICE_PHONE', '400-800-1234'),

@@ -236,6 +236,27 @@ describe('addresses of stored files', () => {
   });
 });
 
+describe('addresses under /uploads/ that name no stored file', () => {
+  it.each([
+    ['the folder itself', '/uploads/'],
+    ['a group folder', '/uploads/avatars/'],
+    ['a group folder without the slash', '/uploads/avatars'],
+    ['a traversal', '/uploads/../package.json'],
+    ['an encoded traversal', '/uploads/avatars/..%2f..%2fpackage.json'],
+    ['a control character', '/uploads/avatars/%00'],
+    ['a missing file', '/uploads/publish/0123456789abcdef0123456789abcdef.png'],
+    ['the private folder', '/uploads/private/'],
+    ['a private name without a signature', '/uploads/private/0123456789abcdef0123456789abcdef.png'],
+  ])('answer 404 as plain text, not an API envelope: %s', async (_name, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([
+      404,
+      'text/plain; charset=utf-8',
+      'Not Found',
+    ]);
+  });
+});
+
 describe('the client folder', () => {
   it('answers / with a hint to build the client when it is missing', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });

@@ -45,10 +45,10 @@ const Settled = endpoint(
       card: loose(4000),
     },
   },
-  async ({ fields: f, member, db, config, log }) => {
+  async ({ fields: f, member, db, config, uploads, log }) => {
     try {
       const application = await checkApplication(db, member, f.identity, f, config.assetOrigin);
-      await submitApplication(db, member, f.identity, f.act, application);
+      await submitApplication(db, { uploads, assetOrigin: config.assetOrigin }, member, f.identity, f.act, application);
     } catch (err) {
       if (err instanceof CertRefusal) return fail(err.message);
       throw err;
