@@ -60,8 +60,6 @@ async function twoRequests(first: Buffer, sendBytes = first.length, ms = 1000): 
   socket.on('error', () => {}); // a reset after the refusal counts as a closed connection
   const seen: Seen = { statuses: [], closed: false };
   let text = '';
-  let answered: () => void = () => {};
-  let firstAnswer = new Promise<void>((r) => (answered = r));
   socket.on('data', (chunk: Buffer) => {
     text += chunk.toString('latin1');
     // Count each complete status line and its body (every reply here has a content-length).
@@ -72,26 +70,19 @@ async function twoRequests(first: Buffer, sendBytes = first.length, ms = 1000): 
       if (text.length < end + 4 + length) break;
       seen.statuses.push(Number(text.slice(9, 12)));
       text = text.slice(end + 4 + length);
-      answered();
     }
   });
-  const closed = new Promise<void>((r) => socket.on('close', () => r()));
-  closed.then(() => {
-    seen.closed = true;
-    answered();
-  });
+  socket.on('close', () => (seen.closed = true));
+  /** Waits until `done` holds or `ms` have passed. */
+  const until = async (done: () => boolean) => {
+    const end = Date.now() + ms;
+    while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  };
   await new Promise<void>((r) => socket.once('connect', () => r()));
   socket.write(first.subarray(0, sendBytes));
-  await Promise.race([firstAnswer, new Promise((r) => setTimeout(r, ms))]);
+  await until(() => seen.statuses.length > 0 || seen.closed);
   if (!seen.closed) socket.write(SECOND);
-  firstAnswer = new Promise<void>((r) => (answered = r));
-  const deadline = new Promise((r) => setTimeout(r, ms));
-  await Promise.race([
-    deadline,
-    (async () => {
-      while (seen.statuses.length < 2 && !seen.closed) await new Promise((r) => setTimeout(r, 10));
-    })(),
-  ]);
+  await until(() => seen.statuses.length > 1 || seen.closed);
   socket.destroy();
   return seen;
 }

@@ -1,5 +1,4 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '../src/admin/registry.js';
 import { nowSeconds } from '../src/db/columns.js';
@@ -232,7 +231,8 @@ describe("an application's pictures are private", () => {
       expect(res.headers['cache-control']).toBe('private, no-store');
     }
     const path = stored.id_card1.split('?')[0];
-    const { expires, sig } = Object.fromEntries(new URL(stored.id_card1, 'http://x').searchParams);
+    const query = new URL(stored.id_card1, 'http://x').searchParams;
+    const [expires, sig] = [query.get('expires') ?? '', query.get('sig') ?? ''];
     expect(Number(expires)).toBeGreaterThan(nowSeconds());
     const expired = await shownPicture(
       t.database.db,
