@@ -26,7 +26,8 @@ export const textCommands: AdminCommand[] = [
   {
     name: 'text set',
     usage: '<7|12|help> [file.html]',
-    summary: 'replaces a text with the file, or with standard input when no file is given',
+    summary:
+      'replaces a text with the file, or with standard input when no file is given; {{service_phone}}, {{service_email}} and {{company_name}} in it are filled from the settings when it is served',
     async run(args, { db }, io) {
       const key = textKey(args[0]);
       // npm runs workspace scripts inside server/; a relative path means the operator's folder.
