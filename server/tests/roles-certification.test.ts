@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageError } from '../src/admin/registry.js';
 import { nowSeconds } from '../src/db/columns.js';
-import { MSG } from '../src/domain/certification.js';
+import { keepApplicationPicturesPrivate, MSG } from '../src/domain/certification.js';
+import { localUploads } from '../src/adapters/uploads.js';
 import { MEMBER_LINK_SECONDS, shownPicture } from '../src/domain/private-pictures.js';
 import { MSG_AVATAR } from '../src/endpoints/member-centre.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
@@ -311,5 +312,36 @@ describe("an application's pictures are private", () => {
     const corrected = await identityOf(m, 1);
     expect(corrected.card.split(',')).toHaveLength(1);
     expect(nameOf(corrected.id_card2)).toBe(nameOf(stored.id_card2));
+  });
+
+  it('stored before pictures were private are made private at start, once', async () => {
+    const m = await t.member();
+    const fields = await brokerFields(m);
+    const originals = await bodiesAt(addressesOf(fields));
+    const at = nowSeconds();
+    await t.database.db
+      .insertInto('certifications')
+      .values({
+        member_id: m.id,
+        identity: 1,
+        name: '王老',
+        phone: '13912345678',
+        address: '浙江省杭州市',
+        company_name: '',
+        qualifications: '',
+        ...picturesOf(fields),
+        status: 0,
+        reject_reason: '',
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    const place = { uploads: localUploads(t.config.uploadsDir), assetOrigin: t.config.assetOrigin };
+    expect(await keepApplicationPicturesPrivate(t.database.db, place)).toBeGreaterThanOrEqual(1);
+    for (const address of addressesOf(fields)) expect((await opened(address)).status).toBe(404);
+    const stored = await identityOf(m, 1);
+    expect(addressesOf(stored).every((a) => a.startsWith('/uploads/private/'))).toBe(true);
+    expect(await bodiesAt(addressesOf(stored))).toEqual(originals);
+    expect(await keepApplicationPicturesPrivate(t.database.db, place)).toBe(0);
   });
 });

@@ -296,6 +296,59 @@ async function keepPictures(
   return trx.deleteFrom('uploads').where('id', 'in', ids).returning(['group_name', 'stored_name']).execute();
 }
 
+/**
+ * Gives the applications stored with public pictures (before pictures were kept private) their
+ * private copies, removing the public files; answers how many applications changed. Safe to run
+ * from several processes at once: an application changed meanwhile is left to the next run.
+ */
+export async function keepApplicationPicturesPrivate(db: Kysely<DB>, place: PicturePlace): Promise<number> {
+  const rows = await db
+    .selectFrom('certifications')
+    .select(['id', 'member_id', 'id_card1', 'id_card2', 'card'])
+    .execute();
+  const isPublic = (address: string) => {
+    const ref = storedUploadOf(address, place.assetOrigin);
+    return ref !== null && ref.group !== PRIVATE_GROUP;
+  };
+  let changed = 0;
+  for (const row of rows) {
+    if (![row.id_card1, row.id_card2, ...pictureItems(row.card)].some(isPublic)) continue;
+    const before: Application = { ...row, name: '', phone: '', address: '', company_name: '', qualifications: '' };
+    let copied: Awaited<ReturnType<typeof withPrivateCopies>>;
+    try {
+      copied = await withPrivateCopies(place, before);
+    } catch (err) {
+      if (err instanceof CertRefusal) continue; // a picture whose file is gone stays as it is
+      throw err;
+    }
+    const { application: a, copies } = copied;
+    if (copies.length === 0) continue;
+    let gone: { group_name: string; stored_name: string }[];
+    try {
+      gone = await inTransaction(db, async (trx) => {
+        const moved = await trx
+          .updateTable('certifications')
+          .set({ id_card1: a.id_card1, id_card2: a.id_card2, card: a.card })
+          .where('id', '=', row.id)
+          .where('id_card1', '=', row.id_card1)
+          .where('id_card2', '=', row.id_card2)
+          .where('card', '=', row.card)
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) throw new CertRefusal('changed meanwhile');
+        const pictures = `${row.id_card1},${row.id_card2},${row.card}`;
+        return keepPictures(trx, Number(row.member_id), a, copies, pictures, nowSeconds());
+      });
+    } catch (err) {
+      await removeCopies(place, copies);
+      if (err instanceof CertRefusal) continue;
+      throw err;
+    }
+    for (const u of gone) await place.uploads.remove(`${u.group_name}/${u.stored_name}`);
+    changed++;
+  }
+  return changed;
+}
+
 /** The one conditional write of an application; refuses when its state does not allow it. */
 async function writeApplication(
   trx: Kysely<DB>,
