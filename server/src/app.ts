@@ -130,9 +130,6 @@ export async function buildServer(
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof TooOften) return reply.code(error.statusCode).send(fail(error.message));
-    // A stored file's address that names no file (a folder, a traversal, a bad name) is not found.
-    if (request.url.startsWith('/uploads/') && ((error as { statusCode?: number }).statusCode ?? 500) < 500)
-      return notFound(reply);
     const err = error instanceof Error ? error : new Error(String(error));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const plainReplies = (request.routeOptions.config as { plainReplies?: boolean } | undefined)?.plainReplies === true;
@@ -142,6 +139,10 @@ export async function buildServer(
       // Parser messages can quote the body, so only the code is kept.
       request.log.debug({ code: (err as { code?: string }).code }, 'request refused');
     }
+    // Stored files answer as files do: an address that names none (a folder, a traversal, a bad
+    // name) is not found, never an envelope.
+    if (request.url.startsWith('/uploads/'))
+      return status >= 500 ? reply.code(500).type('text/plain; charset=utf-8').send(MSG_BUSY) : notFound(reply);
     const msg = status >= 500 ? MSG_BUSY : status === 415 ? MSG_WRONG_FORM : MSG_BAD_BODY;
     if (plainReplies)
       return reply
