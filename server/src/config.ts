@@ -16,6 +16,11 @@ export interface Config {
   uploadsDir: string;
   /** `DATA_DIR/tmp`: uploads being received, before they are stored. */
   scratchDir: string;
+  /**
+   * `DATA_DIR/private`: the pictures of role applications (identity cards), kept apart from the
+   * served uploads and answered only at signed, short-lived addresses.
+   */
+  privateUploadsDir: string;
   /** A SQLite file path, ":memory:", or a postgres:// / postgresql:// address. */
   databaseUrl: string;
   /**
@@ -36,7 +41,7 @@ export interface Config {
   uploadMaxVideoBytes: number;
   /** The built phone client served at `/`. */
   clientDir: string;
-  /** Most goods one list answers with (lists are not paged). */
+  /** Most goods one public list answers with (lists are not paged); a member's own lists answer in full. */
   goodsListLimit: number;
   /**
    * How many public list replies are kept ready (each until the database changes); 0 keeps none.
@@ -228,6 +233,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     scratchDir: join(dataDir, 'tmp'),
+    privateUploadsDir: join(dataDir, 'private'),
     databaseUrl,
     assetOrigin: origin(env, 'ASSET_ORIGIN'),
     servicePhone: text(env, 'SERVICE_PHONE', '400-800-1234'),

@@ -1,15 +1,22 @@
 // Whether a picture address sent by a member is an upload of that member's: an address the upload
 // answered ("<asset origin>/uploads/<group>/<name>", or its server path), stored here as an image,
 // and recorded with this member as its uploader when uploads are recorded with one
-// (`upload_owners`). Avatars and feedback pictures are taken only through here.
+// (`upload_owners`). Avatars and feedback pictures are taken only through here. A private picture
+// (an application's) is taken back only by the applications, at the signed address it was shown at.
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PRIVATE_GROUP } from '../adapters/uploads.js';
 import type { DB } from '../db/schema.js';
 
 const STORED = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+const SIGNED = /^\?expires=\d+&sig=[A-Za-z0-9_-]+$/;
 
 /** The group and stored name an address names, or null for any other address. */
 export function storedUploadOf(address: string, assetOrigin: string): { group: string; name: string } | null {
-  const path = assetOrigin && address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
+  let path = assetOrigin && address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
+  const query = path.indexOf('?');
+  // The signature of a private picture's address is not what names it.
+  if (query >= 0 && path.startsWith(`/uploads/${PRIVATE_GROUP}/`) && SIGNED.test(path.slice(query)))
+    path = path.slice(0, query);
   const m = STORED.exec(path);
   return m ? { group: m[1]!, name: m[2]! } : null;
 }
@@ -38,9 +45,10 @@ export async function isOwnPicture(
   memberId: number,
   address: string,
   assetOrigin: string,
+  opts: { privateToo?: boolean } = {},
 ): Promise<boolean> {
   const ref = storedUploadOf(address, assetOrigin);
-  if (!ref) return false;
+  if (!ref || (ref.group === PRIVATE_GROUP && !opts.privateToo)) return false;
   let q = db
     .selectFrom('uploads')
     .select(['id', 'mime'])

@@ -2,6 +2,7 @@
 // by the addresses the upload answered, and only uploads stored for the same member are taken;
 // the wanted goods must be other members' goods on offer. New goods wait for the operator's review.
 import { PostgresAdapter, type Kysely } from 'kysely';
+import { PRIVATE_GROUP } from '../adapters/uploads.js';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
@@ -47,7 +48,8 @@ export interface UploadRef {
 export function uploadRefOf(address: string, assetOrigin: string): UploadRef | null {
   const path = address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
   const m = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(path);
-  return m ? { group: m[1]!, name: m[2]! } : null;
+  // Private pictures (identity cards) never become a public goods picture.
+  return m && m[1] !== PRIVATE_GROUP ? { group: m[1]!, name: m[2]! } : null;
 }
 
 export const uploadPath = (ref: UploadRef) => `/uploads/${ref.group}/${ref.name}`;

@@ -65,12 +65,13 @@ async function referencedAmong(
 }
 
 /** The same question for a few names, answered by the database in one query per referrer. */
-async function referencedNow(
+export async function referencedNow(
   trx: Kysely<DB>,
   names: readonly string[],
-  referrers: readonly UploadReferrer[],
+  referrers: readonly UploadReferrer[] = UPLOAD_REFERRERS,
 ): Promise<Set<string>> {
   const found = new Set<string>();
+  if (names.length === 0) return found;
   for (const r of referrers) {
     const terms = r.columns.flatMap((c) => names.map((n) => sql`${sql.ref(c)} like ${`%${n}%`}`));
     const cols = sql.join(r.columns.map((c) => sql.ref(c)));

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { memberForToken, type SessionLifetime } from '../domain/auth.js';
+import { ownGoods } from '../domain/own-goods.js';
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
 import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
@@ -122,14 +123,8 @@ const release = endpoint(
 const releaseList = endpoint(
   'releaseList',
   { forms: ['GET', 'form', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const rows = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
+  async ({ member, db }) => {
+    const rows = await ownGoods(db, member);
     return ok(
       rows.map((r) => ({
         ...goodsSummary(r),

@@ -3,7 +3,7 @@
 // requests (`addDebt`), and the endpoints no page calls: withdrawing an order under review
 // (`delTask`), a category's brands (`brandList`) and the delivery fee (`getFreight`).
 import { DEBT_LIMITS } from '@quorvex/contract';
-import { goodsSummary, priceText, SUMMARY_COLUMNS } from '../db/records.js';
+import { goodsSummary, priceText } from '../db/records.js';
 import {
   ACT,
   CertRefusal,
@@ -22,6 +22,7 @@ import {
   teamOf,
 } from '../domain/invitations.js';
 import { TradeRefusal, withdrawOrder } from '../domain/orders.js';
+import { ownGoods } from '../domain/own-goods.js';
 import { endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 
 // Texts are bounded here only against abuse; the rules give the member-facing limits.
@@ -45,10 +46,10 @@ const Settled = endpoint(
       card: loose(4000),
     },
   },
-  async ({ fields: f, member, db, config, log }) => {
+  async ({ fields: f, member, db, config, uploads, log }) => {
     try {
       const application = await checkApplication(db, member, f.identity, f, config.assetOrigin);
-      await submitApplication(db, member, f.identity, f.act, application);
+      await submitApplication(db, { uploads, assetOrigin: config.assetOrigin }, member, f.identity, f.act, application);
     } catch (err) {
       if (err instanceof CertRefusal) return fail(err.message);
       throw err;
@@ -58,24 +59,14 @@ const Settled = endpoint(
   },
 );
 
-const teamGoods = endpoint(
-  'teamGoods',
-  { forms: ['form', 'GET', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const goods = await db
-      .selectFrom('goods')
-      .select(SUMMARY_COLUMNS)
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
-    const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
-    return ok({
-      my_list: goods.map(goodsSummary),
-      team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
-    });
-  },
-);
+const teamGoods = endpoint('teamGoods', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) => {
+  const goods = await ownGoods(db, member);
+  const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
+  return ok({
+    my_list: goods.map(goodsSummary),
+    team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
+  });
+});
 
 const eWallet = endpoint('eWallet', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
   ok(await incomeData(db, member)),
