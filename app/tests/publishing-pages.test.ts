@@ -420,7 +420,7 @@ describe('fast publish: publishing', () => {
     expect(page.platform.store.has('select_id')).toBe(true);
     expect(all('.publish__picture')).toHaveLength(2);
     expect(targets()).toEqual([101, 102]);
-    expect((el('.publish__title input') as HTMLInputElement).value).toBe('九成新手机 & 充电器');
+    expect((el('.publish__title textarea') as HTMLTextAreaElement).value).toBe('九成新手机 & 充电器');
   });
 
   it('the first failing check shows and nothing is sent; the button ignores taps while release is on its way', async () => {
