@@ -37,6 +37,7 @@ const FIXTURE = `<!doctype html>
   <input class="bad-placeholder" style="width:80px" placeholder="请输入密码（6～20位数字字母组合）">
   <input class="bad-value" style="width:80px" value="全新未拆封 酱香型白酒 53度 500ml">
   <div class="bad-label" style="width:70px">订单编号:QV2026</div>
+  <div class="bad-region" style="width:110px">浙江省 杭州市 滨江区</div>
   <div class="bad-orphan" style="width:100px">对不起，您已加～</div>
   <div style="position:relative;width:300px"><span class="bad-under">心愿优选 · 2件组合</span><span style="position:absolute;left:40px;top:0" class="bad-over">下拉看详情</span></div>
 
@@ -70,6 +71,7 @@ describe('layout check', () => {
         'bad-value cut',
         'bad-label split',
         'bad-orphan split',
+        'bad-region split',
         'bad-over overlaps',
       ].sort(),
     );

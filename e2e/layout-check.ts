@@ -41,7 +41,7 @@ function findLayoutFaults(truncatable: string | null): LayoutFault[] {
   const vw = document.documentElement.clientWidth;
 
   const name = (el: Element): string => {
-    const cls = [...el.classList].slice(0, 2).join('.');
+    const cls = Array.from(el.classList).slice(0, 2).join('.');
     return el.tagName.toLowerCase() + (cls ? `.${cls}` : '');
   };
   const where = (el: Element): string => {
@@ -81,7 +81,7 @@ function findLayoutFaults(truncatable: string | null): LayoutFault[] {
   /** Lines a range lies on, told apart by where their boxes end. */
   const lines = (range: Range) => {
     const bottoms: number[] = [];
-    for (const r of range.getClientRects()) {
+    for (const r of Array.from(range.getClientRects())) {
       if (r.width < 0.5) continue;
       if (!bottoms.some((b) => Math.abs(b - r.bottom) < r.height / 2)) bottoms.push(r.bottom);
     }
@@ -121,7 +121,7 @@ function findLayoutFaults(truncatable: string | null): LayoutFault[] {
     if (!el || !shown(el) || el.closest('script,style,noscript,[aria-hidden="true"]')) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
-    const rects = [...range.getClientRects()].filter((r) => r.width >= 0.5 && r.height >= 0.5);
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width >= 0.5 && r.height >= 0.5);
     if (rects.length === 0) continue;
 
     // The boxes around the text that cut what leaves them; a scroller lets its content leave it.
@@ -180,6 +180,13 @@ function findLayoutFaults(truncatable: string | null): LayoutFault[] {
     }
     if (wraps) {
       const starts = lineStarts(node as Text);
+      // a line of a few short names ("浙江省 杭州市 滨江区") breaks between them, never inside one;
+      // member content that wraps in a clamped box (goods names) may break as running text does
+      if (/^\s*(\S{1,8}\s+){1,2}\S{1,8}\s*$/.test(text) && !mayTruncate(el)) {
+        for (const m of text.matchAll(/\S{2,8}/g)) {
+          if (starts.some((i) => i > m.index && i < m.index + m[0].length)) add('split', el, m[0]);
+        }
+      }
       if (starts.some((i) => CLOSING.test(text[i]!))) add('split', el, text);
       const label = LABEL.exec(text);
       if (label && starts.some((i) => i > text.indexOf(label[1]!) && i < text.indexOf(label[1]!) + label[1]!.length))
@@ -214,7 +221,7 @@ function findLayoutFaults(truncatable: string | null): LayoutFault[] {
   // Placeholders are not text nodes: measure them in the field's own placeholder font.
   const ctx = document.createElement('canvas').getContext('2d')!;
   // A one-line field shows its value whole too (a text area wraps both).
-  for (const field of document.querySelectorAll<HTMLInputElement>('input')) {
+  for (const field of Array.from(document.querySelectorAll<HTMLInputElement>('input'))) {
     if (!shown(field) || !/^(text|tel|number|search|email|url|password|)$/.test(field.type)) continue;
     const shownText = field.value || field.placeholder;
     if (!shownText) continue;
