@@ -1,23 +1,9 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
-import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { memberForToken } from '../domain/auth.js';
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
 import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
-
-/** The member whose live session token the request carries, or null (calls that send no `user_id`). */
-export async function sessionMember(
-  db: Kysely<DB>,
-  request: FastifyRequest,
-  sessionDays: number,
-): Promise<number | null> {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return m ? memberForToken(db, m[1]!, sessionDays) : null;
-}
 
 const absent = (raw: unknown) => raw === undefined || raw === null || raw === '';
 
