@@ -1,11 +1,12 @@
 // Publishing: a member offers goods of their own for barter. The pictures and the video are named
 // by the addresses the upload answered, and only uploads stored for the same member are taken;
 // the wanted goods must be other members' goods on offer. New goods wait for the operator's review.
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { provinceOf } from '../db/records.js';
+import { ownUploads, storedUploadOf, uploadPath } from './own-uploads.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 
 export const MAX_PICTURES = 8;
@@ -35,23 +36,6 @@ export interface Publication {
   wanted: readonly number[];
 }
 
-export interface UploadRef {
-  group: string;
-  name: string;
-}
-
-/**
- * The stored upload an address names: the address the upload answered
- * ("<asset origin>/uploads/<group>/<name>") or its server path; null for any other address.
- */
-export function uploadRefOf(address: string, assetOrigin: string): UploadRef | null {
-  const path = address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
-  const m = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(path);
-  return m ? { group: m[1]!, name: m[2]! } : null;
-}
-
-export const uploadPath = (ref: UploadRef) => `/uploads/${ref.group}/${ref.name}`;
-
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => escapes[ch]!);
 
@@ -76,38 +60,6 @@ export function introOf(text: string): string {
   return chars.length > INTRO_MAX ? `${chars.slice(0, INTRO_MAX).join('')}…` : first;
 }
 
-const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/**
- * The member's own uploads among `refs`, locked against the upload sweep until the transaction
- * ends (PostgreSQL; SQLite runs one transaction at a time). Anything that starts referring to
- * uploads should take them through here inside its write.
- */
-export async function ownUploads(
-  trx: Kysely<DB>,
-  memberId: number,
-  refs: readonly UploadRef[],
-): Promise<Map<string, { mime: string }>> {
-  if (refs.length === 0) return new Map();
-  let q = trx
-    .selectFrom('uploads')
-    .innerJoin('upload_owners', 'upload_owners.upload_id', 'uploads.id')
-    .select(['uploads.stored_name', 'uploads.group_name', 'uploads.mime'])
-    .where('upload_owners.member_id', '=', memberId)
-    .where(
-      'uploads.stored_name',
-      'in',
-      refs.map((r) => r.name),
-    );
-  if (isPostgres(trx)) q = q.forShare();
-  const rows = await q.execute();
-  return new Map(
-    rows
-      .filter((r) => refs.some((ref) => ref.name === r.stored_name && ref.group === r.group_name))
-      .map((r) => [r.stored_name, { mime: r.mime }]),
-  );
-}
-
 /** "0-<id>" items joined by ",", as the wanted goods are stored and matched. */
 export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}`).join(',');
 
@@ -118,11 +70,11 @@ export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}
 export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: string): Promise<number> {
   const province = provinceOf(p.address);
   if (!province) throw new PublishRefusal('请选择所在城市');
-  const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: uploadRefOf(a, assetOrigin) }));
+  const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: storedUploadOf(a, assetOrigin) }));
   if (pictures.length === 0) throw new PublishRefusal('请选择发布商品照片信息！');
   if (pictures.length > MAX_PICTURES) throw new PublishRefusal(`图片最多上传${MAX_PICTURES}张`);
   if (pictures.some((x) => x.ref === null)) throw new PublishRefusal('商品照片须由本平台上传');
-  const movie = p.movie === null ? null : uploadRefOf(p.movie, assetOrigin);
+  const movie = p.movie === null ? null : storedUploadOf(p.movie, assetOrigin);
   if (p.movie !== null && movie === null) throw new PublishRefusal('商品视频须由本平台上传');
 
   return db.transaction().execute(async (trx) => {
