@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CertRefusal, MSG } from '../src/domain/certification.js';
+import { MSG } from '../src/domain/certification.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { admin, messagesOf, storedUpload } from './member-fixture.js';
 
@@ -122,7 +123,7 @@ describe('an application moves through review', () => {
 
     await admin(t, 'cert', 'reject', String(stored.id), '身份证照片不清晰');
     expect(await identityOf(m, 1)).toMatchObject({ status: 2, reject_reason: '身份证照片不清晰' });
-    await expect(admin(t, 'cert', 'approve', String(stored.id))).rejects.toThrow(CertRefusal);
+    await expect(admin(t, 'cert', 'approve', String(stored.id))).rejects.toThrow(Refusal);
 
     // The edit form sends the stored application with what was changed.
     const front = await storedUpload(t, m);

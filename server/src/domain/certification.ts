@@ -9,6 +9,7 @@ import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { isOwnPicture } from './own-uploads.js';
+import { Refusal } from './refusal.js';
 
 /** The contact number: a mainland mobile number (11 digits, the first 1, the second 3 to 9). */
 const MOBILE_RULE = /^1[3-9]\d{9}$/;
@@ -24,9 +25,6 @@ export const ADDRESS_MAX = 100;
 export const QUALIFICATIONS_MAX = 500;
 export const CARD_MAX = 9;
 export const REASON_MAX = 200;
-
-/** A refusal of an application or a decision; nothing was written. */
-export class CertRefusal extends Error {}
 
 export interface Application {
   name: string;
@@ -134,10 +132,10 @@ export async function checkApplication(
   ];
   for (const step of steps) {
     const msg = step();
-    if (msg) throw new CertRefusal(msg);
+    if (msg) throw new Refusal(msg);
   }
   for (const address of [a.id_card1, a.id_card2, ...pictureItems(a.card)]) {
-    if (!(await isOwnPicture(db, memberId, address, assetOrigin))) throw new CertRefusal(MSG.picture);
+    if (!(await isOwnPicture(db, memberId, address, assetOrigin))) throw new Refusal(MSG.picture);
   }
   return a;
 }
@@ -179,8 +177,8 @@ export async function submitApplication(
       .where('member_id', '=', memberId)
       .where('identity', '=', identity)
       .executeTakeFirst();
-    if (!current) throw new CertRefusal(MSG.nothingToCorrect);
-    throw new CertRefusal(Number(current.status) === CERT_STATUS.approved ? MSG.approved : MSG.underReview);
+    if (!current) throw new Refusal(MSG.nothingToCorrect);
+    throw new Refusal(Number(current.status) === CERT_STATUS.approved ? MSG.approved : MSG.underReview);
   });
 }
 
@@ -197,7 +195,7 @@ export async function decideApplication(
   now = nowSeconds(),
 ): Promise<{ memberId: number; identity: number }> {
   const why = reason.trim();
-  if ([...why].length > REASON_MAX) throw new CertRefusal(`理由最多${REASON_MAX}个字`);
+  if ([...why].length > REASON_MAX) throw new Refusal(`理由最多${REASON_MAX}个字`);
   return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('certifications')
@@ -211,7 +209,7 @@ export async function decideApplication(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const row = await trx.selectFrom('certifications').select('status').where('id', '=', id).executeTakeFirst();
-      throw new CertRefusal(row ? `申请当前为「${statusText(Number(row.status))}」，不能再审核` : '申请不存在');
+      throw new Refusal(row ? `申请当前为「${statusText(Number(row.status))}」，不能再审核` : '申请不存在');
     }
     const row = await trx
       .selectFrom('certifications')

@@ -8,6 +8,7 @@ import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { provinceOf } from '../db/records.js';
 import { ownUploads, storedUploadOf, uploadPath } from './own-uploads.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
+import { Refusal } from './refusal.js';
 
 export const MAX_PICTURES = 8;
 export const TITLE_MAX = 30;
@@ -16,9 +17,6 @@ export const DESCRIPTION_MAX = 5000;
 export const MAX_WANTED = 50;
 /** The short introduction shown above the full description. */
 const INTRO_MAX = 60;
-
-/** A refusal the member is shown as it is. */
-export class PublishRefusal extends Error {}
 
 export interface Publication {
   memberId: number;
@@ -65,17 +63,17 @@ export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}
 
 /**
  * Stores a publication as goods under review and answers its id; refuses with a
- * `PublishRefusal` when it names what the member may not publish.
+ * `Refusal` when it names what the member may not publish.
  */
 export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: string): Promise<number> {
   const province = provinceOf(p.address);
-  if (!province) throw new PublishRefusal('请选择所在城市');
+  if (!province) throw new Refusal('请选择所在城市');
   const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: storedUploadOf(a, assetOrigin) }));
-  if (pictures.length === 0) throw new PublishRefusal('请选择发布商品照片信息！');
-  if (pictures.length > MAX_PICTURES) throw new PublishRefusal(`图片最多上传${MAX_PICTURES}张`);
-  if (pictures.some((x) => x.ref === null)) throw new PublishRefusal('商品照片须由本平台上传');
+  if (pictures.length === 0) throw new Refusal('请选择发布商品照片信息！');
+  if (pictures.length > MAX_PICTURES) throw new Refusal(`图片最多上传${MAX_PICTURES}张`);
+  if (pictures.some((x) => x.ref === null)) throw new Refusal('商品照片须由本平台上传');
   const movie = p.movie === null ? null : storedUploadOf(p.movie, assetOrigin);
-  if (p.movie !== null && movie === null) throw new PublishRefusal('商品视频须由本平台上传');
+  if (p.movie !== null && movie === null) throw new Refusal('商品视频须由本平台上传');
 
   return db.transaction().execute(async (trx) => {
     const cate = await trx
@@ -83,19 +81,19 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
       .select(['id', 'name', 'parent_id'])
       .where('id', '=', p.cateId)
       .executeTakeFirst();
-    if (!cate || cate.parent_id === null) throw new PublishRefusal('请选择正确的商品类型');
+    if (!cate || cate.parent_id === null) throw new Refusal('请选择正确的商品类型');
 
     const refs = [...pictures.map((x) => x.ref!), ...(movie ? [movie] : [])];
     const own = await ownUploads(trx, p.memberId, refs);
     for (const { ref } of pictures) {
       const upload = own.get(ref!.name);
-      if (!upload) throw new PublishRefusal('商品照片无效，请重新上传');
-      if (!upload.mime.startsWith('image/')) throw new PublishRefusal('商品照片须为图片');
+      if (!upload) throw new Refusal('商品照片无效，请重新上传');
+      if (!upload.mime.startsWith('image/')) throw new Refusal('商品照片须为图片');
     }
     if (movie) {
       const upload = own.get(movie.name);
-      if (!upload) throw new PublishRefusal('商品视频无效，请重新上传');
-      if (!upload.mime.startsWith('video/')) throw new PublishRefusal('商品视频须为视频文件');
+      if (!upload) throw new Refusal('商品视频无效，请重新上传');
+      if (!upload.mime.startsWith('video/')) throw new Refusal('商品视频须为视频文件');
     }
 
     if (p.wanted.length > 0) {
@@ -107,9 +105,9 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
       for (const id of p.wanted) {
         const g = rows.find((r) => Number(r.id) === id);
         if (g && g.member_id !== null && Number(g.member_id) === p.memberId)
-          throw new PublishRefusal('目标兑换商品不能是自己的商品');
+          throw new Refusal('目标兑换商品不能是自己的商品');
         if (!g || g.member_id === null || Number(g.status) !== GOODS_STATUS.approved)
-          throw new PublishRefusal('目标兑换商品已下架，请重新选择');
+          throw new Refusal('目标兑换商品已下架，请重新选择');
       }
     }
 
