@@ -51,6 +51,7 @@ export async function changePayPassword(
   memberId: number,
   code: string,
   pwd: string,
+  client: string,
   now = nowSeconds(),
 ): Promise<string> {
   if (!PAY_PASSWORD_RULE.test(pwd)) throw new Refusal(MSG_PAY_RULE);
@@ -59,7 +60,7 @@ export async function changePayPassword(
   if (!phone) throw new Refusal(MSG_PAY_NO_MOBILE);
   const { hash, salt } = await hashPassword(pwd);
   const spent = await inTransaction(db, async (trx) => {
-    const used = await useCode(trx, { phone, scene: SMS_SCENE.payPassword, code, now });
+    const used = await useCode(trx, { phone, scene: SMS_SCENE.payPassword, code, now, client });
     if (!used.ok) return used;
     await trx
       .updateTable('members')

@@ -6,7 +6,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { provinceOf } from '../db/records.js';
-import { ownUploads, storedUploadOf, uploadPath } from './own-uploads.js';
+import { ownUploads, publicUploadOf, uploadPath } from './own-uploads.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
 
@@ -68,11 +68,11 @@ export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}
 export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: string): Promise<number> {
   const province = provinceOf(p.address);
   if (!province) throw new Refusal('请选择所在城市');
-  const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: storedUploadOf(a, assetOrigin) }));
+  const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: publicUploadOf(a, assetOrigin) }));
   if (pictures.length === 0) throw new Refusal('请选择发布商品照片信息！');
   if (pictures.length > MAX_PICTURES) throw new Refusal(`图片最多上传${MAX_PICTURES}张`);
   if (pictures.some((x) => x.ref === null)) throw new Refusal('商品照片须由本平台上传');
-  const movie = p.movie === null ? null : storedUploadOf(p.movie, assetOrigin);
+  const movie = p.movie === null ? null : publicUploadOf(p.movie, assetOrigin);
   if (p.movie !== null && movie === null) throw new Refusal('商品视频须由本平台上传');
 
   return db.transaction().execute(async (trx) => {

@@ -127,11 +127,11 @@ const setPayPwd = endpoint(
       code: str({ optional: true, max: 16, msg: '验证码错误' }),
     },
   },
-  async ({ fields: f, member, db }) => {
+  async ({ fields: f, member, db, request }) => {
     if (f.pwd === undefined) return fail(MSG_PAY_EMPTY);
     // With a code it is the change; without one, the first setting, which needs the repeat.
     if (f.code !== undefined) {
-      return ok(undefined, await changePayPassword(db, member, f.code, f.pwd));
+      return ok(undefined, await changePayPassword(db, member, f.code, f.pwd, request.ip));
     }
     if (f.repwd === undefined) return fail(MSG_PAY_REPEAT);
     return ok(undefined, await setPayPassword(db, member, f.pwd, f.repwd));
@@ -162,7 +162,13 @@ const changeMobile = endpoint(
       // Before the code is spent: a refusal leaves the member's code usable.
       const holder = await trx.selectFrom('members').select('id').where('mobile', '=', f.phone).executeTakeFirst();
       if (holder) return fail(MSG_MOBILE_TAKEN);
-      const code = await useCode(trx, { phone: f.phone, scene: SMS_SCENE.login, code: f.code, now });
+      const code = await useCode(trx, {
+        phone: f.phone,
+        scene: SMS_SCENE.login,
+        code: f.code,
+        now,
+        client: request.ip,
+      });
       if (!code.ok) return fail(code.msg);
       await trx.updateTable('members').set({ mobile: f.phone }).where('id', '=', member).execute();
       // Other devices logged in under the old number log in again; this one stays.
@@ -213,7 +219,7 @@ const messageList = endpoint(
   { forms: ['form', 'GET', 'json'], fields: { user_id: int({ optional: true, min: 1, msg: MSG_LOGIN }) } },
   async ({ fields: f, db, request, config }) => {
     if (f.user_id === undefined) return ok(await messagesFor(db, null));
-    const member = await memberForToken(db, bearerOf(request), config.sessionDays);
+    const member = await memberForToken(db, bearerOf(request), config);
     if (member === null) return sessionRefused(request);
     if (member !== f.user_id) return fail(MSG_LOGIN);
     return ok(await messagesFor(db, member));

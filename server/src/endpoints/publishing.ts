@@ -1,6 +1,7 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, TITLE_MAX, publish } from '../domain/publishing.js';
+import { ownGoods } from '../domain/own-goods.js';
 import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
@@ -102,14 +103,8 @@ const release = endpoint(
 const releaseList = endpoint(
   'releaseList',
   { forms: ['GET', 'form', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const rows = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
+  async ({ member, db }) => {
+    const rows = await ownGoods(db, member);
     return ok(
       rows.map((r) => ({
         ...goodsSummary(r),

@@ -3,13 +3,14 @@
 // requests (`addDebt`), and the endpoints no page calls: withdrawing an order under review
 // (`delTask`), a category's brands (`brandList`) and the delivery fee (`getFreight`).
 import { DEBT_LIMITS } from '@quorvex/contract';
-import { goodsSummary, priceText, SUMMARY_COLUMNS } from '../db/records.js';
+import { goodsSummary, priceText } from '../db/records.js';
 import { ACT, checkApplication, IDENTITY, MSG as CERT_MSG, submitApplication } from '../domain/certification.js';
 import { checkDebtRequest, MSG as DEBT_MSG, storeDebtRequest } from '../domain/debt.js';
 import { incomeData } from '../domain/income.js';
 import { invitationPicture, joinTeam as join, MSG as INVITE_MSG, teamOf } from '../domain/invitations.js';
 import { withdrawOrder } from '../domain/orders.js';
 import { endpoint, int, ok, oneOf, str, type Endpoint } from './table.js';
+import { ownGoods } from '../domain/own-goods.js';
 
 // Texts are bounded here only against abuse; the rules give the member-facing limits.
 const loose = (max: number) => str({ optional: true, max, msg: `内容过长（最多${max}个字）` });
@@ -32,32 +33,22 @@ const Settled = endpoint(
       card: loose(4000),
     },
   },
-  async ({ fields: f, member, db, config, log }) => {
+  async ({ fields: f, member, db, config, uploads, log }) => {
     const application = await checkApplication(db, member, f.identity, f, config.assetOrigin);
-    await submitApplication(db, member, f.identity, f.act, application);
+    await submitApplication(db, { uploads, assetOrigin: config.assetOrigin }, member, f.identity, f.act, application);
     log.info({ endpoint: 'Settled', member, identity: f.identity, act: f.act }, 'application submitted');
     return ok(undefined, CERT_MSG.submitted);
   },
 );
 
-const teamGoods = endpoint(
-  'teamGoods',
-  { forms: ['form', 'GET', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const goods = await db
-      .selectFrom('goods')
-      .select(SUMMARY_COLUMNS)
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
-    const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
-    return ok({
-      my_list: goods.map(goodsSummary),
-      team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
-    });
-  },
-);
+const teamGoods = endpoint('teamGoods', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) => {
+  const goods = await ownGoods(db, member);
+  const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
+  return ok({
+    my_list: goods.map(goodsSummary),
+    team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
+  });
+});
 
 const eWallet = endpoint('eWallet', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
   ok(await incomeData(db, member)),

@@ -1,7 +1,7 @@
 // The app shell's endpoints: the upload and the texts of the rich-text pages.
-import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, recordUpload, type DetectedType } from '../adapters/uploads.js';
+import { filledText } from '../domain/texts.js';
 import {
   MSG_LOGIN,
   endpoint,
@@ -54,7 +54,7 @@ const upload = endpoint(
         }
         // The group may come after the file, so the file waits in a scratch file until then.
         const outcome = await receiveUpload(part.file, {
-          tmpDir: join(config.dataDir, 'tmp'),
+          tmpDir: config.scratchDir,
           limits: { image: config.uploadMaxImageBytes, video: config.uploadMaxVideoBytes },
         });
         if (!outcome.ok) {
@@ -101,16 +101,16 @@ const upload = endpoint(
 const noticeInfo = endpoint(
   'noticeInfo',
   { forms: ['GET'], fields: { id: int({ min: 1 }) } },
-  async ({ fields, db }) => {
+  async ({ fields, db, config }) => {
     if (fields.id !== 7 && fields.id !== 12) return fail(MSG_NO_CONTENT);
     const row = await db.selectFrom('texts').select('content').where('key', '=', String(fields.id)).executeTakeFirst();
-    return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
+    return row ? ok({ content: filledText(row.content, config) }) : fail(MSG_NO_CONTENT);
   },
 );
 
-const helpCenter = endpoint('helpCenter', { forms: ['GET'] }, async ({ db }) => {
+const helpCenter = endpoint('helpCenter', { forms: ['GET'] }, async ({ db, config }) => {
   const row = await db.selectFrom('texts').select('content').where('key', '=', 'help').executeTakeFirst();
-  return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
+  return row ? ok({ content: filledText(row.content, config) }) : fail(MSG_NO_CONTENT);
 });
 
 const vipShow = endpoint(

@@ -234,7 +234,7 @@ async function run(
   if (!raw) return refusal(def, MSG_BAD_BODY);
   const { db } = deps.database;
   let read: Promise<number | null> | undefined;
-  const session = () => (read ??= memberForToken(db, bearer(request), deps.config.sessionDays));
+  const session = () => (read ??= memberForToken(db, bearer(request), deps.config));
   try {
     let member: number | null = null;
     if (def.member) {
