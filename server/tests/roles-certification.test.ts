@@ -1,10 +1,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
-import { CertRefusal, keepApplicationPicturesPrivate, MSG } from '../src/domain/certification.js';
+import { keepApplicationPicturesPrivate, MSG } from '../src/domain/certification.js';
 import { localUploads } from '../src/adapters/uploads.js';
 import { MEMBER_LINK_SECONDS, shownPicture } from '../src/domain/private-pictures.js';
 import { MSG_AVATAR } from '../src/endpoints/member-centre.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { admin, messagesOf, storedUpload } from './member-fixture.js';
 
@@ -144,7 +145,7 @@ describe('an application moves through review', () => {
 
     await admin(t, 'cert', 'reject', String(stored.id), '身份证照片不清晰');
     expect(await identityOf(m, 1)).toMatchObject({ status: 2, reject_reason: '身份证照片不清晰' });
-    await expect(admin(t, 'cert', 'approve', String(stored.id))).rejects.toThrow(CertRefusal);
+    await expect(admin(t, 'cert', 'approve', String(stored.id))).rejects.toThrow(Refusal);
 
     // The edit form sends the stored application with what was changed.
     const front = await storedUpload(t, m);

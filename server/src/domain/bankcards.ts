@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { Refusal } from './refusal.js';
 
 /** The banks a card may be of, in the order the card form offers them. */
 export const BANKS = [
@@ -120,11 +121,9 @@ export interface CardInput {
   id?: number;
 }
 
-export type CardOutcome = { ok: true; id: number } | { ok: false; msg: string };
-
 /**
- * Binds the member's card, or changes it: a member has one card, so a second binding replaces the
- * first. A given `id` must be that card.
+ * Binds the member's card, or changes it, and answers its id: a member has one card, so a second
+ * binding replaces the first. A given `id` must be that card.
  */
 export async function saveCard(
   db: Kysely<DB>,
@@ -132,12 +131,12 @@ export async function saveCard(
   memberId: number,
   input: CardInput,
   now = nowSeconds(),
-): Promise<CardOutcome> {
+): Promise<number> {
   const name = holderName(input.user_name);
-  if (!name) return { ok: false, msg: MSG_NAME };
+  if (!name) throw new Refusal(MSG_NAME);
   const num = cardNumber(input.num);
-  if (!num) return { ok: false, msg: MSG_NUMBER };
-  if (!(BANKS as readonly string[]).includes(input.bank_name)) return { ok: false, msg: MSG_BANK };
+  if (!num) throw new Refusal(MSG_NUMBER);
+  if (!(BANKS as readonly string[]).includes(input.bank_name)) throw new Refusal(MSG_BANK);
   const values = {
     user_name: name,
     bank_name: input.bank_name,
@@ -146,7 +145,7 @@ export async function saveCard(
     updated_at: now,
   };
   const current = await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst();
-  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) return { ok: false, msg: MSG_CARD_GONE };
+  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) throw new Refusal(MSG_CARD_GONE);
   // One statement either way: two first bindings at once leave one card, the later one's.
   const row = await db
     .insertInto('bank_cards')
@@ -154,5 +153,5 @@ export async function saveCard(
     .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { ok: true, id: Number(row.id) };
+  return Number(row.id);
 }

@@ -15,6 +15,7 @@ import type { DB } from '../db/schema.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { isOwnPicture, storedUploadOf } from './own-uploads.js';
 import { privatePath } from './private-pictures.js';
+import { Refusal } from './refusal.js';
 import { referencedNow } from './upload-sweep.js';
 
 /** The contact number: a mainland mobile number (11 digits, the first 1, the second 3 to 9). */
@@ -31,9 +32,6 @@ export const ADDRESS_MAX = 100;
 export const QUALIFICATIONS_MAX = 500;
 export const CARD_MAX = 9;
 export const REASON_MAX = 200;
-
-/** A refusal of an application or a decision; nothing was written. */
-export class CertRefusal extends Error {}
 
 export interface Application {
   name: string;
@@ -141,11 +139,10 @@ export async function checkApplication(
   ];
   for (const step of steps) {
     const msg = step();
-    if (msg) throw new CertRefusal(msg);
+    if (msg) throw new Refusal(msg);
   }
   for (const address of [a.id_card1, a.id_card2, ...pictureItems(a.card)]) {
-    if (!(await isOwnPicture(db, memberId, address, assetOrigin, { privateToo: true })))
-      throw new CertRefusal(MSG.picture);
+    if (!(await isOwnPicture(db, memberId, address, assetOrigin, { privateToo: true }))) throw new Refusal(MSG.picture);
   }
   // A picture kept from the stored application comes back at the signed address it was shown at.
   const stored = (address: string) => {
@@ -190,7 +187,7 @@ async function withPrivateCopies(
     let copy = copies.get(ref.name);
     if (!copy) {
       const file = await place.uploads.read(`${ref.group}/${ref.name}`);
-      if (!file) throw new CertRefusal(MSG.picture);
+      if (!file) throw new Refusal(MSG.picture);
       const to = `${randomBytes(16).toString('hex')}${ref.name.slice(ref.name.lastIndexOf('.'))}`;
       await place.uploads.put(`${PRIVATE_GROUP}/${to}`, await buffer(file.stream));
       copy = { from: ref, to };
@@ -273,7 +270,7 @@ async function keepPictures(
       .where('stored_name', '=', c.from.name)
       .where('group_name', '=', c.from.group)
       .executeTakeFirst();
-    if (!source) throw new CertRefusal(MSG.picture);
+    if (!source) throw new Refusal(MSG.picture);
     const row = await trx
       .insertInto('uploads')
       .values({ stored_name: c.to, group_name: PRIVATE_GROUP, mime: source.mime, size: source.size, created_at: now })
@@ -320,7 +317,7 @@ export async function keepApplicationPicturesPrivate(db: Kysely<DB>, place: Pict
     try {
       copied = await withPrivateCopies(place, before);
     } catch (err) {
-      if (err instanceof CertRefusal) continue; // a picture whose file is gone stays as it is
+      if (err instanceof Refusal) continue; // a picture whose file is gone stays as it is
       throw err;
     }
     const { application: a, copies } = copied;
@@ -336,13 +333,13 @@ export async function keepApplicationPicturesPrivate(db: Kysely<DB>, place: Pict
           .where('id_card2', '=', row.id_card2)
           .where('card', '=', row.card)
           .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) throw new CertRefusal('changed meanwhile');
+        if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('changed meanwhile');
         const pictures = `${row.id_card1},${row.id_card2},${row.card}`;
         return keepPictures(trx, Number(row.member_id), a, copies, pictures, nowSeconds());
       });
     } catch (err) {
       await removeCopies(place, copies);
-      if (err instanceof CertRefusal) continue;
+      if (err instanceof Refusal) continue;
       throw err;
     }
     for (const u of gone) await place.uploads.remove(`${u.group_name}/${u.stored_name}`);
@@ -384,8 +381,8 @@ async function writeApplication(
     .where('member_id', '=', memberId)
     .where('identity', '=', identity)
     .executeTakeFirst();
-  if (!current) throw new CertRefusal(MSG.nothingToCorrect);
-  throw new CertRefusal(Number(current.status) === CERT_STATUS.approved ? MSG.approved : MSG.underReview);
+  if (!current) throw new Refusal(MSG.nothingToCorrect);
+  throw new Refusal(Number(current.status) === CERT_STATUS.approved ? MSG.approved : MSG.underReview);
 }
 
 /**
@@ -401,7 +398,7 @@ export async function decideApplication(
   now = nowSeconds(),
 ): Promise<{ memberId: number; identity: number }> {
   const why = reason.trim();
-  if ([...why].length > REASON_MAX) throw new CertRefusal(`理由最多${REASON_MAX}个字`);
+  if ([...why].length > REASON_MAX) throw new Refusal(`理由最多${REASON_MAX}个字`);
   return inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('certifications')
@@ -415,7 +412,7 @@ export async function decideApplication(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const row = await trx.selectFrom('certifications').select('status').where('id', '=', id).executeTakeFirst();
-      throw new CertRefusal(row ? `申请当前为「${statusText(Number(row.status))}」，不能再审核` : '申请不存在');
+      throw new Refusal(row ? `申请当前为「${statusText(Number(row.status))}」，不能再审核` : '申请不存在');
     }
     const row = await trx
       .selectFrom('certifications')

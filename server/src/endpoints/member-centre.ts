@@ -110,8 +110,8 @@ const addUserBank = endpoint(
   async ({ fields: f, member, db, config }) => {
     const key = bankCardKey(config);
     if (!key) return fail(MSG_CARD_CLOSED);
-    const saved = await saveCard(db, key, member, f);
-    return saved.ok ? ok(undefined, '银行卡绑定成功') : fail(saved.msg);
+    await saveCard(db, key, member, f);
+    return ok(undefined, '银行卡绑定成功');
   },
 );
 
@@ -131,12 +131,10 @@ const setPayPwd = endpoint(
     if (f.pwd === undefined) return fail(MSG_PAY_EMPTY);
     // With a code it is the change; without one, the first setting, which needs the repeat.
     if (f.code !== undefined) {
-      const changed = await changePayPassword(db, member, f.code, f.pwd, request.ip);
-      return changed.ok ? ok(undefined, changed.msg) : fail(changed.msg);
+      return ok(undefined, await changePayPassword(db, member, f.code, f.pwd, request.ip));
     }
     if (f.repwd === undefined) return fail(MSG_PAY_REPEAT);
-    const set = await setPayPassword(db, member, f.pwd, f.repwd);
-    return set.ok ? ok(undefined, set.msg) : fail(set.msg);
+    return ok(undefined, await setPayPassword(db, member, f.pwd, f.repwd));
   },
 );
 
@@ -144,8 +142,7 @@ const checkPwd = endpoint(
   'checkPwd',
   { forms: ['GET', 'form', 'json'], member: true, fields: { pwd: str({ msg: MSG_PAY_EMPTY }) } },
   async ({ fields: f, member, db }) => {
-    const checked = await checkPayPassword(db, member, f.pwd);
-    return checked.ok ? ok(undefined, checked.msg) : fail(checked.msg);
+    return ok(undefined, await checkPayPassword(db, member, f.pwd));
   },
 );
 

@@ -2,7 +2,6 @@
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, recordUpload, type DetectedType } from '../adapters/uploads.js';
 import { filledText } from '../domain/texts.js';
-import { sessionMember } from './publishing.js';
 import {
   MSG_LOGIN,
   endpoint,
@@ -36,9 +35,9 @@ const MSG_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP）或视频（MP4
 const upload = endpoint(
   'upload_max',
   { forms: ['multipart'], plainReplies: true },
-  async ({ request, db, config, uploads, log }) => {
+  async ({ request, db, config, uploads, log, session }) => {
     // Every page that uploads needs a login; a visitor's file is not even read.
-    const uploader = await sessionMember(db, request, config);
+    const uploader = await session();
     if (uploader === null) return plain(MSG_LOGIN, 401);
     const texts: Record<string, string> = {};
     let received: { scratch: string; type: DetectedType; size: number } | null = null;
