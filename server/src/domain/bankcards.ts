@@ -11,6 +11,7 @@ import { BANK_CARD_LIMITS, CARD_DIGITS, CHINESE_CHAR, isBank } from '@quorvex/co
 import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { Refusal } from './refusal.js';
 
 export const MSG_NAME = '请填写正确的姓名';
 export const MSG_NUMBER = '请填写正确的银行卡';
@@ -111,11 +112,9 @@ export interface CardInput {
   id?: number;
 }
 
-export type CardOutcome = { ok: true; id: number } | { ok: false; msg: string };
-
 /**
- * Binds the member's card, or changes it: a member has one card, so a second binding replaces the
- * first. A given `id` must be that card.
+ * Binds the member's card, or changes it, and answers its id: a member has one card, so a second
+ * binding replaces the first. A given `id` must be that card.
  */
 export async function saveCard(
   db: Kysely<DB>,
@@ -123,12 +122,12 @@ export async function saveCard(
   memberId: number,
   input: CardInput,
   now = nowSeconds(),
-): Promise<CardOutcome> {
+): Promise<number> {
   const name = holderName(input.user_name);
-  if (!name) return { ok: false, msg: MSG_NAME };
+  if (!name) throw new Refusal(MSG_NAME);
   const num = cardNumber(input.num);
-  if (!num) return { ok: false, msg: MSG_NUMBER };
-  if (!isBank(input.bank_name)) return { ok: false, msg: MSG_BANK };
+  if (!num) throw new Refusal(MSG_NUMBER);
+  if (!isBank(input.bank_name)) throw new Refusal(MSG_BANK);
   const values = {
     user_name: name,
     bank_name: input.bank_name,
@@ -137,7 +136,7 @@ export async function saveCard(
     updated_at: now,
   };
   const current = await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst();
-  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) return { ok: false, msg: MSG_CARD_GONE };
+  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) throw new Refusal(MSG_CARD_GONE);
   // One statement either way: two first bindings at once leave one card, the later one's.
   const row = await db
     .insertInto('bank_cards')
@@ -145,5 +144,5 @@ export async function saveCard(
     .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { ok: true, id: Number(row.id) };
+  return Number(row.id);
 }

@@ -9,8 +9,6 @@ import { priceText, timeText } from '../db/records.js';
 
 export const TITLE_MAX = 50;
 export const CONTENT_MAX = 2000;
-/** Most messages one list answers, newest first. */
-export const MESSAGE_LIST_MAX = 200;
 
 export interface Message {
   title: string;
@@ -35,14 +33,14 @@ export async function writeMessage(
   return Number(row.id);
 }
 
-/** The member's messages and the announcements (only the announcements for a visitor), newest first. */
+/** The member's messages and the announcements (only the announcements for a visitor), newest first, all of them. */
 export async function messagesFor(db: Kysely<DB>, memberId: number | null) {
   let q = db.selectFrom('messages').select(['title', 'content', 'created_at']);
   q =
     memberId === null
       ? q.where('member_id', 'is', null)
       : q.where((eb) => eb.or([eb('member_id', '=', memberId), eb('member_id', 'is', null)]));
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MESSAGE_LIST_MAX).execute();
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
   return rows.map((r) => ({
     message_title: r.title,
     send_time: timeText(Number(r.created_at)),

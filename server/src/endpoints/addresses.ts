@@ -1,7 +1,7 @@
 // Delivery addresses. A member with addresses always has exactly one default: the first address
 // becomes it, making another the default takes the mark from the old one, and deleting the
 // default passes the mark to the newest remaining address.
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { ADDRESS_LIMITS, MOBILE_RULE, type AddressRecord } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
@@ -29,6 +29,18 @@ export async function listAddresses(db: Kysely<DB>, memberId: number): Promise<A
     address: r.address,
     is_default: Number(r.is_default) === 1 ? 1 : 0,
   }));
+}
+
+/**
+ * Makes the member's address writes one at a time. Two adds or edits that move the default at once
+ * would each clear the old mark and set their own, and the second then breaks the one-default
+ * index; on PostgreSQL the member's row is locked for the transaction (a SQLite write transaction
+ * holds the whole database already).
+ */
+async function lockAddressesOf(trx: Kysely<DB>, memberId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+  }
 }
 
 const addressList = endpoint('addressList', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
@@ -72,6 +84,7 @@ const addEditAddress = endpoint(
       if (!values.province || !values.city) return fail('请选择所在地区');
       if (!values.address) return fail('请填写详细地址');
       return inTransaction(db, async (trx) => {
+        await lockAddressesOf(trx, member);
         const others = await trx
           .selectFrom('addresses')
           .select(['id', 'is_default'])
@@ -93,6 +106,7 @@ const addEditAddress = endpoint(
     if (f.address_id === undefined) return fail('地址不存在');
     const addressId = f.address_id;
     return inTransaction(db, async (trx) => {
+      await lockAddressesOf(trx, member);
       const current = await trx
         .selectFrom('addresses')
         .select(ADDRESS_COLUMNS)

@@ -4,7 +4,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { ORDER_LIMITS, parseGoodsArr, type GoodsBrief } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
-import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../domain/orders.js';
+import { makeMatch, MSG, ORDER_STATUS_TEXT } from '../domain/orders.js';
 import { priceText, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 
@@ -24,19 +24,14 @@ const releaseCats = endpoint(
   async ({ fields, member, db, log }) => {
     const ids = parseGoodsArr(fields.goods_arr);
     if (!ids) return fail(MSG.noGoods);
-    try {
-      await makeMatch(db, {
-        memberId: member,
-        goodsIds: ids,
-        addressId: fields.address,
-        content: fields.content ?? '',
-        offerGoodsId: fields.goods_id,
-        shownTotal: fields.yhb,
-      });
-    } catch (err) {
-      if (err instanceof TradeRefusal) return fail(err.message);
-      throw err;
-    }
+    await makeMatch(db, {
+      memberId: member,
+      goodsIds: ids,
+      addressId: fields.address,
+      content: fields.content ?? '',
+      offerGoodsId: fields.goods_id,
+      shownTotal: fields.yhb,
+    });
     log.info({ endpoint: 'releaseCats', member }, 'match recorded');
     return ok(undefined, MSG.matched);
   },

@@ -1,23 +1,10 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
-import type { FastifyRequest } from 'fastify';
 import { MOBILE_RULE, PUBLISH_LIMITS, parseGoodsArr } from '@quorvex/contract';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { memberForToken } from '../domain/auth.js';
-import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
+import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, TITLE_MAX, publish } from '../domain/publishing.js';
+import { ownGoods } from '../domain/own-goods.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
-
-/** The member whose live session token the request carries, or null (calls that send no `user_id`). */
-export async function sessionMember(
-  db: Kysely<DB>,
-  request: FastifyRequest,
-  sessionDays: number,
-): Promise<number | null> {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return m ? memberForToken(db, m[1]!, sessionDays) : null;
-}
 
 const absent = (raw: unknown) => raw === undefined || raw === null || raw === '';
 
@@ -88,28 +75,22 @@ const release = endpoint(
   { forms: ['GET'], member: true, fields: releaseFields },
   async ({ fields: f, member, db, config }) => {
     if (f.movie?.includes(',')) return fail('只能上传1个视频');
-    let goodsId: number;
-    try {
-      goodsId = await publish(
-        db,
-        {
-          memberId: member,
-          cateId: f.cate_id,
-          goodsName: f.goods_name,
-          price: f.shop_price,
-          address: f.address,
-          description: f.goods_content,
-          pictures: f.original_img,
-          movie: f.movie?.trim() ? f.movie.trim() : null,
-          phone: f.phone,
-          wanted: f.goods_arr,
-        },
-        config.assetOrigin,
-      );
-    } catch (err) {
-      if (err instanceof PublishRefusal) return fail(err.message);
-      throw err;
-    }
+    const goodsId = await publish(
+      db,
+      {
+        memberId: member,
+        cateId: f.cate_id,
+        goodsName: f.goods_name,
+        price: f.shop_price,
+        address: f.address,
+        description: f.goods_content,
+        pictures: f.original_img,
+        movie: f.movie?.trim() ? f.movie.trim() : null,
+        phone: f.phone,
+        wanted: f.goods_arr,
+      },
+      config.assetOrigin,
+    );
     return ok({ goods_id: goodsId }, '发布成功，请等待平台审核');
   },
 );
@@ -117,14 +98,8 @@ const release = endpoint(
 const releaseList = endpoint(
   'releaseList',
   { forms: ['GET', 'form', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const rows = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
+  async ({ member, db }) => {
+    const rows = await ownGoods(db, member);
     return ok(
       rows.map((r) => ({
         ...goodsSummary(r),
