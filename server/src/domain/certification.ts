@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { buffer } from 'node:stream/consumers';
 import type { Kysely } from 'kysely';
+import { CERT_LIMITS, IDENTITY, MOBILE_RULE, ROLE_NAMES, type Identity } from '@quorvex/contract';
 import { PRIVATE_GROUP, type UploadStore } from '../adapters/uploads.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
@@ -18,19 +19,15 @@ import { privatePath } from './private-pictures.js';
 import { Refusal } from './refusal.js';
 import { referencedNow } from './upload-sweep.js';
 
-/** The contact number: a mainland mobile number (11 digits, the first 1, the second 3 to 9). */
-const MOBILE_RULE = /^1[3-9]\d{9}$/;
-
-export const IDENTITY = { broker: 1, enterprise: 2 } as const;
-export type Identity = (typeof IDENTITY)[keyof typeof IDENTITY];
+export { IDENTITY, type Identity };
 export const CERT_STATUS = { review: 0, approved: 1, rejected: 2 } as const;
 export const ACT = { apply: 1, correct: 3 } as const;
 
-export const NAME_MAX = 30;
-export const COMPANY_MAX = 60;
-export const ADDRESS_MAX = 100;
-export const QUALIFICATIONS_MAX = 500;
-export const CARD_MAX = 9;
+export const NAME_MAX = CERT_LIMITS.name;
+export const COMPANY_MAX = CERT_LIMITS.company_name;
+export const ADDRESS_MAX = CERT_LIMITS.address;
+export const QUALIFICATIONS_MAX = CERT_LIMITS.qualifications;
+export const CARD_MAX = CERT_LIMITS.card;
 export const REASON_MAX = 200;
 
 export interface Application {
@@ -433,7 +430,7 @@ export async function decideApplication(
   });
 }
 
-export const IDENTITY_TEXT: Record<number, string> = { [IDENTITY.broker]: '易货师', [IDENTITY.enterprise]: '企业' };
+export const IDENTITY_TEXT: Readonly<Record<number, string>> = ROLE_NAMES;
 
 export function statusText(status: number): string {
   return status === CERT_STATUS.review ? '审核中' : status === CERT_STATUS.approved ? '已通过' : '已驳回';

@@ -2,6 +2,7 @@
 // that changes something of a member's calls `writeMessage` inside its own transaction, so the
 // message is written exactly when the change is; the texts are made by `MESSAGES`.
 import type { Kysely } from 'kysely';
+import { ROLE_NAMES } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { priceText, timeText } from '../db/records.js';
@@ -48,7 +49,6 @@ export async function messagesFor(db: Kysely<DB>, memberId: number | null) {
 }
 
 const because = (reason: string) => (reason.trim() ? `，原因：${reason.trim()}` : '');
-const ROLE_NAMES: Record<number, string> = { 1: '易货师', 2: '企业' };
 
 /** The texts of what happens to a member. */
 export const MESSAGES = {
@@ -83,7 +83,7 @@ export const MESSAGES = {
     }
   },
   certificationDecided: (identity: number, approved: boolean, reason = ''): Message => {
-    const role = ROLE_NAMES[identity] ?? '身份';
+    const role = (ROLE_NAMES as Readonly<Record<number, string>>)[identity] ?? '身份';
     return approved
       ? { title: `${role}认证通过`, content: `您的${role}认证已通过审核，现在可以进入${role}专区。` }
       : { title: `${role}认证未通过`, content: `您的${role}认证未通过审核${because(reason)}。请修改后再次提交。` };

@@ -3,6 +3,7 @@
 // the same goods item or the same balance cannot both succeed, on SQLite or PostgreSQL.
 import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { withinPriceRatio } from '@quorvex/contract';
 import { DEFAULT_COMMISSION_PERCENT } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
@@ -15,7 +16,6 @@ import { creditCommission } from './income.js';
 import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
-import { withinBounds } from './schemes.js';
 import { Refusal } from './refusal.js';
 
 /** Most goods one match may take. */
@@ -133,7 +133,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       throw new Refusal(MSG.offerInvalid);
     }
     // The first goods item sets the reference price, also when several are taken.
-    if (!withinBounds(Number(offer.price), Number(goods[0]!.price))) throw new Refusal(MSG.ratio);
+    if (!withinPriceRatio(Number(offer.price), Number(goods[0]!.price))) throw new Refusal(MSG.ratio);
   }
   const due = offer ? 0 : pointsDue(goods.map((g) => ({ id: Number(g.id), price: Number(g.price) })));
   if (!offer) {

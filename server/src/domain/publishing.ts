@@ -2,6 +2,7 @@
 // by the addresses the upload answered, and only uploads stored for the same member are taken;
 // the wanted goods must be other members' goods on offer. New goods wait for the operator's review.
 import type { Kysely } from 'kysely';
+import { PUBLISH_LIMITS, goodsArrText } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
@@ -10,11 +11,11 @@ import { ownUploads, publicUploadOf, uploadPath } from './own-uploads.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
 
-export const MAX_PICTURES = 8;
-export const TITLE_MAX = 30;
+export const MAX_PICTURES = PUBLISH_LIMITS.original_img;
+export const TITLE_MAX = PUBLISH_LIMITS.goods_name;
 /** Long enough for a thorough description; the GET that carries it fits the server's header limit. */
-export const DESCRIPTION_MAX = 5000;
-export const MAX_WANTED = 50;
+export const DESCRIPTION_MAX = PUBLISH_LIMITS.goods_content;
+export const MAX_WANTED = PUBLISH_LIMITS.goods_arr;
 /** The short introduction shown above the full description. */
 const INTRO_MAX = 60;
 
@@ -57,9 +58,6 @@ export function introOf(text: string): string {
   const chars = [...first];
   return chars.length > INTRO_MAX ? `${chars.slice(0, INTRO_MAX).join('')}…` : first;
 }
-
-/** "0-<id>" items joined by ",", as the wanted goods are stored and matched. */
-export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}`).join(',');
 
 /**
  * Stores a publication as goods under review and answers its id; refuses with a

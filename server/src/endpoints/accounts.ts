@@ -22,7 +22,7 @@ import {
 } from '../domain/auth.js';
 import { MSG_SMS_FAILED, SMS_SCENE, SmsNotSent, sendCode, smsFor, useCode } from '../adapters/sms.js';
 import { wechatLoginFor } from '../adapters/wechat.js';
-import { MOBILE_RULE } from './fields.js';
+import { MOBILE_RULE } from '@quorvex/contract';
 import { MSG_MOBILE_SAME, MSG_MOBILE_TAKEN } from './member-centre.js';
 import {
   endpoint,

@@ -2,10 +2,9 @@
 // becomes it, making another the default takes the mark from the old one, and deleting the
 // default passes the mark to the newest remaining address.
 import { PostgresAdapter, type Kysely } from 'kysely';
-import type { AddressRecord } from '@quorvex/contract';
+import { ADDRESS_LIMITS, MOBILE_RULE, type AddressRecord } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
-import { MOBILE_RULE } from './fields.js';
 import { endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint } from './table.js';
 
 /** Most addresses one member keeps. */
@@ -58,12 +57,12 @@ const addEditAddress = endpoint(
     fields: {
       act: oneOf(['add', 'edit', 'del'] as const, { msg: '操作类型错误' }),
       address_id: int({ optional: true, min: 1, msg: '地址不存在' }),
-      consignee: text(30, '收货人名称最多30个字'),
+      consignee: text(ADDRESS_LIMITS.consignee, `收货人名称最多${ADDRESS_LIMITS.consignee}个字`),
       mobile: str({ optional: true, pattern: MOBILE_RULE, msg: '请输入正确的手机号' }),
-      province: text(30, '请选择所在地区'),
-      city: text(30, '请选择所在地区'),
-      district: text(30, '请选择所在地区'),
-      address: text(120, '详细地址最多120个字'),
+      province: text(ADDRESS_LIMITS.province, '请选择所在地区'),
+      city: text(ADDRESS_LIMITS.city, '请选择所在地区'),
+      district: text(ADDRESS_LIMITS.district, '请选择所在地区'),
+      address: text(ADDRESS_LIMITS.address, `详细地址最多${ADDRESS_LIMITS.address}个字`),
       is_default: oneOf([0, 1] as const, { optional: true, msg: '参数错误：is_default' }),
     },
   },

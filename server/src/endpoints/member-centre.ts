@@ -17,11 +17,11 @@ import {
   setPayPassword,
 } from '../domain/pay-password.js';
 import { SMS_SCENE, useCode } from '../adapters/sms.js';
-import { MOBILE_RULE } from './fields.js';
+import { FEEDBACK_LIMITS, MOBILE_RULE, PROFILE_LIMITS } from '@quorvex/contract';
 import { endpoint, fail, inTransaction, int, MSG_LOGIN, ok, sessionRefused, str, type Endpoint } from './table.js';
 
-export const NICKNAME_MAX = 20;
-export const FEEDBACK_MAX = 200;
+export const NICKNAME_MAX = PROFILE_LIMITS.nickname;
+export const FEEDBACK_MAX = FEEDBACK_LIMITS.msg_content;
 /** Feedback one member may send a day. */
 export const FEEDBACK_DAILY = 10;
 

@@ -1,8 +1,8 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
+import { MOBILE_RULE, PUBLISH_LIMITS, parseGoodsArr } from '@quorvex/contract';
 import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, TITLE_MAX, publish } from '../domain/publishing.js';
 import { ownGoods } from '../domain/own-goods.js';
-import { INT_MAX, MOBILE_RULE } from './fields.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
 
@@ -34,7 +34,7 @@ const MSG_WANTED = '请选择目标兑换商品！';
 
 // In the order the publish form checks them, so the member meets the same first refusal.
 const releaseFields = {
-  address: required(str({ max: 100, msg: '所在城市过长' }), '请选择位置！', (t) =>
+  address: required(str({ max: PUBLISH_LIMITS.address, msg: '所在城市过长' }), '请选择位置！', (t) =>
     t.trim() ? accept(t.trim()) : refuse('请选择位置！'),
   ),
   cate_id: int({ min: 1, msg: '请选择发布商品类型！' }),
@@ -42,13 +42,8 @@ const releaseFields = {
     t.trim() ? accept(t.trim()) : refuse('请输入发布商品名称！'),
   ),
   goods_arr: required(str({ max: 20 * MAX_WANTED, msg: `目标兑换商品最多${MAX_WANTED}件` }), MSG_WANTED, (t) => {
-    const ids: number[] = [];
-    for (const item of items(t)) {
-      const m = /^0-(\d{1,10})$/.exec(item);
-      const id = m ? Number(m[1]) : 0;
-      if (id < 1 || id > INT_MAX) return refuse('目标兑换商品错误');
-      if (!ids.includes(id)) ids.push(id);
-    }
+    const ids = parseGoodsArr(t);
+    if (!ids) return refuse('目标兑换商品错误');
     if (ids.length === 0) return refuse(MSG_WANTED);
     return ids.length > MAX_WANTED ? refuse(`目标兑换商品最多${MAX_WANTED}件`) : accept(ids);
   }),
