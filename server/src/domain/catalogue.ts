@@ -1,6 +1,5 @@
 // The catalogue's reads and a member's marks on it: the goods lists, the category tree, the home
-// page's pictures and figures, the goods anyone may open, favourites, footprints and the barter
-// warehouse.
+// page's pictures and figures, the goods anyone may open, favourites and footprints.
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { AdRecord, Category, PlatformFigures } from '@quorvex/contract';
 import { nowSeconds, type Dialect } from '../db/columns.js';
@@ -343,18 +342,4 @@ export async function footprintsOf(db: Kysely<DB>, member: number) {
     viewedAt: viewed_at,
     goods: mayOpen(goods, member) ? (goods as GoodsRow) : null,
   }));
-}
-
-/** Puts another member's goods on offer into the member's barter warehouse. */
-export async function addToWarehouse(db: Kysely<DB>, member: number, goodsId: number): Promise<void> {
-  const row = await db.selectFrom('goods').select(['member_id', 'status']).where('id', '=', goodsId).executeTakeFirst();
-  if (!row) throw new Refusal(MSG_NO_GOODS);
-  if (row.member_id !== null && row.member_id === member) throw new Refusal('不能把自己的商品加入易货仓');
-  if (row.status !== GOODS_STATUS.approved) throw new Refusal('该商品暂不能换取');
-  const added = await db
-    .insertInto('warehouse_items')
-    .values({ member_id: member, goods_id: goodsId, created_at: nowSeconds() })
-    .onConflict((oc) => oc.columns(['member_id', 'goods_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('该商品已在易货仓中');
 }

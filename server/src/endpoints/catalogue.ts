@@ -8,9 +8,9 @@ import { WHOLE_COUNTRY, goodsDetail, goodsRecord, goodsSummary, timeText } from 
 import { MSG_LOGIN, endpoint, fail, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
 import { replyCacheOf, type Lookup } from './ready-replies.js';
 import { ownGoods } from '../domain/own-goods.js';
+import { addToWarehouse } from '../domain/warehouse.js';
 import {
   addFavourite,
-  addToWarehouse,
   adsOf,
   categoryTree,
   favouritesOf,
