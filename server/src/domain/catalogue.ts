@@ -205,6 +205,17 @@ export async function adsOf(db: Kysely<DB>, slot: AdSlot, limit = 20): Promise<A
   }));
 }
 
+/** A category's brands, in the operators' order. */
+export function brandsOf(db: Kysely<DB>, cateId: number): Promise<{ id: number; name: string }[]> {
+  return db
+    .selectFrom('brands')
+    .select(['id', 'name'])
+    .where('cate_id', '=', cateId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
 /** The home page's hot categories: the regional ones and the selected ones, in order. */
 export async function hotCategories(db: Kysely<DB>) {
   const rows = await db
