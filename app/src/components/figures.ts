@@ -1,4 +1,4 @@
-// Price texts travel as "1,234.50". Sums and comparisons are done on exact
+// Money and points figures. Price texts travel as "1,234.50". Sums and comparisons are done on exact
 // decimals (scaled integers), so 0.1 + 0.2 shows as 0.3 and a balance equal to
 // a total compares equal.
 
@@ -102,6 +102,22 @@ export function groupedText(d: Decimal): string {
   const negative = plain.startsWith('-');
   const [whole = '0', frac] = (negative ? plain.slice(1) : plain).split('.');
   return (negative ? '-' : '') + group(whole) + (frac ? '.' + frac : '');
+}
+
+const FIGURE = /^([+-]?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?$/;
+
+/**
+ * A money or points figure where no screen gives one of the formats here: the whole-number part
+ * grouped in threes with ",", its sign and decimals as they come ("1,972.2", "+50.00", "1,166").
+ * A text that is no figure is shown as it is; a missing value as "".
+ */
+export function figureText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? figureText(plainText(readDecimal(value))) : '';
+  if (typeof value !== 'string') return '';
+  const m = FIGURE.exec(value.trim());
+  if (!m) return value;
+  const whole = (m[2] ?? '').replace(/,/g, '').replace(/^0+(?=\d)/, '');
+  return (m[1] ?? '') + group(whole) + (m[3] ?? '');
 }
 
 /** Rounded half away from zero to 2 decimals and grouped ("1,234.50"). */
