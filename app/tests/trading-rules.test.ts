@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import {
   entryPriceText,
-  figureText,
   plainText,
   priceDecimal,
   schemeTotalText,
@@ -10,7 +9,8 @@ import {
   fromWhole,
   warehouseTotalText,
   wholePrice,
-} from '../src/components/figures';
+} from '../src/pages/order/price';
+import { figureText } from '../src/components/figures';
 import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match';
 
 const priced = (...prices: Array<string | number>) =>
@@ -46,6 +46,7 @@ describe('price texts', () => {
     ['1,166', '1,166'],
     [1972.2, '1,972.2'],
     [1166, '1,166'],
+    [1e-7, '0.0000001'],
     ['+50.00', '+50.00'],
     ['-1234567.5', '-1,234,567.5'],
     [' 0012 ', '12'],

@@ -1,7 +1,7 @@
 // The fast publish form's rules: the checks before sending, the wanted-goods chooser and
 // its total, the media limits, and the state texts of the publish history.
 import { isMobile } from '../../account/mobile';
-import { plainText, priceDecimal, sum } from '../../components/figures';
+import { plainText, priceDecimal, sum } from '../order/price';
 
 export const MAX_PICTURES = 8;
 export const TITLE_MAX = 30;

@@ -1,6 +1,6 @@
 // The checks of "立即匹配", in the order the member meets them, and the fields of the two
 // forms of the match call.
-import { compare, fromWhole, priceDecimal, times } from '../../components/figures';
+import { compare, fromWhole, priceDecimal, times } from './price';
 
 /** One entry of `selectArr` as order confirmation reads it. */
 export interface SelectedEntry {

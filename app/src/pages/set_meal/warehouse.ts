@@ -2,7 +2,7 @@
 // keeps that order, since the first goods handed sets the reference price of a goods match.
 import type { WarehouseRecord } from '@quorvex/contract';
 import { prefixAsset } from '../../net/asset';
-import { entryPriceText } from '../../components/figures';
+import { entryPriceText } from '../order/price';
 
 export type WarehouseEntry = WarehouseRecord & {
   /** The price as the row shows it ("1,234.50"). */
