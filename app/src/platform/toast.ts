@@ -1,4 +1,3 @@
 // Notices and the loading indicator, loaded with the first one.
-import 'vant/es/toast/style/index';
 
 export { showToast, closeToast } from 'vant';
