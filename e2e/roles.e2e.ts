@@ -134,6 +134,11 @@ describe('broker road', () => {
     await visible('.status-page__button').filter({ hasText: '修改易货师提交' }).tap();
     await phone.waitForRoute('pages/from_modify/bartender_area');
     await expect.poll(() => visible('.cert__name').getAttribute('placeholder')).toBe('张丽');
+    // The stored pictures are private: shown at the signed addresses of the member's own reply.
+    await expect.poll(() => visible('.cert__front img').getAttribute('src')).toContain('/uploads/private/');
+    await expect
+      .poll(() => visible('.cert__front img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
     await visible('.cert__city').tap();
     await phone.page.locator('.place-chooser__street input').fill('朝阳路 8 号');
     await phone.page.locator('.place-chooser__confirm').tap();

@@ -413,7 +413,7 @@ describe('fast publish: publishing', () => {
     ['Chinese text', '九成新手机', '25/30'],
   ])('the title counter counts characters: %s', async (_name, text, shown) => {
     await openPublish();
-    const input = el('.publish__title input') as HTMLInputElement;
+    const input = el('.publish__title textarea') as HTMLTextAreaElement;
     input.value = text;
     input.dispatchEvent(new Event('input'));
     input.dispatchEvent(new Event('blur'));
@@ -436,7 +436,7 @@ describe('fast publish: publishing', () => {
     expect(page.platform.store.has('select_id')).toBe(true);
     expect(all('.publish__picture')).toHaveLength(2);
     expect(targets()).toEqual([101, 102]);
-    expect((el('.publish__title input') as HTMLInputElement).value).toBe('九成新手机 & 充电器');
+    expect((el('.publish__title textarea') as HTMLTextAreaElement).value).toBe('九成新手机 & 充电器');
   });
 
   it('the first failing check shows and nothing is sent; the button ignores taps while release is on its way', async () => {

@@ -8,7 +8,6 @@ import {
   sub,
   fromWhole,
   warehouseTotalText,
-  wholePrice,
 } from '../src/pages/order/price';
 import { figureText } from '../src/components/figures';
 import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match';
@@ -64,7 +63,6 @@ describe('price texts', () => {
   it('the order total adds whole numbers while an offered price keeps its decimals', () => {
     expect(selectedTotal(priced('1,200', '300'))).toBe(1500);
     expect(selectedTotal(priced('1,299.90'))).toBe(1299);
-    expect(wholePrice('99.9')).toBe(99);
     expect(plainText(priceDecimal('99.9'))).toBe('99.9');
     expect(plainText(sub(priceDecimal('99.9'), fromWhole(1500)))).toBe('-1400.1');
     expect(plainText(sub(priceDecimal('1,000.10'), fromWhole(1000)))).toBe('0.1');

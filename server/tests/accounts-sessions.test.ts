@@ -63,7 +63,20 @@ describe('session lifetime', () => {
     expect(await memberCall(m)).toEqual(ended);
   });
 
-  it('follows SESSION_DAYS', async () => {
+  it('ends a session used every month once its absolute lifetime since the login is over', async () => {
+    const m = await t.member();
+    // 179 days of monthly use carry it on; the 180th day from the login ends it.
+    for (let i = 0; i < 6; i++) {
+      c.advance(29 * DAY);
+      expect(await memberCall(m)).toEqual(accepted);
+    }
+    c.advance(179 * DAY - 6 * 29 * DAY);
+    expect(await memberCall(m)).toEqual(accepted);
+    c.advance(DAY);
+    expect(await memberCall(m)).toEqual(ended);
+  });
+
+  it('follows SESSION_DAYS and SESSION_MAX_DAYS', async () => {
     const short = await makeTestServer({ env: { SESSION_DAYS: '2' } });
     try {
       const m = await short.member();
@@ -74,6 +87,17 @@ describe('session lifetime', () => {
       expect(await call()).toBe(401);
     } finally {
       await short.close();
+    }
+    const capped = await makeTestServer({ env: { SESSION_DAYS: '30', SESSION_MAX_DAYS: '3' } });
+    try {
+      const m = await capped.member();
+      const call = async () => (await capped.postForm('getUserInfo', { user_id: m.id }, m.token)).statusCode;
+      c.advance(2 * DAY);
+      expect(await call()).toBe(200);
+      c.advance(DAY);
+      expect(await call()).toBe(401);
+    } finally {
+      await capped.close();
     }
   });
 });

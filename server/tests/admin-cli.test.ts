@@ -190,6 +190,8 @@ describe('commands on a marketplace', () => {
       expect(r.err.length).toBeGreaterThan(10);
     }
     expect((await admin(cases[0]!)).err).toBe(`Cannot read ${join(root, 'missing.html')}: there is no such file.`);
+    // A rule's refusal reads as the rule says it, not as a failure.
+    expect((await admin(['order', 'approve', done])).err).toBe('订单当前为「审核失败」，不能执行此操作');
   });
 
   it('shows the usage with exit 2 only for a usage mistake', async () => {

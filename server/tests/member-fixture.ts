@@ -2,6 +2,7 @@
 // and the message list as a member or a visitor reads it.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { localUploads } from '../src/adapters/uploads.js';
 import type { AdminIo } from '../src/admin/registry.js';
 import { commands } from '../src/admin/commands.js';
 import { findCommand } from '../src/admin/registry.js';
@@ -9,9 +10,9 @@ import { nowSeconds } from '../src/db/columns.js';
 import type { TestMember, TestServer } from './helpers.js';
 
 /**
- * An upload stored for the member, answered as the upload endpoint answers it. The uploader is
- * recorded the way the upload endpoint records it; the table is made here when this database has
- * none yet.
+ * An upload stored for the member, answered as the upload endpoint answers it: its file (bytes of
+ * its own) in the server's store, and its row. The uploader is recorded the way the upload
+ * endpoint records it; the table is made here when this database has none yet.
  */
 export async function storedUpload(
   t: TestServer,
@@ -22,6 +23,7 @@ export async function storedUpload(
   const group = opts.group ?? 'company';
   const name = `${randomBytes(16).toString('hex')}.${mime.split('/')[1]}`;
   const { db } = t.database;
+  await localUploads(t.config.uploadsDir).put(`${group}/${name}`, `picture ${name}`);
   const row = await db
     .insertInto('uploads')
     .values({ stored_name: name, group_name: group, mime, size: 100, created_at: nowSeconds() })

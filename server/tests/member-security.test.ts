@@ -85,6 +85,21 @@ describe('setPayPwd', () => {
     expect((await checkPwd(m, '246810')).code).toBe(0);
     expect((await checkPwd(m, '135790')).code).toBe(1);
   });
+
+  it('counts every wrong code, so guessing ends with the code spent', async () => {
+    const m = await newMember();
+    await setPayPwd(m, { pwd: '246810', repwd: '246810' });
+    const own = await codeFor(t, m.mobile, 4);
+    const wrong = own === '000000' ? '111111' : '000000';
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await setPayPwd(m, { code: wrong, pwd: '135790' })).msg);
+    expect(answers.slice(0, 4)).toEqual(Array<string>(4).fill('验证码错误'));
+    expect(answers[4]).toMatch(/^验证码错误次数过多/);
+    const right = await setPayPwd(m, { code: own, pwd: '135790' });
+    expect(right.code).toBe(0);
+    expect(right.msg).toMatch(/^验证码错误次数过多/);
+    expect((await checkPwd(m, '246810')).code).toBe(1);
+  });
 });
 
 describe('checkPwd', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminIo } from '../src/admin/registry.js';
 import { UsageError, findCommand } from '../src/admin/registry.js';
-import { TradeRefusal } from '../src/domain/orders.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { commands } from '../src/admin/commands.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { creditPoints } from '../src/domain/points.js';
@@ -81,7 +81,7 @@ describe('order states', () => {
       [30000, 'refund'],
     ]);
     // Rejected twice returns nothing twice.
-    await expect(admin('order', 'reject', order.trade_no)).rejects.toThrow(TradeRefusal);
+    await expect(admin('order', 'reject', order.trade_no)).rejects.toThrow(Refusal);
     expect(await points(m, b)).toBe(100000);
     expect((await call('orderList', b, { status: 3 })).data).toHaveLength(1);
   });

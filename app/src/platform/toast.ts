@@ -1,3 +1,4 @@
 // Notices and the loading indicator, loaded with the first one.
+import './toast.css';
 
 export { showToast, closeToast } from 'vant';

@@ -2,6 +2,10 @@
 // (`admin/<name>.ts`) and adds them to `commands` in `admin/commands.ts`.
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import { Refusal } from '../domain/refusal.js';
+
+/** Thrown when a command will not do what was asked: the command line prints the reason and fails. */
+export { Refusal };
 
 export interface AdminIo {
   config: Config;
@@ -38,9 +42,6 @@ export interface FileCommand {
 
 /** Thrown for wrong arguments: the command line prints the message and the command's usage. */
 export class UsageError extends Error {}
-
-/** Thrown when a command will not do what was asked: the command line prints the reason and fails. */
-export class Refusal extends Error {}
 
 /** Why a file could not be read, in the operator's words. */
 export function unreadable(file: string, err: unknown): Refusal {

@@ -5,6 +5,7 @@ import { shownMobile } from '../db/tables/accounts.js';
 import { priceText, timeText } from '../db/records.js';
 import { CERT_STATUS, decideApplication, IDENTITY_TEXT, REASON_MAX, statusText } from '../domain/certification.js';
 import { REASON_MAX as INCOME_REASON_MAX, incomeData, recordReward } from '../domain/income.js';
+import { OPERATOR_LINK_SECONDS, shownPicture } from '../domain/private-pictures.js';
 import { decimalText } from '../endpoints/fields.js';
 import { table } from './format.js';
 import { Refusal, UsageError, type AdminCommand } from './registry.js';
@@ -100,7 +101,7 @@ export const roleCommands: AdminCommand[] = [
   {
     name: 'cert show',
     usage: '<id>',
-    summary: 'shows one application in full, with the addresses of its pictures',
+    summary: `shows one application in full, with addresses that open its pictures for ${OPERATOR_LINK_SECONDS / 60} minutes`,
     async run(args, { db }, io) {
       const id = idOf(args[0], 'application');
       const r = await db
@@ -111,6 +112,10 @@ export const roleCommands: AdminCommand[] = [
         .where('certifications.id', '=', id)
         .executeTakeFirst();
       if (!r) throw new Refusal(`No application ${id}.`);
+      // The pictures are private: these addresses open them for a short while only.
+      const picture = (stored: string) => shownPicture(db, stored, io.config.assetOrigin, OPERATOR_LINK_SECONDS);
+      const cards: string[] = [];
+      for (const c of r.card.split(',').filter(Boolean)) cards.push(await picture(c));
       const lines = [
         `Application ${r.id}: ${IDENTITY_TEXT[Number(r.identity)]}, ${statusText(Number(r.status))}`,
         `  member:         ${shownMobile(r.member_mobile)} ${shown(r.nickname)}`,
@@ -119,13 +124,14 @@ export const roleCommands: AdminCommand[] = [
         `  phone:          ${shown(r.phone)}`,
         `  address:        ${shown(r.address)}`,
         ...(Number(r.identity) === 2 ? [`  main business:  ${indented(r.qualifications)}`] : []),
-        `  ID card front:  ${shown(r.id_card1)}`,
-        `  ID card back:   ${shown(r.id_card2)}`,
-        `  cards:          ${r.card.split(',').filter(Boolean).map(shown).join('\n                  ')}`,
+        `  ID card front:  ${shown(await picture(r.id_card1))}`,
+        `  ID card back:   ${shown(await picture(r.id_card2))}`,
+        `  cards:          ${cards.map(shown).join('\n                  ')}`,
         ...(Number(r.status) === CERT_STATUS.rejected && r.reject_reason
           ? [`  reason:         ${shown(r.reject_reason)}`]
           : []),
         `  submitted:      ${timeText(Number(r.updated_at))} (first ${timeText(Number(r.created_at))})`,
+        `  (picture addresses open for ${OPERATOR_LINK_SECONDS / 60} minutes${io.config.assetOrigin ? '' : ", after this server's address"})`,
       ];
       io.out(lines.join('\n'));
     },

@@ -6,11 +6,6 @@ import { resolve } from 'node:path';
 import { loadConfig, type Config } from '../config.js';
 import { isPostgresUrl } from '../db/columns.js';
 import { openDatabase, type Database } from '../db/index.js';
-import { CertRefusal } from '../domain/certification.js';
-import { DebtRefusal } from '../domain/debt.js';
-import { InviteRefusal } from '../domain/invitations.js';
-import { TradeRefusal } from '../domain/orders.js';
-import { PublishRefusal } from '../domain/publishing.js';
 import { backupCommands } from './backup.js';
 import { commands } from './commands.js';
 import { oneLine, terminalText } from './format.js';
@@ -34,7 +29,6 @@ export interface RunOptions {
 }
 
 const everyCommand = [...commands, ...backupCommands];
-const DOMAIN_REFUSALS = [CertRefusal, DebtRefusal, InviteRefusal, TradeRefusal, PublishRefusal];
 
 /** The SQLite file the settings name; null for PostgreSQL or a database in memory. */
 export function databaseFile(config: Pick<Config, 'databaseUrl'>): string | null {
@@ -124,8 +118,7 @@ export async function runAdmin(argv: string[], terminal: Terminal, options: RunO
       return 2;
     }
     const message = err instanceof Error ? err.message : String(err);
-    const refusal = err instanceof Refusal || DOMAIN_REFUSALS.some((c) => err instanceof c);
-    terminal.err(oneLine(refusal ? message : `Failed: ${message}`));
+    terminal.err(oneLine(err instanceof Refusal ? message : `Failed: ${message}`));
     return 1;
   }
 }

@@ -28,7 +28,8 @@ export const textCommands: AdminCommand[] = [
   {
     name: 'text set',
     usage: '<7|12|help> [file.html] [--yes]',
-    summary: 'replaces a text with the file, or with standard input when no file is given (asked first)',
+    summary:
+      'replaces a text with the file, or with standard input when no file is given (asked first); {{service_phone}}, {{service_email}} and {{company_name}} in it are filled from the settings when it is served',
     async run(args, { db }, io) {
       const key = textKey(args[0]);
       if (args.length > 2) throw new UsageError('Give the text and at most one file.');

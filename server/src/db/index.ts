@@ -85,7 +85,12 @@ function keepingStatements(sqlite: BetterSqlite3.Database, size = 300) {
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
-    prepare(text: string): BetterSqlite3.Statement {
+    prepare(query: string): BetterSqlite3.Statement {
+      // Kysely opens a transaction with a plain BEGIN, which takes the write lock only at the first
+      // write: when another connection (the scheme worker, a second process) wrote meanwhile, that
+      // upgrade fails at once with "database is locked", past the busy timeout. Starting as a
+      // writer waits its turn instead.
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = kept.get(text);
       if (statement) {
         kept.delete(text);

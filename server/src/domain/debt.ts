@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { DEBT_LIMITS } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { Refusal } from './refusal.js';
 
 /** Requests one member may send a day. */
 export const DEBT_DAILY = 10;
@@ -20,8 +21,6 @@ export const MSG = {
   daily: '今日提交次数已达上限，请明天再试',
   submitted: '提交成功，我们会尽快与您联系',
 } as const;
-
-export class DebtRefusal extends Error {}
 
 export interface DebtRequest {
   name: string;
@@ -44,13 +43,13 @@ export function checkDebtRequest(raw: Partial<DebtRequest>): DebtRequest {
     claimInfo: (raw.claimInfo ?? '').trim(),
   };
   const length = (v: string) => [...v].length;
-  if (!r.name) throw new DebtRefusal(MSG.name);
-  if (length(r.name) > DEBT_LIMITS.name) throw new DebtRefusal(MSG.nameLong);
-  if (!PHONE.test(r.phone) || !/\d/.test(r.phone)) throw new DebtRefusal(MSG.phone);
-  if (!r.assetInfo) throw new DebtRefusal(MSG.assetInfo);
-  if (length(r.assetInfo) > DEBT_LIMITS.debt) throw new DebtRefusal(MSG.assetInfoLong);
-  if (!r.claimInfo) throw new DebtRefusal(MSG.claimInfo);
-  if (length(r.claimInfo) > DEBT_LIMITS.assets) throw new DebtRefusal(MSG.claimInfoLong);
+  if (!r.name) throw new Refusal(MSG.name);
+  if (length(r.name) > DEBT_LIMITS.name) throw new Refusal(MSG.nameLong);
+  if (!PHONE.test(r.phone) || !/\d/.test(r.phone)) throw new Refusal(MSG.phone);
+  if (!r.assetInfo) throw new Refusal(MSG.assetInfo);
+  if (length(r.assetInfo) > DEBT_LIMITS.debt) throw new Refusal(MSG.assetInfoLong);
+  if (!r.claimInfo) throw new Refusal(MSG.claimInfo);
+  if (length(r.claimInfo) > DEBT_LIMITS.assets) throw new Refusal(MSG.claimInfoLong);
   return r;
 }
 
@@ -66,7 +65,7 @@ export async function storeDebtRequest(
     .where('member_id', '=', memberId)
     .where('created_at', '>', now - 86400)
     .executeTakeFirstOrThrow();
-  if (Number(sent.n) >= DEBT_DAILY) throw new DebtRefusal(MSG.daily);
+  if (Number(sent.n) >= DEBT_DAILY) throw new Refusal(MSG.daily);
   const row = await db
     .insertInto('debt_requests')
     .values({

@@ -1,9 +1,8 @@
 // What the four certification forms share: their checks, the fields of an application, the
 // picture upload of their three targets and the handling of the reply.
 import { ref } from 'vue';
-import type { CertificationRecord } from '@quorvex/contract';
+import { CERT_LIMITS, IDENTITY, isMobile, type CertificationRecord, type Identity } from '@quorvex/contract';
 import { back, replace, stack, urlOf } from '../../app/navigator';
-import { isMobile } from '../../account/mobile';
 import { isOk, type ApiReply } from '../../net/request';
 import { platform } from '../../platform';
 import { choosePictures, useUploads } from '../../components/uploads';
@@ -52,8 +51,9 @@ const ENTERPRISE_CHECKS: Check[] = [
 ];
 
 /** The first failing check's notice of a new application, or null when it may be sent. */
-export function firstFailure(identity: 1 | 2, form: CertForm): Notice | null {
-  for (const [failed, notice] of identity === 1 ? BROKER_CHECKS : ENTERPRISE_CHECKS) if (failed(form)) return notice;
+export function firstFailure(identity: Identity, form: CertForm): Notice | null {
+  for (const [failed, notice] of identity === IDENTITY.broker ? BROKER_CHECKS : ENTERPRISE_CHECKS)
+    if (failed(form)) return notice;
   return null;
 }
 
@@ -70,7 +70,11 @@ export function regionAddress(names: readonly string[]): string {
 export type StoredCert = Partial<CertificationRecord> | null;
 
 /** The `Settled` fields of a form; on an edit form (a stored record) every empty value is the stored one. */
-export function settledFields(identity: 1 | 2, form: CertForm, stored?: StoredCert): Record<string, string | number> {
+export function settledFields(
+  identity: Identity,
+  form: CertForm,
+  stored?: StoredCert,
+): Record<string, string | number> {
   const edit = stored !== undefined;
   const or = (value: string, key: keyof CertificationRecord) =>
     value !== '' || !edit ? value : String(stored?.[key] ?? '');
@@ -84,7 +88,7 @@ export function settledFields(identity: 1 | 2, form: CertForm, stored?: StoredCe
     id_card2: or(form.id_card2, 'id_card2'),
     card: or(form.cards.join(','), 'card'),
   };
-  if (identity === 2) {
+  if (identity === IDENTITY.enterprise) {
     fields.company_name = or(form.company_name ?? '', 'company_name');
     fields.qualifications = or(form.qualifications ?? '', 'qualifications');
   }
@@ -144,7 +148,7 @@ export function useCertPictures() {
     take(target, []);
     let files;
     try {
-      files = await choosePictures(target === 'cards' ? 9 : 1);
+      files = await choosePictures(target === 'cards' ? CERT_LIMITS.card : 1);
     } catch {
       return failed();
     }
