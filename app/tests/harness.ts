@@ -166,7 +166,7 @@ export function fakeServer(): FakeServer {
           reject(err);
         }
       };
-      if (beh.delay) setTimeout(answer, beh.delay);
+      if (beh.delay) setTimeout(() => void answer(), beh.delay);
       else void answer();
     });
   }) as typeof fetch;
