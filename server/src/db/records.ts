@@ -149,10 +149,10 @@ export function goodsSummary(row: SummaryRow): GoodsSummary {
     cate_id: row.cate_id,
     address: row.address,
     status: row.status,
-    user_id: row.member_id === null ? 0 : row.member_id,
+    user_id: row.member_id ?? 0,
     is_vip: row.is_vip,
     is_hot: row.is_hot,
-    c_id: row.c_id === null ? row.id : row.c_id,
+    c_id: row.c_id ?? row.id,
   };
 }
 
