@@ -197,18 +197,21 @@ describe('refusals change nothing', () => {
     if (label === "offering someone else's goods") fields.goods_id = await goods(m, other.member, 500);
     if (label === 'offering goods under review')
       fields.goods_id = await goods(m, b.member, 500, { status: GOODS_STATUS.review });
+    // Behind an item that could be taken: one refused item refuses the whole list.
+    const fine = await goods(m, seller, 500);
     fields.goods_arr =
       label === 'a malformed goods list'
         ? `1-${target}`
         : label === 'unknown goods'
-          ? goodsArr(999999)
-          : goodsArr(target);
+          ? goodsArr(fine, 999999)
+          : goodsArr(fine, target);
     const before = await counts(m);
     const statusBefore = await statusOf(m, target);
     expect(await match(b, fields)).toMatchObject({ code: 0, msg });
     expect(await counts(m)).toEqual(before);
     expect(await points(m, b.member)).toBe(1000000);
     expect(await statusOf(m, target)).toBe(statusBefore);
+    expect(await statusOf(m, fine)).toBe(GOODS_STATUS.approved);
   });
 
   it('needs the caller to be the member named', async () => {
