@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { EndpointKey } from '@quorvex/contract';
 import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
+import { figureText } from '../app/src/components/figures';
 
 // The third demo member: no payment password, no code sent to it yet on this server.
 const MOBILE = '13800000003';
@@ -135,11 +136,11 @@ describe('personal data, money and security', () => {
     await dialog.waitFor();
     await dialog.locator('.van-dialog__confirm').tap();
     await phone.waitForRoute('pages/me/me');
-    await expect.poll(() => visible('.me__money').innerText()).toBe(String(before + 100));
+    await expect.poll(() => visible('.me__money').innerText()).toBe(figureText(before + 100));
 
     await visible('.me__shortcut').filter({ hasText: '我的钱包' }).tap();
     await phone.waitForRoute('pages/my_wallet/wallet');
-    await expect.poll(() => visible('.wallet__money').innerText()).toBe(String(before + 100));
+    await expect.poll(() => visible('.wallet__money').innerText()).toBe(figureText(before + 100));
     const line = visible('.wallet__entry').first();
     expect(await line.locator('.wallet__amount').innerText()).toBe('+100');
     expect(await line.locator('.wallet__desc').innerText()).toContain('充值');
@@ -177,6 +178,16 @@ describe('personal data, money and security', () => {
     expect(await call('checkPwd', { pwd: '246810' })).toMatchObject({ code: 0, msg: '支付密码错误，还可尝试4次' });
   });
 
+  it("another account's number gets no code: the refusal shows at once and step 1 stays", async () => {
+    const taken = '13800000001';
+    await phone.visit('pages/set_up/modify_mobile');
+    await visible('input[name="phone"]').fill(taken);
+    await visible('.mobile-bar__action').tap();
+    await toast('该手机号已被其他账号使用').waitFor();
+    expect(await phone.route()).toBe('pages/set_up/modify_mobile');
+    expect(await admin('sms', taken)).not.toMatch(/scene 3 /);
+  });
+
   it('the mobile number is changed with a code sent to the new one, which then logs in', async () => {
     await phone.visit('pages/set_up/modify_mobile');
     await expect.poll(() => visible('.mobile-change__intro').innerText()).toContain(`当前手机 号：${MOBILE}`);
@@ -187,8 +198,18 @@ describe('personal data, money and security', () => {
     expect(await visible('.mobile-code__phone .van-cell__value').innerText()).toBe('+86 139 1234 5678');
     await visible('input[name="code"]').fill(await latestCode(NEW_MOBILE, 3));
     await phone.shot('modify-mobile-code');
+    // A double tap, the second 300 ms after the first: one change is sent, and its notice stays.
+    let sent = 0;
+    const count = (r: { url(): string }) => void (r.url().includes('/mini/Index/changeMobile') && sent++);
+    phone.page.on('request', count);
+    await visible('.mobile-code__submit').tap();
+    await phone.page.waitForTimeout(300);
     await visible('.mobile-code__submit').tap();
     await toast('手机号修改成功').waitFor();
+    await phone.page.waitForTimeout(500);
+    phone.page.off('request', count);
+    expect(sent).toBe(1);
+    expect(await toast('新手机号与当前手机号相同').count()).toBe(0);
     expect(await phone.route()).toBe('pages/set_up/modify_mobile_code');
 
     // The old number no longer opens the account; the new one does.

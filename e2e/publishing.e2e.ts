@@ -222,13 +222,13 @@ describe('publishing', () => {
     await page.locator('.region-picker .van-picker__confirm').tap();
     await expect.poll(() => visible('.publish__city .van-cell__value').innerText()).toBe('浙江省 杭州市 滨江区');
 
-    await visible('.publish__title input').fill(title);
+    await visible('.publish__title textarea').fill(title);
     await visible('.publish__price input').fill(String(Math.round(wantedTotal)));
     // a thorough description, thousands of characters long, travels in the query
     const description = `屏幕无划痕，电池健康度百分之九十二。\n${'配件齐全，原装充电器和包装盒都在，支持当面验机。'.repeat(120)}`;
     await visible('.publish__description textarea').fill(description);
     await visible('.publish__phone input').fill('13912345678');
-    await visible('.publish__title input').blur();
+    await visible('.publish__title textarea').blur();
     await expect(visible('.publish__counter').innerText()).resolves.toBe(`${30 - title.length}/30`);
 
     // a large photo-like picture and a small one

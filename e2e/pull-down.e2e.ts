@@ -1,5 +1,6 @@
 // Pull-down journeys: a drag on the home tab's privacy pop-up moves and refreshes nothing; a pull
-// on the barter warehouse leaves its footer at the bottom edge while the list moves.
+// on the barter warehouse leaves its footer at the bottom edge while the list moves; the home
+// tab's top bar stays on screen at any scroll and while pulled, above the refresh indicator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './support';
@@ -128,5 +129,59 @@ describe('pull-down', () => {
     expect(count('goodsCatList')).toBeGreaterThan(lists);
     expect(await footer.boundingBox()).toEqual(atRest);
     await phone.shot('warehouse-after-pull');
+  });
+
+  it('the home bar stays on screen at any scroll and while pulled, above the refresh indicator', async () => {
+    const { page } = phone;
+    await page.locator('.tab-bar__item').filter({ hasText: '首页' }).tap();
+    await phone.waitForRoute('pages/index/index');
+    await visible('.home__footer').waitFor();
+    const search = visible('.home__search');
+    const bar = visible('.home__bar');
+    const atRest = (await search.boundingBox())!;
+    expect(atRest.y).toBeGreaterThanOrEqual(0);
+    const body = visible('.page-host__body');
+    const scrollTo = (top: number) =>
+      body.evaluate((e, t) => {
+        e.scrollTop = t === -1 ? e.scrollHeight : t;
+        return e.scrollTop;
+      }, top);
+
+    for (const top of [600, 1500, -1]) {
+      expect(await scrollTo(top)).toBeGreaterThan(0);
+      await page.waitForTimeout(50);
+      expect(await search.boundingBox()).toEqual(atRest);
+      // and it is the bar that shows there, not content scrolled over it
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.home__search') !== null,
+        [atRest.x + atRest.width / 2, atRest.y + atRest.height / 2],
+      );
+      expect(hit).toBe(true);
+    }
+    await phone.shot('home-scrolled-to-end');
+
+    expect(await scrollTo(0)).toBe(0);
+    const barBox = (await bar.boundingBox())!;
+    const lift = await pullDown(VIEWPORT.width / 2, barBox.y + barBox.height + 120, 240);
+    await page.waitForTimeout(100);
+    await phone.shot('home-mid-pull');
+    expect(await pullOffset()).not.toBe('');
+    expect(await search.boundingBox()).toEqual(atRest);
+    // the indicator shows in full below the bar, not under it
+    const head = visible('.van-pull-refresh__head');
+    const headBox = (await head.boundingBox())!;
+    expect(headBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 0.5);
+    const headText = await head.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return document
+        .elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        ?.closest('.van-pull-refresh__head') === e
+        ? e.textContent?.trim()
+        : null;
+    });
+    expect(headText).toBeTruthy();
+    await lift();
+    await expect.poll(pullOffset, { timeout: 5000 }).toBe('');
+    expect(await search.boundingBox()).toEqual(atRest);
   });
 });

@@ -27,7 +27,7 @@ async function admin(...args: string[]): Promise<string> {
 async function applicationOf(mobile: string, identity: '易货师' | '企业', state = '0'): Promise<string> {
   const line = (await admin('cert', 'list', state)).split('\n').find((l) => l.includes(mobile) && l.includes(identity));
   if (!line) throw new Error(`no application of ${mobile}`);
-  return line.split('\t')[0]!;
+  return line.split(/\s+/)[0]!;
 }
 
 async function logIn(mobile: string): Promise<{ token: string; userId: number }> {
@@ -134,6 +134,11 @@ describe('broker road', () => {
     await visible('.status-page__button').filter({ hasText: '修改易货师提交' }).tap();
     await phone.waitForRoute('pages/from_modify/bartender_area');
     await expect.poll(() => visible('.cert__name').getAttribute('placeholder')).toBe('张丽');
+    // The stored pictures are private: shown at the signed addresses of the member's own reply.
+    await expect.poll(() => visible('.cert__front img').getAttribute('src')).toContain('/uploads/private/');
+    await expect
+      .poll(() => visible('.cert__front img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
     await visible('.cert__city').tap();
     await phone.page.locator('.place-chooser__street input').fill('朝阳路 8 号');
     await phone.page.locator('.place-chooser__confirm').tap();
@@ -193,6 +198,10 @@ describe('broker road', () => {
 
     await scan();
     await visible('.join-failed__heading').filter({ hasText: '加入失败!' }).waitFor();
+    // the white panel fills the page below the title bar, not just its own content
+    const panel = (await visible('.join-failed').boundingBox())!;
+    const body = (await visible('.page-host__body').boundingBox())!;
+    expect(panel.height).toBeGreaterThanOrEqual(body.height - 1);
     await shotBoth('join-failed');
     await phone.visit('pages/me/QR_code_error');
     await visible('.join-failed__text').filter({ hasText: '对不起，您已加入其他团队～' }).waitFor();
@@ -292,20 +301,31 @@ describe('enterprise road', () => {
 });
 
 describe('barter debt', () => {
-  it('the form checks, sends, goes back, and the request reaches the operators', async () => {
+  it('the form checks, keeps its text on a refusal, sends, goes back, and the request reaches the operators', async () => {
     await phone.visit('pages/me/me');
     await entry('易债').tap();
     await phone.waitForRoute('pages/index_muen/debt');
     await visible('.debt__submit').tap();
     await toast('请输入姓名').waitFor();
     await visible('.debt__name').fill('张丽');
-    await visible('.debt__phone').fill(APPLICANT);
+    await visible('.debt__phone').fill('电话见邮件');
     await visible('.debt__debt').fill('商铺一间，估值 80 万');
     await visible('.debt__assets').fill('应收货款 12 万');
     await shotBoth('debt');
+    // The server refuses the phone; the page stays with everything typed.
+    await visible('.debt__submit').tap();
+    await toast('请输入正确的手机号').waitFor();
+    await phone.page.waitForTimeout(3000);
+    expect(await phone.route()).toBe('pages/index_muen/debt');
+    expect(await visible('.debt__debt').inputValue()).toBe('商铺一间，估值 80 万');
+    expect(await visible('.debt__assets').inputValue()).toBe('应收货款 12 万');
+    // A landline with its area code fits the field whole.
+    await visible('.debt__phone').fill('021-6123 4567');
+    expect(await visible('.debt__phone').inputValue()).toBe('021-6123 4567');
     await visible('.debt__submit').tap();
     await phone.waitForRoute('pages/me/me');
     const listed = await admin('debt', 'list');
+    expect(listed).toContain('phone: 021-6123 4567');
     expect(listed).toContain('资产信息: 商铺一间，估值 80 万');
     expect(listed).toContain('债权信息: 应收货款 12 万');
   });

@@ -170,15 +170,19 @@ function routeOf(hash: string): string {
 }
 
 /**
- * Opens Chromium at a 390 × 844 phone viewport with touch. Every page the app shows
- * is photographed into e2e/screenshots/<journey>/ once it has settled.
+ * Opens Chromium at a 390 × 844 phone viewport (or the one given) with touch. Every page the app
+ * shows is photographed into e2e/screenshots/<journey>/ once it has settled.
  */
-export async function openPhone(journey: string, origin: string): Promise<Phone> {
+export async function openPhone(
+  journey: string,
+  origin: string,
+  viewport = { width: 390, height: 844 },
+): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found on PATH or CHROME_PATH');
   const browser = await chromium.launch({ executablePath, headless: true, args: launchFlags });
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -1,7 +1,6 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { loadPage } from '../src/app/routes';
 import { mountPage, openPage, fakePlatform, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { isMobile } from '../src/account/mobile';
 import { back, stack } from '../src/app/navigator';
 import { PRIVACY_TEXT } from '../src/pages/index/privacy';
 import type { WechatLoginResult } from '../src/platform';
@@ -82,30 +81,6 @@ const memberRecord = {
 const earlier = {
   staff_info: { user_id: 3, phone: '13900000003', is_vip: 2, is_company: 1, is_distribut: 1, paypwd: 1, token: 'old' },
 };
-
-describe('mobile-number rule', () => {
-  it.each([
-    ['13812345678', true],
-    ['19912345678', true],
-    ['14000000000', true],
-    ['12812345678', false],
-    ['10812345678', false],
-    ['23812345678', false],
-    ['1381234567', false],
-    ['138123456789', false],
-    ['', false],
-    ['1381234567a', false],
-    ['１３８１２３４５６７８', false],
-    [' 13812345678', false],
-    ['13812345678\n', false],
-  ])('%j → %s', (text, ok) => {
-    expect(isMobile(text)).toBe(ok);
-  });
-
-  it('takes a number as its digits and refuses nothing-values', () => {
-    expect([isMobile(13812345678), isMobile(null), isMobile(undefined)]).toEqual([true, false, false]);
-  });
-});
 
 describe('password login', () => {
   it.each([

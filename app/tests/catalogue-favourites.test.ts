@@ -62,7 +62,7 @@ describe('favourites rules', () => {
 });
 
 describe('favourites page', () => {
-  function server(list: ReturnType<typeof fav>[]): FakeServer {
+  function server(list: unknown[]): FakeServer {
     return fakeServer().on('goodsCollectList', { code: 1, msg: '', data: list });
   }
   const rows = () => [...page.pageEl()!.querySelectorAll('.collection__row')] as HTMLElement[];
@@ -71,12 +71,12 @@ describe('favourites page', () => {
     const s = server([fav(1, 1), fav(2, 3), fav(3, '1', { original_img: `${assetOrigin}/uploads/3.png` })]);
     page = await mountPage('pages/my_wallet/collection', { server: s, storage: { staff_info: MEMBER } });
     expect(s.calls.map((c) => [c.key, c.form, c.fields])).toEqual([['goodsCollectList', 'form', { user_id: '7' }]]);
-    expect(rows().map((r) => r.querySelector('.collection__name')!.textContent)).toEqual(['商品1', '商品3']);
+    expect(rows().map((r) => r.querySelector('.goods-row__name')!.textContent)).toEqual(['商品1', '商品3']);
     expect(rows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
       assetOrigin + '/uploads/1.png',
       assetOrigin + '/uploads/3.png',
     ]);
-    expect(rows()[0]!.querySelector('.collection__price')!.textContent).toBe('¥1,001');
+    expect(rows()[0]!.querySelector('.goods-row__price')!.textContent).toBe('¥1,001');
     rows()[1]!.click();
     await page.settle();
     expect(stack.value.at(-1)).toMatchObject({ path: 'pages/details/details', query: { id: '3' } });
@@ -84,7 +84,8 @@ describe('favourites page', () => {
 
   it.each([
     ['an empty list', [], true],
-    ['only goods not on offer', [fav(1, 3), fav(2, 4)], false],
+    ['only goods not on offer', [fav(1, 3), fav(2, 4)], true],
+    ['goods no longer there', [{ ...fav(1, 1), goods_info: null }], true],
   ])('%s: empty text shown %s, no rows', async (_n, list, emptyText) => {
     page = await mountPage('pages/my_wallet/collection', { server: server(list), storage: { staff_info: MEMBER } });
     expect(rows()).toHaveLength(0);
@@ -119,7 +120,7 @@ describe('favourites page', () => {
       ['goodsCollect', 'form', { user_id: '7', goods_id: '1', type: '2' }],
       ['goodsCollectList', 'form', { user_id: '7' }],
     ]);
-    expect(rows().map((r) => r.querySelector('.collection__name')!.textContent)).toEqual(['商品2']);
+    expect(rows().map((r) => r.querySelector('.goods-row__name')!.textContent)).toEqual(['商品2']);
     expect(page.platform.toasts).toEqual([]);
     expect(paths()).toEqual(['pages/my_wallet/collection']);
   });

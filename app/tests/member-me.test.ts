@@ -68,7 +68,7 @@ describe('me tab: loading and the login record', () => {
     });
     expect(el('.me__name-text')!.textContent).toBe('小明');
     expect(el('.me__hint')!.textContent).toBe('欢迎您，开启易货之旅~');
-    expect(el('.me__money')!.textContent).toBe('2500.5');
+    expect(el('.me__money')!.textContent).toBe('2,500.5');
     expect(el('.me__avatar')!.getAttribute('src')).toBe('/uploads/a.png');
     expect(el('.me__vip')).not.toBeNull();
   });
@@ -105,7 +105,7 @@ describe('me tab: loading and the login record', () => {
     page = await mountPage(ME, { server: meServer(INFO, set), storage: { staff_info: MEMBER } });
     expect(texts('.me__service .van-grid-item__text')).toEqual(grid);
     expect(el('.me__recharge') !== null).toBe(link);
-    expect(el('.me__money')!.textContent).toBe('2500.5');
+    expect(el('.me__money')!.textContent).toBe('2,500.5');
   });
 });
 
@@ -242,10 +242,43 @@ describe('me tab: the scanner', () => {
     ],
     ['a closed scanner', () => Promise.reject(new ScanCancelled()), [], []],
   ])('%s', async (_, scanCode, navs, toasts) => {
-    page = await mountPage(ME, { server: meServer(), platform: fakePlatform({ scanCode }) });
+    page = await mountPage(ME, {
+      server: meServer(),
+      storage: { staff_info: MEMBER },
+      platform: fakePlatform({ scanCode }),
+    });
     el('.me-nav__scan')!.click();
     await page.settle();
     expect(page.platform.navigations).toEqual(navs);
     expect(page.platform.toasts).toEqual(toasts);
+  });
+
+  it('a visitor is led to the login page and the scanner stays shut', async () => {
+    const scanCode = vi.fn(() => Promise.resolve('invite:7'));
+    vi.useFakeTimers();
+    page = await mountPage(ME, { server: meServer(), platform: fakePlatform({ scanCode }) });
+    el('.me-nav__scan')!.click();
+    await page.advance(1500);
+    expect(scanCode).not.toHaveBeenCalled();
+    expect(page.platform.toasts).toEqual([
+      { title: '您还未登陆，正在前往登陆', icon: 'none', duration: 1000, mask: false },
+    ]);
+    expect(page.platform.navigations).toEqual([{ op: 'open', url: 'pages/index/login' }]);
+  });
+
+  it('a double tap opens one scanner', async () => {
+    let scanned!: (text: string) => void;
+    const scanCode = vi.fn(() => new Promise<string>((res) => (scanned = res)));
+    page = await mountPage(ME, {
+      server: meServer(),
+      storage: { staff_info: MEMBER },
+      platform: fakePlatform({ scanCode }),
+    });
+    el('.me-nav__scan')!.click();
+    el('.me-nav__scan')!.click();
+    scanned('invite:7');
+    await page.settle();
+    expect(scanCode).toHaveBeenCalledTimes(1);
+    expect(page.platform.navigations).toEqual([{ op: 'replace', url: 'pages/me/join_time?result=invite%3A7' }]);
   });
 });

@@ -260,8 +260,8 @@ describe('change of mobile number', () => {
     answer = { code: 1, msg: '验证码已发送', data: '' };
     await tap('.mobile-bar__action');
     expect(sent(server)).toEqual([
-      ['sendMsg', 'GET', { phone: '13900000009', scene: '3' }],
-      ['sendMsg', 'GET', { phone: '13900000009', scene: '3' }],
+      ['sendMsg', 'GET', { user_id: '7', phone: '13900000009', scene: '3' }],
+      ['sendMsg', 'GET', { user_id: '7', phone: '13900000009', scene: '3' }],
     ]);
     expect(page.platform.navigations.map((n) => [n.op, n.url])).toEqual([
       ['open', 'pages/set_up/modify_mobile_code?phone_number=13900000009'],
@@ -284,7 +284,7 @@ describe('change of mobile number', () => {
     await tap('.mobile-code__resend');
     expect(sent(server)).toEqual([
       ['changeMobile', 'form', { user_id: '7', phone: '13900000009', code: '123456' }],
-      ['sendMsg', 'GET', { phone: '13900000009', scene: '3' }],
+      ['sendMsg', 'GET', { user_id: '7', phone: '13900000009', scene: '3' }],
     ]);
     expect(toasts().slice(1)).toEqual([
       ['该手机号已被其他账号使用', 'none', 1500],
@@ -292,6 +292,24 @@ describe('change of mobile number', () => {
     ]);
     expect(paths().at(-1)).toBe('pages/set_up/modify_mobile_code');
     expect(JSON.parse(page.platform.store.get('staff_info')!).phone).toBe('13812345678');
+  });
+
+  it('step 2: after a refusal the code can be sent again; after the change a second tap sends nothing', async () => {
+    const replies = [
+      { code: 0, msg: '验证码错误', data: '' },
+      { code: 1, msg: '手机号更换成功', data: '' },
+      { code: 0, msg: '新手机号与当前手机号相同', data: '' },
+    ];
+    const server = fakeServer().on('changeMobile', () => replies.shift()!);
+    await openOver('pages/set_up/modify_mobile_code?phone_number=13900000009', server);
+    await enter('.mobile-code__code', '123456');
+    for (let i = 0; i < 3; i++) await tap('.mobile-code__submit');
+    expect(server.callsOf('changeMobile')).toHaveLength(2);
+    expect(toasts()).toEqual([
+      ['验证码错误', 'none', 1500],
+      ['手机号更换成功', 'none', 1500],
+    ]);
+    expect(paths().at(-1)).toBe('pages/set_up/modify_mobile_code');
   });
 });
 
@@ -373,6 +391,23 @@ describe('payment password', () => {
     expect((el('.pay-pwd__pwd input') as HTMLInputElement).value).toBe('123456');
     await openOver('pages/set_up/reset_pay_pas', fakeServer());
     expect((el('.pay-pwd__pwd input') as HTMLInputElement).type).toBe('password');
+  });
+
+  it.each([
+    ['set_pay_pas', '.pay-pwd__pwd'],
+    ['set_pay_pas', '.pay-pwd__repwd'],
+    ['reset_pay_pas', '.pay-pwd__pwd'],
+  ])('%s %s takes digits only, on a numeric keyboard', async (path, sel) => {
+    const server = fakeServer().on('setPayPwd', { code: 0, msg: '请稍后再试', data: '' });
+    await openOver(`pages/set_up/${path}`, server);
+    const input = el(sel + ' input') as HTMLInputElement;
+    // typed one key at a time, as on a phone
+    for (const key of '1a2 b3-4５5x6') {
+      input.value += key;
+      input.dispatchEvent(new Event('input'));
+      await page.settle();
+    }
+    expect([input.value, input.inputMode]).toEqual(['123456', 'numeric']);
   });
 });
 

@@ -49,6 +49,8 @@ describe('wallet', () => {
       '2025-01-09 08:00:00匹配换取-20.50',
       '2025-01-01 08:00:00注册赠送订单号：T9+5',
     ]);
+    // the number sits in an element of its own that does not wrap
+    expect(texts('.wallet__order-no')).toEqual(['QV1', 'T9']);
     expect(page.text()).not.toContain('暂无数据');
   });
 
@@ -169,6 +171,7 @@ describe('bank card', () => {
     type('.bank__num', '1'.repeat(22));
     await page.settle();
     expect((el('.bank__num input') as HTMLInputElement).value).toBe('1'.repeat(19));
+    expect((el('.bank__num input') as HTMLInputElement).inputMode).toBe('numeric');
     type('.bank__name', '张三');
     type('.bank__name', 'John');
     type('.bank__num', '6222020200001234');

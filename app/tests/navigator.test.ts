@@ -232,7 +232,7 @@ describe('pull-down refresh and failures', () => {
 
   it('swallows transport failures that a page ignores, and reports the rest', async () => {
     const { installErrorHandling } = await import('../src/app/errors');
-    const { TransportError } = await import('../src/net/request');
+    const { TransportError } = await import('../src/net/transport');
     const { createApp } = await import('vue');
     const app = createApp({});
     installErrorHandling(app);

@@ -10,7 +10,8 @@ import {
   DEFAULT_SERVICE_EMAIL,
   DEFAULT_SERVICE_PHONE,
 } from '../src/net/siteinfo';
-import { get, postForm, postJson, upload, isOk, TransportError, REQUEST_TIMEOUT_MS } from '../src/net/request';
+import { get, postForm, postJson, upload, isOk, REQUEST_TIMEOUT_MS } from '../src/net/request';
+import { TransportError } from '../src/net/transport';
 import { prefixAsset, withOrigin } from '../src/net/asset';
 import { setStaffInfo, removeStaffInfo } from '../src/account/staff';
 

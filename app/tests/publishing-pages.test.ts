@@ -147,8 +147,8 @@ describe('fast publish: wanted goods', () => {
     expect(s.callsOf('goodsList').map((c) => [c.form, c.fields])).toEqual([['GET', { cate_id: '21' }]]);
     expect(el('.publish__chip')!.classList).toContain('publish__chip--on');
     // the member's own goods cannot be wanted: they are not offered
-    expect([...document.querySelectorAll('.chooser__name')].map((n) => n.textContent)).toEqual(['相机', '耳机']);
-    expect(document.querySelector('.chooser__price')!.textContent).toBe('易货币：1,200');
+    expect([...document.querySelectorAll('.goods-row__name')].map((n) => n.textContent)).toEqual(['相机', '耳机']);
+    expect(document.querySelector('.goods-row__price')!.textContent).toBe('易货币：1,200');
     (document.querySelector('.chooser__confirm') as HTMLElement).click();
     await page.settle();
     expect(targets()).toEqual([]);
@@ -241,7 +241,8 @@ describe('fast publish: media', () => {
     await openPublish({ server: s, platform: { chooseImage: () => Promise.resolve(picked(3)) } });
     await tap('.publish__add-picture');
     expect(all('.publish__picture img').map((i) => i.getAttribute('src'))).toEqual(['/uploads/publish/ok.png']);
-    expect(page.platform.loading).toEqual([{ op: 'show', title: '上传中...', mask: true }, { op: 'hide' }]);
+    // no mask: the rest of the form stays usable while a slow upload runs
+    expect(page.platform.loading).toEqual([{ op: 'show', title: '上传中...', mask: false }, { op: 'hide' }]);
     expect(page.platform.notices()).toEqual(['文件过大', '上传失败，请重试！']);
 
     s.fail('upload_max');
@@ -403,6 +404,21 @@ describe('fast publish: publishing', () => {
     for (const f of ['title', 'price', 'description', 'total', 'phone']) {
       expect((el(`.publish__${f} input, .publish__${f} textarea`) as HTMLInputElement).value, f).toBe('');
     }
+    expect(el('.publish__counter')!.textContent).toBe('0/30');
+  });
+
+  it.each([
+    ['thirty emoji', '😀'.repeat(30), '0/30'],
+    ['emoji and letters', '👍👍 good', '23/30'],
+    ['Chinese text', '九成新手机', '25/30'],
+  ])('the title counter counts characters: %s', async (_name, text, shown) => {
+    await openPublish();
+    const input = el('.publish__title textarea') as HTMLTextAreaElement;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new Event('blur'));
+    await page.settle();
+    expect(el('.publish__counter')!.textContent).toBe(shown);
   });
 
   it('a refusal shows its reason and leaves the form as it is', async () => {
@@ -420,7 +436,7 @@ describe('fast publish: publishing', () => {
     expect(page.platform.store.has('select_id')).toBe(true);
     expect(all('.publish__picture')).toHaveLength(2);
     expect(targets()).toEqual([101, 102]);
-    expect((el('.publish__title input') as HTMLInputElement).value).toBe('九成新手机 & 充电器');
+    expect((el('.publish__title textarea') as HTMLTextAreaElement).value).toBe('九成新手机 & 充电器');
   });
 
   it('the first failing check shows and nothing is sent; the button ignores taps while release is on its way', async () => {
@@ -529,7 +545,7 @@ describe('publish history', () => {
         .slice(0, 2)
         .map((c) => c.querySelector('img')!.getAttribute('src')),
     ).toEqual([assetOrigin + '/uploads/60.png', assetOrigin + '/uploads/61.png']);
-    expect(cards()[0]!.querySelector('.history__price')!.textContent).toBe('¥1,000');
+    expect(cards()[0]!.querySelector('.goods-row__price')!.textContent).toBe('¥1,000');
     await tap('.history__card', 3);
     expect(stack.value.at(-1)).toMatchObject({ path: 'pages/details/details', query: { id: '63' } });
   });

@@ -6,7 +6,6 @@ import {
   publishNotice,
   stateText,
   targetTotal,
-  uploadRefusal,
   videoTooLong,
   withoutCategory,
   type ChooserItem,
@@ -14,6 +13,7 @@ import {
   type TargetGoods,
 } from '../src/pages/fast_publish/publish';
 import { fitWithin } from '../src/platform/media';
+import { uploadRefusal } from '../src/components/uploads';
 
 const target = (id: number, cate: number, price: string): TargetGoods => ({
   goods_id: id,
@@ -211,5 +211,31 @@ describe('full-screen video player', () => {
     else layer.querySelector('video')!.dispatchEvent(new Event('ended'));
     await playing;
     expect(document.querySelector('.video-player')).toBeNull();
+  });
+
+  it('a video that cannot play leaves full screen and fails, so the page can say so', async () => {
+    const { playVideo } = await import('../src/platform/video');
+    const playing = playVideo('/uploads/publish/broken.webm');
+    document.querySelector('.video-player video')!.dispatchEvent(new Event('error'));
+    await expect(playing).rejects.toThrow('视频或网络出错');
+    expect(document.querySelector('.video-player')).toBeNull();
+  });
+});
+
+describe('the picture chooser', () => {
+  it('keeps only pictures of what the member picked', async () => {
+    const { chooseImage } = await import('../src/platform/media');
+    const chosen = chooseImage({ count: 8, sizeType: ['original'] });
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(input.accept).toBe('image/*');
+    const picked = [
+      new File(['a'], 'a.png', { type: 'image/png' }),
+      new File(['v'], 'clip.mp4', { type: 'video/mp4' }),
+      new File(['t'], 'notes.txt', { type: 'text/plain' }),
+      new File(['b'], 'b.jpg', { type: 'image/jpeg' }),
+    ];
+    Object.defineProperty(input, 'files', { value: picked });
+    input.dispatchEvent(new Event('change'));
+    expect((await chosen).map((f) => (f.file as File).name)).toEqual(['a.png', 'b.jpg']);
   });
 });

@@ -311,3 +311,34 @@ describe('certification edit forms', () => {
     });
   });
 });
+
+describe('the rejected status page and its correction', () => {
+  const REJECTED = { ...STORED[1], status: 2, reject_reason: '身份证照片不清晰，请重新上传' };
+
+  it.each([
+    ['a rejected broker application', { datanum: '2', sf: '1' }, '原因：身份证照片不清晰，请重新上传', ['1']],
+    ['one under review', { datanum: '1' }, null, []],
+  ])("%s: the operator's reason under the text, when there is one", async (_name, query, shown, asked) => {
+    const s = fakeServer().on('getUserIdentity', { code: 1, msg: '', data: REJECTED });
+    page = await mountPage('pages/order/success_order', { query, server: s, storage: MEMBER });
+    expect(el('.status-page__reason')?.textContent?.trim() ?? null).toBe(shown);
+    expect(s.callsOf('getUserIdentity').map((c) => c.fields.identity)).toEqual(asked);
+  });
+
+  it('an accepted correction replaces the stale rejected page: back does not show the rejection again', async () => {
+    vi.useFakeTimers();
+    const s = fakeServer()
+      .on('getUserIdentity', { code: 1, msg: '', data: REJECTED })
+      .on('Settled', { code: 1, msg: '提交成功', data: '' });
+    page = await mountPage('pages/order/success_order', {
+      query: { datanum: '2', sf: '1' },
+      server: s,
+      storage: MEMBER,
+    });
+    await tap('.status-page__button');
+    expect(stack.value.map((e) => e.path)).toEqual(['pages/order/success_order', 'pages/from_modify/bartender_area']);
+    await tap('.cert__submit');
+    await page.advance(1800);
+    expect(stack.value.map((e) => [e.path, e.query])).toEqual([['pages/order/success_order', { datanum: '1' }]]);
+  });
+});

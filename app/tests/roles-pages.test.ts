@@ -3,6 +3,7 @@ import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type F
 import { back, stack } from '../src/app/navigator';
 import { loadPage } from '../src/app/routes';
 import type { Platform } from '../src/platform';
+import { DEBT_LIMITS } from '@quorvex/contract';
 
 let page: MountedPage;
 beforeAll(async () => {
@@ -236,23 +237,42 @@ describe('barter debt', () => {
     ]);
   });
 
-  it('a refusal too shows its message for 2100 ms and goes back 2500 ms later', async () => {
+  it('each field holds as much as the server takes, from the one shared limit', async () => {
+    const s = fakeServer().on('addDebt', { code: 1, msg: '提交成功', data: '' });
+    await open('pages/index_muen/debt', s);
+    const limits = ['name', 'phone', 'debt', 'assets'].map((f) => (el('.debt__' + f) as HTMLInputElement).maxLength);
+    expect(limits).toEqual([DEBT_LIMITS.name, DEBT_LIMITS.phone, DEBT_LIMITS.debt, DEBT_LIMITS.assets]);
+  });
+
+  it.each([
+    [0, '资产信息最多1000个字', 'stays with every field as typed, ready to send again'],
+    [1, '提交成功', 'goes back 2500 ms after the notice'],
+  ])('a reply with code %i shows "%s" for 2100 ms and %s', async (code, msg) => {
     vi.useFakeTimers();
     await open('pages/index/index', fakeServer());
     await openPage('pages/index_muen/debt');
-    page.server.on('addDebt', { code: 0, msg: '内容过长', data: '' });
-    for (const [cls, v] of [
+    page.server.on('addDebt', { code, msg, data: '' });
+    const typed: Array<[string, string]> = [
       ['debt__name', '张三'],
-      ['debt__phone', '1'],
-      ['debt__debt', 'a'],
-      ['debt__assets', 'b'],
-    ])
-      await type(cls!, v!);
+      ['debt__phone', '021-6123 4567'],
+      ['debt__debt', '厂房一处'],
+      ['debt__assets', '应收账款 120 万'],
+    ];
+    for (const [cls, v] of typed) await type(cls, v);
     await tap('.debt__submit');
-    expect(page.platform.toasts.at(-1)).toEqual({ title: '内容过长', icon: 'none', duration: 2100, mask: false });
+    expect(page.platform.toasts.at(-1)).toEqual({ title: msg, icon: 'none', duration: 2100, mask: false });
     await page.advance(2499);
     expect(stack.value.at(-1)?.path).toBe('pages/index_muen/debt');
-    await page.advance(1);
-    expect(stack.value.map((e) => e.path)).toEqual(['pages/index/index']);
+    await page.advance(2501);
+    if (code === 1) {
+      expect(stack.value.map((e) => e.path)).toEqual(['pages/index/index']);
+      return;
+    }
+    expect(stack.value.map((e) => e.path)).toEqual(['pages/index/index', 'pages/index_muen/debt']);
+    expect(typed.map(([cls]) => (el('.' + cls) as HTMLInputElement).value)).toEqual(typed.map(([, v]) => v));
+    // The button answers again: the corrected form goes out.
+    await type('debt__debt', '厂房一处，评估价300万');
+    await tap('.debt__submit');
+    expect(page.server.callsOf('addDebt').map((c) => c.fields.debt)).toEqual(['厂房一处', '厂房一处，评估价300万']);
   });
 });

@@ -8,8 +8,8 @@ import {
   sub,
   fromWhole,
   warehouseTotalText,
-  wholePrice,
 } from '../src/pages/order/price';
+import { figureText } from '../src/components/figures';
 import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match';
 
 const priced = (...prices: Array<string | number>) =>
@@ -40,10 +40,29 @@ describe('price texts', () => {
     expect(schemeTotalText(priced(...prices))).toBe(scheme);
   });
 
+  it.each<[unknown, string]>([
+    ['1972.2', '1,972.2'],
+    ['1,166', '1,166'],
+    [1972.2, '1,972.2'],
+    [1166, '1,166'],
+    [1e-7, '0.0000001'],
+    ['+50.00', '+50.00'],
+    ['-1234567.5', '-1,234,567.5'],
+    [' 0012 ', '12'],
+    ['0', '0'],
+    ['12,34', '12,34'],
+    ['面议', '面议'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    [Number.NaN, ''],
+  ])('the figure %j shows as %j', (value, shown) => {
+    expect(figureText(value)).toBe(shown);
+  });
+
   it('the order total adds whole numbers while an offered price keeps its decimals', () => {
     expect(selectedTotal(priced('1,200', '300'))).toBe(1500);
     expect(selectedTotal(priced('1,299.90'))).toBe(1299);
-    expect(wholePrice('99.9')).toBe(99);
     expect(plainText(priceDecimal('99.9'))).toBe('99.9');
     expect(plainText(sub(priceDecimal('99.9'), fromWhole(1500)))).toBe('-1400.1');
     expect(plainText(sub(priceDecimal('1,000.10'), fromWhole(1000)))).toBe('0.1');

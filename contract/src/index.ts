@@ -1,8 +1,15 @@
-// The one endpoint contract of the app, the server and the tests: keys, addresses, call forms,
-// the reply envelope and the records each reply carries. It depends on nothing.
+// The one contract of the app, the server and the tests: keys, addresses, call forms, the reply
+// envelope, the records each reply carries, the limits of the forms' fields and the rules both
+// sides apply. It depends on nothing.
 export * from './endpoints.js';
 export * from './envelope.js';
+export * from './limits.js';
 export * from './records.js';
 export * from './pay.js';
 export * from './provinces.js';
 export * from './replies.js';
+export * from './mobile.js';
+export * from './goods-arr.js';
+export * from './banks.js';
+export * from './points.js';
+export * from './roles.js';

@@ -99,7 +99,7 @@ try {
   // The operator's approval of a goods item under review, as the command line runs it.
   const review = await db.selectFrom('goods').select('id').where('status', '=', 0).executeTakeFirstOrThrow();
   const found = findCommand(commands, ['goods', 'approve', String(review.id)])!;
-  const io = { config: loadConfig(), out: () => {}, readStdin: async () => '' };
+  const io = { config: loadConfig(), out: () => {}, readStdin: async () => '', confirm: async () => {} };
   const [, approveMs] = await timed(() => found.command.run(found.args, database, io));
   console.log(`goods approve (the command; its rebuild left to the server's queue): ${approveMs.toFixed(1)} ms`);
   const [, approvedDrainMs] = await timed(() => drainSchemes(db));

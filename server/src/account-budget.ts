@@ -2,7 +2,7 @@
 // password check), through @fastify/rate-limit with its counts in the database, so that it holds
 // across restarts and across several server processes. The client is the connection's address, or
 // the forwarded one when the proxy in front is trusted (the `trustProxy` of the server).
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { addressOf } from './endpoints/table.js';
@@ -30,6 +30,17 @@ export class TooOften extends Error {
   readonly statusCode = 429;
   constructor() {
     super(MSG_TOO_OFTEN);
+  }
+}
+
+/**
+ * The client reset its connection before the request was read: it has no address left to count
+ * and nobody waits for the answer. Refused like a malformed request, so it is logged at debug.
+ */
+export class ConnectionGone extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('the connection closed before the request was read');
   }
 }
 
@@ -67,5 +78,10 @@ export async function accountBudget(app: FastifyInstance, config: Config, db: Ky
     timeWindow: BUDGET_WINDOW_MS,
     store: databaseStore(db),
     errorResponseBuilder: () => new TooOften(),
+    keyGenerator: (request) => {
+      const ip = request.ip;
+      if (!ip) throw new ConnectionGone();
+      return normalizeIP(ip);
+    },
   });
 }

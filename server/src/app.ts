@@ -15,14 +15,16 @@ import Fastify, {
 import { API_ROOT } from '@quorvex/contract';
 import { sql } from 'kysely';
 import { TooOften, accountBudget } from './account-budget.js';
-import { isUploadKey, uploadStoreFor, type UploadStore } from './adapters/uploads.js';
+import { PRIVATE_GROUP, isPrivateKey, isUploadKey, uploadStoreFor, type UploadStore } from './adapters/uploads.js';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
+import { opensPicture } from './domain/private-pictures.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
 import { securityHeaders } from './security-headers.js';
+import { SHED_RETRY_AFTER_SECONDS, isShed, noteShed, shedding, shedsNow, wasShed } from './shedding.js';
 import {
   MSG_BAD_BODY,
   MSG_BUSY,
@@ -80,9 +82,20 @@ class RequestLog extends LogController {
     const responseTime = Math.round(reply.elapsedTime);
     const line = { req: request, res: reply, responseTime };
     if (error) reply.log.error({ ...line, err: { type: error.name, message: error.message } }, 'request errored');
+    else if (wasShed(reply)) reply.log.debug(line, 'request shed');
     else if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) reply.log.warn(line, 'request failed or slow');
     else reply.log.debug(line, 'request completed');
   }
+}
+
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell a proxy from a client that reached the
+ * server directly); a deployment that counts its proxies says only they can reach it, so the
+ * address taken is the one the outermost of them appended.
+ */
+function proxyTrust(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export async function buildServer(
@@ -101,7 +114,20 @@ export async function buildServer(
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // `request.ip` (the client of the account budget and the SMS cap) is the forwarded address
     // only from a proxy the settings trust.
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+  });
+
+  // First, so that a shed request costs as little as can be.
+  await shedding(app, config);
+
+  // A reply sent before the request's body was read (a refused upload, a body over the limit, a
+  // refused session) leaves the rest of the body on the connection, where it would be taken for
+  // the next request, which then never gets an answer. Such a connection is closed after the
+  // reply; the rest is read and dropped meanwhile.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete) return;
+    reply.header('connection', 'close');
+    request.raw.resume();
   });
 
   await securityHeaders(app, config);
@@ -119,6 +145,10 @@ export async function buildServer(
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof TooOften) return reply.code(error.statusCode).send(fail(error.message));
+    if (isShed(error)) {
+      noteShed(request, reply);
+      return reply.code(503).header('retry-after', SHED_RETRY_AFTER_SECONDS).send(fail(MSG_BUSY));
+    }
     const err = error instanceof Error ? error : new Error(String(error));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     const plainReplies = (request.routeOptions.config as { plainReplies?: boolean } | undefined)?.plainReplies === true;
@@ -128,6 +158,10 @@ export async function buildServer(
       // Parser messages can quote the body, so only the code is kept.
       request.log.debug({ code: (err as { code?: string }).code }, 'request refused');
     }
+    // Stored files answer as files do: an address that names none (a folder, a traversal, a bad
+    // name) is not found, never an envelope.
+    if (request.url.startsWith('/uploads/'))
+      return status >= 500 ? reply.code(500).type('text/plain; charset=utf-8').send(MSG_BUSY) : notFound(reply);
     const msg = status >= 500 ? MSG_BUSY : status === 415 ? MSG_WRONG_FORM : MSG_BAD_BODY;
     if (plainReplies)
       return reply
@@ -157,7 +191,7 @@ export async function buildServer(
     registerEndpoints(api, options.endpoints ?? allEndpoints, { database, config, uploads });
     await api.register(payRoutes, { database, config });
   });
-  await uploadRoutes(app, uploads);
+  await uploadRoutes(app, uploads, database);
   healthRoute(app, database);
 
   await clientRoutes(app, config, database);
@@ -172,7 +206,10 @@ export const HEALTH_TIMEOUT_MS = 2000;
  * Probes come every few seconds, so only failures are logged.
  */
 function healthRoute(app: FastifyInstance, database: Database): void {
-  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
+  // Never shed: it answers whether the database does, and says when requests are being shed, so a
+  // load balancer neither takes a busy server for a dead one nor misses that it is busy.
+  const config = { pressureHandler: () => undefined };
+  app.get('/healthz', { logLevel: 'warn', config }, async (request, reply) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -181,7 +218,9 @@ function healthRoute(app: FastifyInstance, database: Database): void {
           timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
         }),
       ]);
-      return reply.header('cache-control', 'no-store').send({ ok: true });
+      return reply
+        .header('cache-control', 'no-store')
+        .send(shedsNow(app) ? { ok: true, shedding: true } : { ok: true });
     } catch (err) {
       request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health check: database unreachable');
       return reply.code(503).header('cache-control', 'no-store').send({ ok: false });
@@ -191,20 +230,45 @@ function healthRoute(app: FastifyInstance, database: Database): void {
   });
 }
 
-/** `/uploads/…`: a local folder is served as files are (ranges, dates); another store through its `read`. */
-async function uploadRoutes(app: FastifyInstance, uploads: UploadStore): Promise<void> {
+const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+
+const typeOf = (key: string) => STORED_TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
+
+/**
+ * `/uploads/…`: a local folder is served as files are (ranges, dates); another store through its
+ * `read`. Private pictures only at a signed address that has not run out, and kept by no cache.
+ */
+async function uploadRoutes(app: FastifyInstance, uploads: UploadStore, database: Database): Promise<void> {
+  app.get(`/uploads/${PRIVATE_GROUP}/:name`, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const { expires, sig } = request.query as { expires?: unknown; sig?: unknown };
+    reply.header('cache-control', 'private, no-store');
+    if (!(await opensPicture(database.db, name, expires, sig))) return notFound(reply);
+    const stored = await uploads.read(`${PRIVATE_GROUP}/${name}`);
+    if (!stored) return notFound(reply);
+    return reply
+      .type(typeOf(name) ?? 'application/octet-stream')
+      .header('content-length', stored.size)
+      .send(stored.stream);
+  });
   if (uploads.folder !== undefined) {
     await mkdir(uploads.folder, { recursive: true });
-    await app.register(fastifyStatic, { root: uploads.folder, prefix: '/uploads/', index: false, list: false });
+    await app.register(fastifyStatic, {
+      root: uploads.folder,
+      prefix: '/uploads/',
+      index: false,
+      list: false,
+      // Private files are kept outside this folder; this keeps them unserved even if one were put in it.
+      allowedPath: (path) => !isPrivateKey(path.replace(/^\/+/, '')),
+    });
     return;
   }
   app.get('/uploads/*', async (request, reply) => {
     const key = (request.params as { '*': string })['*'];
-    const stored = isUploadKey(key) ? await uploads.read(key) : null;
-    if (!stored) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+    const stored = isUploadKey(key) && !isPrivateKey(key) ? await uploads.read(key) : null;
+    if (!stored) return notFound(reply);
     return reply
-      .type(STORED_TYPES[ext] ?? 'application/octet-stream')
+      .type(typeOf(key) ?? 'application/octet-stream')
       .header('content-length', stored.size)
       .send(stored.stream);
   });

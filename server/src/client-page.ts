@@ -101,7 +101,7 @@ export async function clientRoutes(app: FastifyInstance, config: Config, databas
       // Hashed names change with their content, so a browser may keep them for good; anything
       // else is asked for again.
       const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(path);
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 }

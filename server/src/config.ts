@@ -14,6 +14,13 @@ export interface Config {
   dataDir: string;
   /** `DATA_DIR/uploads`, served at `/uploads/`. */
   uploadsDir: string;
+  /** `DATA_DIR/tmp`: uploads being received, before they are stored. */
+  scratchDir: string;
+  /**
+   * `DATA_DIR/private`: the pictures of role applications (identity cards), kept apart from the
+   * served uploads and answered only at signed, short-lived addresses.
+   */
+  privateUploadsDir: string;
   /** A SQLite file path, ":memory:", or a postgres:// / postgresql:// address. */
   databaseUrl: string;
   /**
@@ -34,7 +41,7 @@ export interface Config {
   uploadMaxVideoBytes: number;
   /** The built phone client served at `/`. */
   clientDir: string;
-  /** Most goods one list answers with (lists are not paged). */
+  /** Most goods one public list answers with (lists are not paged); a member's own lists answer in full. */
   goodsListLimit: number;
   /**
    * How many public list replies are kept ready (each until the database changes); 0 keeps none.
@@ -49,6 +56,13 @@ export interface Config {
   hideVip: boolean;
   /** Days a login session lives after its last use. */
   sessionDays: number;
+  /** Days a login session lives at most after the login, however often it is used. */
+  sessionMaxDays: number;
+  /**
+   * Mean event-loop delay (milliseconds, over a quarter of a second) above which new requests are
+   * shed with 503 until it falls again; 0 sheds none.
+   */
+  shedEventLoopDelayMs: number;
   /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
   shutdownSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
@@ -70,10 +84,12 @@ export interface Config {
    */
   behindTls: boolean;
   /**
-   * Which proxies' X-Forwarded-For names the client: false (the connection's own address), true
-   * (every one: only a proxy can reach the server) or a list of proxy addresses and ranges.
+   * Which proxies' X-Forwarded-For names the client: false (the connection's own address), a
+   * number of proxies in front (the address the outermost of them saw: proxies append, so what a
+   * client writes into the header itself lies further left and is never taken) or a list of proxy
+   * addresses and ranges.
    */
-  trustProxy: boolean | string[];
+  trustProxy: false | number | string[];
   /** Calls one client may make to the account endpoints (logins, codes, registration) per minute. */
   accountRateLimit: number;
   wechatPay: WechatPaySettings;
@@ -181,18 +197,24 @@ function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(env[name]?.trim().toLowerCase() ?? '');
 }
 
-/** "", "0", "false": no proxy; "1", "true": any; else proxy addresses or ranges separated by commas. */
-function proxies(env: Env, name: string): boolean | string[] {
+/**
+ * "", "0", "false": no proxy; a number n: n proxies in front ("true": one); else proxy addresses or
+ * ranges separated by commas.
+ */
+function proxies(env: Env, name: string): false | number | string[] {
   const v = env[name]?.trim() ?? '';
   const lower = v.toLowerCase();
   if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
-  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
   const list = v
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
   if (!list.every((p) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p)))
-    throw new Error(`Setting ${name} must be 1, 0 or proxy addresses such as 10.0.0.1,192.168.0.0/16`);
+    throw new Error(
+      `Setting ${name} must be 0, the number of proxies in front (1, 2…) or proxy addresses such as 10.0.0.1,192.168.0.0/16`,
+    );
   return list;
 }
 
@@ -210,6 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
+    scratchDir: join(dataDir, 'tmp'),
+    privateUploadsDir: join(dataDir, 'private'),
     databaseUrl,
     assetOrigin: origin(env, 'ASSET_ORIGIN'),
     servicePhone: text(env, 'SERVICE_PHONE', '400-800-1234'),
@@ -224,6 +248,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
+    sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
+    shedEventLoopDelayMs: wholeUpTo(env, 'SHED_EVENT_LOOP_DELAY_MS', 100, 60_000),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),

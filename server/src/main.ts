@@ -7,6 +7,7 @@ import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startUploadSweeps } from './domain/upload-sweep.js';
 import { startSchemeDrainer } from './domain/scheme-engine.js';
+import { keepApplicationPicturesPrivate } from './domain/certification.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
@@ -14,6 +15,8 @@ const uploads = uploadStoreFor(config);
 if (config.demo && (await seedIfEmpty(database, config, uploads)))
   console.log('Seeded the empty database with demo content.');
 const app = await buildServer(config, database, { uploads });
+const privatised = await keepApplicationPicturesPrivate(database.db, { uploads, assetOrigin: config.assetOrigin });
+if (privatised > 0) app.log.info({ applications: privatised }, 'application pictures made private');
 
 /**
  * Everything the server does besides answering requests starts here, and each piece answers how
@@ -21,7 +24,7 @@ const app = await buildServer(config, database, { uploads });
  */
 function startBackgroundWork(): () => Promise<void> {
   const stops = [
-    startUploadSweeps(database.db, uploads, app.log),
+    startUploadSweeps(database.db, uploads, app.log, config.scratchDir),
     startSchemeDrainer(database.db, app.log, { databaseUrl: config.databaseUrl }),
   ];
   return async () => {

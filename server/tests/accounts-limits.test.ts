@@ -144,6 +144,76 @@ describe('guessing', () => {
   });
 });
 
+describe('guessing from other clients', () => {
+  let c: ReturnType<typeof clock>;
+  beforeEach(() => {
+    c = clock();
+  });
+  afterEach(() => c.restore());
+
+  const passwordsBarred = {
+    code: 0,
+    msg: expect.stringMatching(/^密码错误次数过多，请\d+分钟后再试或使用验证码登录$/),
+  };
+  const codesBarred = { code: 0, msg: expect.stringMatching(/^验证码错误次数过多，请\d+分钟后再试$/) };
+  const call = async (address: string, key: string, fields: Record<string, string | number>) =>
+    (await from(t.app, address, key, fields)).json() as Reply;
+  /** A code sent at the asking of `address`, a minute after the last one. */
+  const sentCode = async (address: string, phone: string) => {
+    c.advance(60);
+    expect(await call(address, 'sendMsg', { phone, scene: 3 })).toMatchObject({ code: 1 });
+    return lastCode(t, phone);
+  };
+
+  it('bar the guesser only: the owner logs in by password and by code from a client that did not guess', async () => {
+    const phone = freshPhone();
+    await registerMember(t, phone, 'abc123');
+    const guesser = '10.5.0.1';
+    const owner = '10.5.0.2';
+    for (let i = 0; i < 5; i++) await call(guesser, 'login', { phone, pwd: 'wrong1' });
+    const code = await sentCode(guesser, phone);
+    for (let i = 0; i < 5; i++) await call(guesser, 'smsLogin', { phone, code: wrongOf(code) });
+    expect(await call(guesser, 'login', { phone, pwd: 'abc123' })).toMatchObject(passwordsBarred);
+    expect(await call(guesser, 'smsLogin', { phone, code })).toMatchObject(codesBarred);
+
+    expect(await call(owner, 'login', { phone, pwd: 'abc123' })).toMatchObject({ code: 1, msg: '登录成功' });
+    const fresh = await sentCode(owner, phone);
+    expect(await call(owner, 'smsLogin', { phone, code: fresh })).toMatchObject({ code: 1, msg: '登录成功' });
+    // The owner's logins lift no bar of the guesser's.
+    expect(await call(guesser, 'login', { phone, pwd: 'abc123' })).toMatchObject(passwordsBarred);
+  });
+
+  it.each([
+    [
+      'passwords',
+      (address: string, phone: string) => call(address, 'login', { phone, pwd: 'wrong1' }),
+      (address: string, phone: string) => call(address, 'login', { phone, pwd: 'abc123' }),
+      'passwordsBarred',
+    ],
+    [
+      'codes',
+      async (address: string, phone: string, round: number) => {
+        // Each code dies after five wrong tries: a guesser asks for another.
+        if (round % 5 === 0) await sentCode(address, phone);
+        return call(address, 'smsLogin', { phone, code: wrongOf(await lastCode(t, phone)) });
+      },
+      async (address: string, phone: string) => {
+        c.advance(60);
+        return call(address, 'sendMsg', { phone, scene: 3 });
+      },
+      'codesBarred',
+    ],
+  ] as const)('of %s bar every client once thirty wrong ones come from many', async (_kind, guess, right, barred) => {
+    const phone = freshPhone();
+    await registerMember(t, phone, 'abc123');
+    for (let client = 0; client < 6; client++)
+      for (let round = 0; round < 5; round++) await guess(`10.6.${next}.${client}`, phone, round);
+    expect(await right('10.6.255.1', phone)).toMatchObject(
+      barred === 'passwordsBarred' ? passwordsBarred : codesBarred,
+    );
+  });
+});
+
 describe('the account budget of a client', () => {
   let app: FastifyInstance;
   let c: ReturnType<typeof clock>;
@@ -202,11 +272,11 @@ describe('the forwarded address', () => {
   // A proxy names three different clients; the budget is two calls.
   it.each([
     ['no proxy is trusted', '10.3.0.1', false, true],
-    ['every proxy is trusted', '10.3.0.2', true, false],
+    ['one proxy is counted', '10.3.0.2', 1, false],
     ['this proxy is trusted', '10.3.0.3', ['10.3.0.3'], false],
     ['another proxy is trusted', '10.3.0.4', ['10.9.9.9'], true],
   ] as const)('is honoured only when %s', async (_case, proxy, trustProxy, sharedBudget) => {
-    const trusted = typeof trustProxy === 'boolean' ? trustProxy : [...trustProxy];
+    const trusted = typeof trustProxy === 'object' ? [...trustProxy] : trustProxy;
     const app = await serverWith((config) => ({ ...config, accountRateLimit: 2, trustProxy: trusted }));
     try {
       const statuses = [];
@@ -220,9 +290,30 @@ describe('the forwarded address', () => {
     }
   });
 
-  it('is trusted as the setting says: off, any proxy, or the proxies listed', () => {
+  // Proxies append the address they saw to what the client sent: one client writing a new
+  // address into each request still has one budget.
+  it.each([
+    ['one proxy is counted', 1, '10.4.0.1', ['198.51.100.7']],
+    ['two proxies are counted', 2, '10.4.0.2', ['198.51.100.8', '10.4.0.9']],
+    ['the proxies are listed', ['10.4.0.0/24'], '10.4.0.3', ['198.51.100.9', '10.4.0.8']],
+  ] as const)('is the one the trusted proxy saw when %s', async (_case, trustProxy, proxy, appended) => {
+    const trusted = typeof trustProxy === 'object' ? [...trustProxy] : trustProxy;
+    const app = await serverWith((config) => ({ ...config, accountRateLimit: 2, trustProxy: trusted }));
+    try {
+      const statuses = [];
+      for (const chosen of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        const headers = { 'x-forwarded-for': [chosen, ...appended].join(', ') };
+        statuses.push((await from(app, proxy, 'login', { phone: freshPhone(), pwd: 'abc123' }, headers)).statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('is trusted as the setting says: off, a number of proxies, or the proxies listed', () => {
     const read = (value: string) => loadConfig({ TRUST_PROXY: value }).trustProxy;
-    expect(['', '0', 'false', '1', 'true'].map(read)).toEqual([false, false, false, true, true]);
+    expect(['', '0', 'false', '1', 'true', '2'].map(read)).toEqual([false, false, false, 1, 1, 2]);
     expect(read('10.0.0.1, 192.168.0.0/16')).toEqual(['10.0.0.1', '192.168.0.0/16']);
     expect(() => read('proxy.example.com')).toThrow(/TRUST_PROXY/);
   });

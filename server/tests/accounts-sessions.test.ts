@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../src/admin/commands.js';
-import { UsageError, findCommand, helpText, type AdminIo } from '../src/admin/registry.js';
+import { Refusal, UsageError, findCommand, helpText, type AdminIo } from '../src/admin/registry.js';
 import { SESSION_RENEW_SECONDS } from '../src/domain/auth.js';
 import { makeTestServer, type TestServer, type TestMember } from './helpers.js';
 import { clock, reply } from './accounts-support.js';
@@ -63,7 +63,20 @@ describe('session lifetime', () => {
     expect(await memberCall(m)).toEqual(ended);
   });
 
-  it('follows SESSION_DAYS', async () => {
+  it('ends a session used every month once its absolute lifetime since the login is over', async () => {
+    const m = await t.member();
+    // 179 days of monthly use carry it on; the 180th day from the login ends it.
+    for (let i = 0; i < 6; i++) {
+      c.advance(29 * DAY);
+      expect(await memberCall(m)).toEqual(accepted);
+    }
+    c.advance(179 * DAY - 6 * 29 * DAY);
+    expect(await memberCall(m)).toEqual(accepted);
+    c.advance(DAY);
+    expect(await memberCall(m)).toEqual(ended);
+  });
+
+  it('follows SESSION_DAYS and SESSION_MAX_DAYS', async () => {
     const short = await makeTestServer({ env: { SESSION_DAYS: '2' } });
     try {
       const m = await short.member();
@@ -74,6 +87,17 @@ describe('session lifetime', () => {
       expect(await call()).toBe(401);
     } finally {
       await short.close();
+    }
+    const capped = await makeTestServer({ env: { SESSION_DAYS: '30', SESSION_MAX_DAYS: '3' } });
+    try {
+      const m = await capped.member();
+      const call = async () => (await capped.postForm('getUserInfo', { user_id: m.id }, m.token)).statusCode;
+      c.advance(2 * DAY);
+      expect(await call()).toBe(200);
+      c.advance(DAY);
+      expect(await call()).toBe(401);
+    } finally {
+      await capped.close();
     }
   });
 });
@@ -94,7 +118,12 @@ describe("the member's own goods lists mark an ended session", () => {
 });
 
 describe('npm run admin -- member logout', () => {
-  const io = (lines: string[]): AdminIo => ({ config: t.config, out: (s) => lines.push(s), readStdin: async () => '' });
+  const io = (lines: string[]): AdminIo => ({
+    config: t.config,
+    out: (s) => lines.push(s),
+    readStdin: async () => '',
+    confirm: async () => {},
+  });
   async function admin(line: string): Promise<string> {
     const found = findCommand(commands, line.split(' '));
     if (!found) throw new Error(`no command ${line}`);
@@ -118,12 +147,14 @@ describe('npm run admin -- member logout', () => {
     expect(await admin(`member logout ${phone}`)).toBe(`Ended 1 session of ${phone}.`);
   });
 
-  it.each(['member logout', 'member logout 13912340002', 'member logout 139 1234', 'member logout abc'])(
-    'refuses "%s"',
-    async (line) => {
-      await expect(admin(line)).rejects.toBeInstanceOf(UsageError);
-    },
-  );
+  it.each([
+    ['member logout', UsageError],
+    ['member logout 13912340002', Refusal],
+    ['member logout 139 1234', UsageError],
+    ['member logout abc', UsageError],
+  ])('refuses "%s"', async (line, kind) => {
+    await expect(admin(line)).rejects.toBeInstanceOf(kind);
+  });
 
   it('is listed in the help', () => {
     expect(helpText(commands)).toMatch(/member logout <mobile>\s+ends every session of a member/);

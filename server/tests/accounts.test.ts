@@ -313,7 +313,12 @@ describe('the dev outbox and the demo members', () => {
     const phone = freshPhone();
     const code = await codeFor(t, phone, 3);
     const lines: string[] = [];
-    const io = { config: loadConfig({}), out: (s: string) => lines.push(s), readStdin: async () => '' };
+    const io = {
+      config: loadConfig({}),
+      out: (s: string) => lines.push(s),
+      readStdin: async () => '',
+      confirm: async () => {},
+    };
     await accountCommands[0]!.run([phone], t.database, io);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`${phone}  scene 3  code ${code}`);

@@ -2,12 +2,13 @@
 // files; `restore` brings it all back into an empty folder, intact. The copy under load runs the
 // commands as the operator does, in their own process.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localUploads } from '../src/adapters/uploads.js';
+import { readTar, TarWriter } from '../src/admin/archive.js';
 import { backup, restore } from '../src/admin/backup.js';
 import { Refusal } from '../src/admin/registry.js';
 import { loadConfig, repoRoot } from '../src/config.js';
@@ -43,6 +44,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup and restore', () => {
       if (path.startsWith('uploads/')) await store.put(path.slice('uploads/'.length), content);
       else writeFileSync(join(dataDir, path), content);
     }
+    chmodSync(join(dataDir, 'bank-card.key'), 0o600);
+    chmodSync(join(dataDir, 'uploads/seed/goods/g0001-1.svg'), 0o640);
     mkdirSync(join(dataDir, 'tmp'));
     writeFileSync(join(dataDir, 'tmp', 'upload-on-its-way.part'), 'x');
   });
@@ -98,7 +101,46 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup and restore', () => {
     expect(() => readFileSync(join(restored, 'tmp', 'upload-on-its-way.part'))).toThrow();
   });
 
+  it("writes the archive for its owner only, keeps each file's permissions and restores the key private", () => {
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    expect(modeOf(archive)).toBe(0o600);
+    const entries: Record<string, number> = {};
+    readTar(archive, (e) => {
+      entries[e.name] = e.mode;
+    });
+    expect(entries).toMatchObject({
+      'data/bank-card.key': 0o600,
+      'data/uploads/seed/goods/g0001-1.svg': 0o640,
+      'data/uploads/publish/0123456789abcdef0123456789abcdef.png': modeOf(
+        join(dataDir, 'uploads/publish/0123456789abcdef0123456789abcdef.png'),
+      ),
+      'database.sqlite': modeOf(join(dataDir, 'quorvex.sqlite')),
+    });
+    const restored = join(root, 'restored'); // by the test above
+    expect(modeOf(join(restored, 'bank-card.key'))).toBe(0o600);
+    expect(modeOf(join(restored, 'uploads/seed/goods/g0001-1.svg'))).toBe(0o640);
+
+    // An archive written before entries kept their permissions still brings the key back private.
+    const older = join(root, 'older.tar');
+    const out = new TarWriter(older);
+    readTar(archive, (e) => {
+      const copy = join(root, 'entry');
+      writeFileSync(copy, e.read());
+      out.addFile(e.name, copy, 0o644);
+    });
+    out.close();
+    const again = join(root, 'restored-older');
+    restore(configOf(again), older);
+    expect(modeOf(join(again, 'bank-card.key'))).toBe(0o600);
+    expect(modeOf(join(again, 'uploads/seed/goods/g0001-1.svg'))).toBe(0o644);
+  });
+
   it.each([
+    [
+      'a backup into a folder that does not exist',
+      () => backup(configOf(dataDir), join(root, 'no', 'such', 'q.tar')),
+      /There is no folder/,
+    ],
     ['a restore into a folder that is not empty', () => restore(configOf(dataDir), archive), /is not empty/],
     ['a backup over an existing file', () => backup(configOf(dataDir), archive), /already exists/],
     [

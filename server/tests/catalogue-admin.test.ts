@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from '../src/admin/commands.js';
-import { UsageError, findCommand, type AdminIo } from '../src/admin/registry.js';
+import { uploadStoreFor } from '../src/adapters/uploads.js';
+import { Refusal, UsageError, findCommand, type AdminIo } from '../src/admin/registry.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { get, makeTestServer, postForm, type TestServer } from './helpers.js';
 
@@ -12,7 +13,12 @@ async function admin(line: string): Promise<string> {
   const found = findCommand(commands, line.split(' '));
   if (!found) throw new Error(`no command ${line}`);
   const lines: string[] = [];
-  const io: AdminIo = { config: t.config, out: (s) => lines.push(s), readStdin: async () => '' };
+  const io: AdminIo = {
+    config: t.config,
+    out: (s) => lines.push(s),
+    readStdin: async () => '',
+    confirm: async () => {},
+  };
   await found.command.run(found.args, t.database, io);
   return lines.join('\n');
 }
@@ -64,9 +70,10 @@ describe('operator commands', () => {
 
   it('edits the home pictures, hot categories and VIP packages the endpoints answer', async () => {
     await admin(`goods approve ${goods}`);
-    await admin(`ad add banner /uploads/b.svg ${goods} 新春 换新`);
+    await uploadStoreFor(t.config).put('seed/b.svg', '<svg/>');
+    await admin(`ad add banner /uploads/seed/b.svg ${goods} 新春 换新`);
     expect((await get(t.app, 'getBanner')).json().data).toEqual([
-      { ad_id: expect.any(Number), ad_name: '新春 换新', ad_code: '/uploads/b.svg', ad_link: goods },
+      { ad_id: expect.any(Number), ad_name: '新春 换新', ad_code: '/uploads/seed/b.svg', ad_link: goods },
     ]);
     const [ad] = (await get(t.app, 'getBanner')).json().data;
     await admin(`ad set ${ad.ad_id} --caption 春季`);
@@ -88,13 +95,15 @@ describe('operator commands', () => {
   });
 
   it.each([
-    ['goods approve x'],
-    ['goods approve 999999'],
-    ['ad add poster /uploads/a.svg 1'],
-    ['ad add banner javascript:alert(1) 1'],
-    ['vip add 30 abc 98'],
-    ['hotcate add strip 1'],
-  ])('refuses "%s" with a usage message and changes nothing', async (line) => {
-    await expect(admin(line)).rejects.toBeInstanceOf(UsageError);
+    ['goods approve x', UsageError],
+    ['goods approve 999999', Refusal],
+    ['ad add poster /uploads/a.svg 1', UsageError],
+    ['ad add banner javascript:alert(1) 1', Refusal],
+    ['vip add 30 abc 98', UsageError],
+    ['hotcate add strip 1', UsageError],
+  ])('refuses "%s" and changes nothing', async (line, kind) => {
+    const ads = await t.database.db.selectFrom('ads').select('id').execute();
+    await expect(admin(line)).rejects.toBeInstanceOf(kind);
+    expect(await t.database.db.selectFrom('ads').select('id').execute()).toEqual(ads);
   });
 });

@@ -25,6 +25,7 @@ describe('settings', () => {
       uploadMaxVideoBytes: 50 * 1024 * 1024,
       clientDir: join(repoRoot, 'app', 'dist'),
       sessionDays: 30,
+      sessionMaxDays: 180,
     });
   });
 
@@ -39,7 +40,10 @@ describe('settings', () => {
       { dataDir: join(repoRoot, 'scratch/d'), uploadsDir: join(repoRoot, 'scratch/d/uploads') },
     ],
     [{ DATABASE_URL: 'postgresql://u:p@db/q' }, { databaseUrl: 'postgresql://u:p@db/q' }],
-    [{ SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    [
+      { SESSION_DAYS: '7', SESSION_MAX_DAYS: '90' },
+      { sessionDays: 7, sessionMaxDays: 90 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -63,10 +67,10 @@ describe('sessions and passwords', () => {
       const second = await issueToken(t.database.db, m.id);
       const stored = await t.database.db.selectFrom('sessions').select('token_hash').execute();
       expect(stored.map((r) => r.token_hash)).not.toContain(m.token);
-      expect(await memberForToken(t.database.db, second, 30)).toBe(m.id);
+      expect(await memberForToken(t.database.db, second, t.config)).toBe(m.id);
       await revokeOtherSessions(t.database.db, m.id, m.token);
-      expect(await memberForToken(t.database.db, m.token, 30)).toBe(m.id);
-      expect(await memberForToken(t.database.db, second, 30)).toBeNull();
+      expect(await memberForToken(t.database.db, m.token, t.config)).toBe(m.id);
+      expect(await memberForToken(t.database.db, second, t.config)).toBeNull();
     } finally {
       await t.close();
     }

@@ -79,13 +79,15 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvex-test-'));
   // Debug level, so that the checks of what the log holds see every request line. Every test
   // file calls from one address, many times a minute: the per-client budgets are raised here,
-  // and the tests of those budgets set their own.
+  // and the tests of those budgets set their own. Tests block the event loop on purpose (seeds,
+  // rebuilds in this thread), so only the test of shedding sheds.
   const config = loadConfig({
     DATA_DIR: dataDir,
     CLIENT_DIR: join(dataDir, 'no-client'),
     LOG_LEVEL: 'debug',
     ACCOUNT_RATE_LIMIT: '100000',
     SMS_CLIENT_HOURLY_CAP: '100000',
+    SHED_EVENT_LOOP_DELAY_MS: '0',
     ...options.env,
   });
   const { database, drop } = await freshDatabase();

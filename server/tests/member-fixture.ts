@@ -2,6 +2,7 @@
 // and the message list as a member or a visitor reads it.
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { localUploads } from '../src/adapters/uploads.js';
 import type { AdminIo } from '../src/admin/registry.js';
 import { commands } from '../src/admin/commands.js';
 import { findCommand } from '../src/admin/registry.js';
@@ -9,9 +10,9 @@ import { nowSeconds } from '../src/db/columns.js';
 import type { TestMember, TestServer } from './helpers.js';
 
 /**
- * An upload stored for the member, answered as the upload endpoint answers it. The uploader is
- * recorded the way the upload endpoint records it; the table is made here when this database has
- * none yet.
+ * An upload stored for the member, answered as the upload endpoint answers it: its file (bytes of
+ * its own) in the server's store, and its row. The uploader is recorded the way the upload
+ * endpoint records it; the table is made here when this database has none yet.
  */
 export async function storedUpload(
   t: TestServer,
@@ -22,6 +23,7 @@ export async function storedUpload(
   const group = opts.group ?? 'company';
   const name = `${randomBytes(16).toString('hex')}.${mime.split('/')[1]}`;
   const { db } = t.database;
+  await localUploads(t.config.uploadsDir).put(`${group}/${name}`, `picture ${name}`);
   const row = await db
     .insertInto('uploads')
     .values({ stored_name: name, group_name: group, mime, size: 100, created_at: nowSeconds() })
@@ -39,7 +41,12 @@ export async function admin(t: TestServer, ...argv: string[]): Promise<string> {
   const found = findCommand(commands, argv);
   if (!found) throw new Error(`no command ${argv.join(' ')}`);
   const lines: string[] = [];
-  const io: AdminIo = { config: t.config, out: (text) => lines.push(text), readStdin: async () => '' };
+  const io: AdminIo = {
+    config: t.config,
+    out: (text) => lines.push(text),
+    readStdin: async () => '',
+    confirm: async () => {},
+  };
   await found.command.run(found.args, t.database, io);
   return lines.join('\n');
 }

@@ -10,6 +10,8 @@ import { goods, market } from './trading-fixture.js';
 const MANY = 150;
 /** Over the bounds the warehouse and the order list once had (500). */
 const VERY_MANY = 501;
+/** Over the bound the message list once had (200). */
+const MESSAGES = 250;
 
 let t: TestServer;
 let buyer: TestMember;
@@ -57,6 +59,13 @@ beforeAll(async () => {
     created_at: now - i * 86400,
   }));
   await inChunks(ledger, (c) => db.insertInto('points_ledger').values(c).execute());
+  const messages = Array.from({ length: MESSAGES }, (_, i) => ({
+    member_id: buyer.id,
+    title: `消息${i}`,
+    content: '内容',
+    created_at: now - i,
+  }));
+  await inChunks(messages, (c) => db.insertInto('messages').values(c).execute());
   await inChunks(offered, (c) =>
     db
       .insertInto('warehouse_items')
@@ -110,11 +119,22 @@ describe("a member's own lists", () => {
     ['own goods on offer', 'goodsList', () => ({ user_id: buyer.id, goods_center: 1 }), MANY + MANY / 2],
     ['barter warehouse', 'goodsCatList', () => ({ user_id: buyer.id }), VERY_MANY],
     ['orders under review', 'orderList', () => ({ user_id: buyer.id, status: 1 }), VERY_MANY],
+    ['publish history', 'releaseList', () => ({ user_id: buyer.id }), 2 * MANY],
+    ['messages', 'messageList', () => ({ user_id: buyer.id }), MESSAGES],
   ])('answer every entry: %s', async (_name, key, fields, count) => {
     const data = (await t.postForm(key, fields(), buyer.token)).json().data as { goods_huan_list?: unknown[] }[];
     expect(data).toHaveLength(count);
     // Every order still carries the goods it obtained.
     if (key === 'orderList') expect(data.every((o) => o.goods_huan_list?.length === 1)).toBe(true);
+  });
+
+  it("answer every entry: the zones' own goods, newest first", async () => {
+    const data = (await t.postForm('teamGoods', { user_id: buyer.id }, buyer.token)).json().data as {
+      my_list: { goods_id: number }[];
+    };
+    expect(data.my_list).toHaveLength(2 * MANY);
+    const ids = data.my_list.map((g) => g.goods_id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
   });
 
   it('answer every entry: the wallet ledger across its months', async () => {

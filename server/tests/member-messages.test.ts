@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageError } from '../src/admin/registry.js';
+import { Refusal, UsageError } from '../src/admin/registry.js';
 import { nowSeconds } from '../src/db/columns.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { writeMessage } from '../src/domain/messages.js';
@@ -177,7 +177,7 @@ describe('messageList', () => {
     expect((await messagesOf(t, other)).map((x) => x.message_title)).not.toContain('账户提醒');
     expect((await messagesOf(t)).map((x) => x.message_title)).toContain('系统维护');
 
-    await expect(admin(t, 'message', 'send', '13000000000', '标题', '正文')).rejects.toThrow(UsageError);
+    await expect(admin(t, 'message', 'send', '13000000000', '标题', '正文')).rejects.toThrow(Refusal);
     await expect(admin(t, 'message', 'send', 'all', '标题')).rejects.toThrow(UsageError);
     await expect(admin(t, 'message', 'send', 'all', '长'.repeat(51), '正文')).rejects.toThrow(UsageError);
   });

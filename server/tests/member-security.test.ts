@@ -85,6 +85,21 @@ describe('setPayPwd', () => {
     expect((await checkPwd(m, '246810')).code).toBe(0);
     expect((await checkPwd(m, '135790')).code).toBe(1);
   });
+
+  it('counts every wrong code, so guessing ends with the code spent', async () => {
+    const m = await newMember();
+    await setPayPwd(m, { pwd: '246810', repwd: '246810' });
+    const own = await codeFor(t, m.mobile, 4);
+    const wrong = own === '000000' ? '111111' : '000000';
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await setPayPwd(m, { code: wrong, pwd: '135790' })).msg);
+    expect(answers.slice(0, 4)).toEqual(Array<string>(4).fill('验证码错误'));
+    expect(answers[4]).toMatch(/^验证码错误次数过多/);
+    const right = await setPayPwd(m, { code: own, pwd: '135790' });
+    expect(right.code).toBe(0);
+    expect(right.msg).toMatch(/^验证码错误次数过多/);
+    expect((await checkPwd(m, '246810')).code).toBe(1);
+  });
 });
 
 describe('checkPwd', () => {
@@ -133,6 +148,39 @@ describe('checkPwd', () => {
     const code = await codeFor(t, m.mobile, 4);
     expect((await setPayPwd(m, { code, pwd: '135790' })).code).toBe(1);
     expect((await checkPwd(m, '135790')).code).toBe(1);
+  });
+});
+
+describe('sendMsg for the change of mobile (scene 3 naming its member)', () => {
+  const texted = async (phone: string) =>
+    (await t.database.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).length;
+  const ask = (m: TestMember, phone: string, token: string | undefined = m.token) =>
+    t.get('sendMsg', { phone, scene: 3, user_id: m.id }, token);
+
+  it.each<[string, (m: TestMember, other: TestMember) => string, string]>([
+    ['a number another account holds', (_m, other) => other.mobile, '该手机号已被其他账号使用'],
+    ['the number the member has', (m) => m.mobile, '新手机号与当前手机号相同'],
+  ])('refuses %s at once and texts nothing', async (_name, numberOf, msg) => {
+    const [m, other] = [await newMember(), await newMember()];
+    const phone = numberOf(m, other);
+    expect(reply(await ask(m, phone))).toEqual({ code: 0, msg, data: '' });
+    expect(await texted(phone)).toBe(0);
+  });
+
+  it("texts a free number; without the session of the member it names, or with another's, it texts nothing", async () => {
+    const [m, other] = [await newMember(), await newMember()];
+    const free = freshPhone();
+    expect((await ask(m, free, '')).statusCode).toBe(401);
+    expect(reply(await ask(m, free, other.token))).toMatchObject({ code: 0, msg: '请先登录' });
+    expect(await texted(free)).toBe(0);
+    expect(reply(await ask(m, free))).toMatchObject({ code: 1 });
+    expect(await texted(free)).toBe(1);
+  });
+
+  it('the SMS login, which names no member, still gets a code for a registered number', async () => {
+    const m = await newMember();
+    expect(reply(await t.get('sendMsg', { phone: m.mobile, scene: 3 }))).toMatchObject({ code: 1 });
+    expect(await texted(m.mobile)).toBe(1);
   });
 });
 

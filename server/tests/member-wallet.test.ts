@@ -6,6 +6,7 @@ import { bankCardKey, openNumber } from '../src/domain/bankcards.js';
 import { wechatPayFor } from '../src/adapters/pay.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { messagesOf } from './member-fixture.js';
+import { reasonWithoutNumber } from '../src/endpoints/wallet.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -153,6 +154,19 @@ describe('wallet', () => {
       order_id: null,
       user_money: '+0.10',
     });
+  });
+});
+
+describe('the reason of a wallet row', () => {
+  it.each([
+    ['易货订单 QV1', 'QV1', '易货订单'],
+    ['易货订单 QV1 已撤回，积分退回', 'QV1', '易货订单已撤回，积分退回'],
+    ['团队成员订单 QV1 完成佣金', 'QV1', '团队成员订单完成佣金'],
+    ['微信充值 100元', 'P77', '微信充值 100元'],
+    ['签到', null, '签到'],
+    ['QV1', 'QV1', 'QV1'],
+  ])('%j with the number %j reads %j', (reason, no, shown) => {
+    expect(reasonWithoutNumber(reason, no)).toBe(shown);
   });
 });
 

@@ -179,6 +179,7 @@ describe('the upload sweep', () => {
           config: t.config,
           out: (s) => out.push(s),
           readStdin: async () => '',
+          confirm: async () => {},
         } as AdminIo);
         return out.join('\n');
       };

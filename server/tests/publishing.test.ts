@@ -80,7 +80,7 @@ async function admin(line: string): Promise<string> {
   const found = findCommand(commands, line.split(' '));
   if (!found) throw new Error(`no command ${line}`);
   const out: string[] = [];
-  const io: AdminIo = { config: t.config, out: (s) => out.push(s), readStdin: async () => '' };
+  const io: AdminIo = { config: t.config, out: (s) => out.push(s), readStdin: async () => '', confirm: async () => {} };
   await found.command.run(found.args, t.database, io);
   // What the running server's background rebuild does after a review.
   await drainSchemes(t.database.db);

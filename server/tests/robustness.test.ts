@@ -1,12 +1,13 @@
 // Every registered endpoint, in every call form it takes, fed malformed input: the server must
 // answer calmly (no 5xx, a JSON envelope refusing with code 0, or the upload's plain-text
 // refusal), and write nothing.
+import { connect, type AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allEndpoints } from '../src/endpoints/index.js';
 import { issueToken } from '../src/domain/auth.js';
-import { MSG_BUSY, MSG_LOGIN, readFields, type Endpoint, type Form } from '../src/endpoints/table.js';
+import { MSG_BUSY, MSG_LOGIN, addressOf, readFields, type Endpoint, type Form } from '../src/endpoints/table.js';
 import { encodeFields, makeTestServer, type TestMember, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -299,4 +300,42 @@ describe('upload_max', () => {
       expect(await rowCounts()).toEqual(before);
     },
   );
+});
+
+describe('a client resetting its connection right after the headers', () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+
+  it.each(['login', 'sendMsg', 'smsLogin'])('of %s is logged at debug, without a stack', async (key) => {
+    const logged = t.logText().length;
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST ${addressOf(key)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+              'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\n',
+          );
+          setImmediate(() => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.once('error', reject);
+      });
+    }
+    // Still answering, and every reset has been handled by now.
+    expect((await fetch(`http://127.0.0.1:${port}${addressOf('getSet')}`)).status).toBe(200);
+    const lines = t
+      .logText()
+      .slice(logged)
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { level: number; msg: string; err?: { stack?: string } });
+    expect(lines.filter((l) => l.level >= 40)).toEqual([]);
+    expect(lines.some((l) => l.err?.stack)).toBe(false);
+    expect(lines.filter((l) => l.msg === 'request refused').length).toBeGreaterThan(0);
+  });
 });

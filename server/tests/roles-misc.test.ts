@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEBT_LIMITS } from '@quorvex/contract';
 import { loadConfig } from '../src/config.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { ORDER_STATUS } from '../src/db/tables/trading.js';
@@ -110,6 +111,24 @@ describe('addDebt', () => {
     expect(
       await t.database.db.selectFrom('debt_requests').select('id').where('member_id', '=', who.id).execute(),
     ).toEqual([]);
+  });
+
+  // The page's maxlength reads the same limits: at the limit a field is taken, one more is refused.
+  it.each([
+    ['name', 30, '赵', '姓名最多30个字'],
+    ['phone', 20, '021-6123 4567 ', '请输入正确的手机号'],
+    ['debt', 1000, '产', '资产信息最多1000个字'],
+    ['assets', 1000, '债', '债权信息最多1000个字'],
+  ] as const)('%s holds %i characters and no more', async (field, limit, fill, msg) => {
+    expect(DEBT_LIMITS[field]).toBe(limit);
+    const at = fill.repeat(limit).slice(0, limit - 1) + '8';
+    const who = await t.member();
+    const sent = (value: string) => t.get('addDebt', { user_id: who.id, ...full, [field]: value }, who.token);
+    expect((await sent(at + '8')).json()).toMatchObject({ code: 0, msg });
+    expect((await sent(at)).json()).toMatchObject({ code: 1 });
+    const rows = await t.database.db.selectFrom('debt_requests').selectAll().where('member_id', '=', who.id).execute();
+    const column = { name: 'name', phone: 'phone', debt: 'asset_info', assets: 'claim_info' } as const;
+    expect(rows.map((r) => r[column[field]])).toEqual([at]);
   });
 
   it('stores the assets sent as debt and the claims sent as assets, for the operators to read', async () => {

@@ -3,13 +3,12 @@
 // possible scheme sorted whole. Kept as the reference the engine is compared with (tests) and
 // measured against (benchmark).
 import { sql, type Kysely } from 'kysely';
+import { storedGoodsArr, withinPriceRatio } from '@quorvex/contract';
 import type { DB } from '../src/db/schema.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import {
   MAX_SCHEMES,
   MAX_SCHEME_ITEMS,
-  parseGoodsArr,
-  withinBounds,
   type SchemeCandidate,
   type SchemePlan,
   type SchemeTarget,
@@ -50,7 +49,7 @@ export function referencePlanSchemes(
 
   const plans: (SchemePlan & { items: SchemeCandidate[] })[] = [];
   const visit = (start: number, chosen: SchemeCandidate[], total: number) => {
-    if (chosen.length > 0 && withinBounds(total, P)) {
+    if (chosen.length > 0 && withinPriceRatio(total, P)) {
       const wantedCount = chosen.filter((c) => target.wanted.has(c.id)).length;
       plans.push({ goodsIds: chosen.map((c) => c.id), total, wantedCount, title: '', items: [...chosen] });
     }
@@ -111,7 +110,7 @@ export async function referencePlans(
   excludeOwners: number[],
 ): Promise<SchemePlan[]> {
   if (target.price <= 0) return [];
-  const wanted = new Set(parseGoodsArr(target.goodsArr));
+  const wanted = new Set(storedGoodsArr(target.goodsArr));
   const base = () => {
     let q = db
       .selectFrom('goods')

@@ -1,6 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { nowSeconds } from '../src/db/columns.js';
+import { up as placeholdersUp } from '../src/db/migrations/018_text_placeholders.js';
 import {
   get,
   makeTestServer,
@@ -52,6 +56,52 @@ describe('texts', () => {
   ])('noticeInfo %i answers its HTML text', async (id, heading) => {
     const res = await get(t.app, 'noticeInfo', { id });
     expect(res.json()).toMatchObject({ code: 1, data: { content: expect.stringContaining(`<h2>${heading}</h2>`) } });
+  });
+
+  it('name the service contacts of the settings they are served under, also after the settings change', async () => {
+    const settings = {
+      SERVICE_PHONE: '400-999-0000',
+      SERVICE_EMAIL: 'help@shop.example',
+      COMPANY_NAME: '星河 <易货> 有限公司',
+    };
+    const changed = await buildServer(loadConfig({ ...settings, DATA_DIR: t.config.dataDir }), t.database, {
+      logger: false,
+    });
+    const { db } = t.database;
+    const seeded = await db.selectFrom('texts').selectAll().execute();
+    try {
+      // A text an operator wrote with the placeholders, and one seeded before there were any.
+      const at = nowSeconds();
+      await db
+        .updateTable('texts')
+        .set({ content: '<p>客服 {{service_phone}}，邮箱 {{service_email}}，{{company_name}}</p>', updated_at: at })
+        .where('key', '=', 'help')
+        .execute();
+      const older = '<p>请拨打 400-800-1234 或写信至 service@quorvex.example（Quorvex 易货科技有限公司）</p>';
+      await db.updateTable('texts').set({ content: older, updated_at: at }).where('key', '=', '12').execute();
+      await placeholdersUp(db);
+      const served = async (key: string, fields: Record<string, number> = {}) =>
+        (await get(changed, key, fields)).json().data.content as string;
+      const texts = [
+        await served('noticeInfo', { id: 7 }),
+        await served('noticeInfo', { id: 12 }),
+        await served('helpCenter'),
+      ];
+      for (const text of texts) {
+        expect(text).toContain('400-999-0000');
+        expect(text).not.toContain('400-800-1234');
+        expect(text).not.toContain('{{');
+      }
+      expect(texts[0]).toContain('href="tel:400-999-0000"');
+      expect(texts[0]).toContain('mailto:help@shop.example');
+      expect(texts[1]).toBe('<p>请拨打 400-999-0000 或写信至 help@shop.example（星河 &lt;易货&gt; 有限公司）</p>');
+      expect(texts[2]).toBe('<p>客服 400-999-0000，邮箱 help@shop.example，星河 &lt;易货&gt; 有限公司</p>');
+      // The server of the first settings still names its own.
+      expect((await get(t.app, 'helpCenter')).json().data.content).toContain(t.config.servicePhone);
+    } finally {
+      await changed.close();
+      for (const row of seeded) await db.updateTable('texts').set(row).where('key', '=', row.key).execute();
+    }
   });
 
   it.each([['8'], ['abc'], ['']])('noticeInfo refuses id %j with code 0', async (id) => {
@@ -233,6 +283,27 @@ describe('addresses of stored files', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('addresses under /uploads/ that name no stored file', () => {
+  it.each([
+    ['the folder itself', '/uploads/'],
+    ['a group folder', '/uploads/avatars/'],
+    ['a group folder without the slash', '/uploads/avatars'],
+    ['a traversal', '/uploads/../package.json'],
+    ['an encoded traversal', '/uploads/avatars/..%2f..%2fpackage.json'],
+    ['a control character', '/uploads/avatars/%00'],
+    ['a missing file', '/uploads/publish/0123456789abcdef0123456789abcdef.png'],
+    ['the private folder', '/uploads/private/'],
+    ['a private name without a signature', '/uploads/private/0123456789abcdef0123456789abcdef.png'],
+  ])('answer 404 as plain text, not an API envelope: %s', async (_name, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([
+      404,
+      'text/plain; charset=utf-8',
+      'Not Found',
+    ]);
   });
 });
 

@@ -3,6 +3,7 @@ import { CALL_FORMS, type EndpointKey } from '@quorvex/contract';
 import { addressOf, decimalText, endpoint, int, ok, oneOf, str } from '../src/endpoints/table.js';
 import { allEndpoints } from '../src/endpoints/index.js';
 import { revokeToken } from '../src/domain/auth.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { createMember, get, makeTestServer, postForm, postJson, type TestServer } from './helpers.js';
 
 /** Probes exercise the table itself; their keys are no endpoints of the app. */
@@ -29,6 +30,18 @@ const probes = [
   endpoint(probe('probeBoom'), { forms: ['GET'] }, () => {
     throw new Error('database exploded at /srv/secret/path');
   }),
+  // Refuses as its `how` field says, after a write the refusal must take back.
+  ...[false, true].map((plainReplies) =>
+    endpoint(
+      probe(plainReplies ? 'probeRefusePlain' : 'probeRefuse'),
+      { forms: ['GET'], plainReplies, fields: { how: oneOf(['bare', 'status'] as const) } },
+      async ({ fields, db }) =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('texts').values({ key: 'probe-refused', content: 'x', updated_at: 0 }).execute();
+          throw new Refusal(`不能这样做（${fields.how}）`, fields.how === 'status' ? { status: 409 } : {});
+        }),
+    ),
+  ),
   endpoint(
     probe('probeMember'),
     { forms: ['form', 'GET'], member: true, fields: { user_id: int(), note: str({ optional: true }) } },
@@ -100,6 +113,25 @@ describe('envelope and errors', () => {
     expect(res.body).not.toContain('exploded');
     expect(t.logText()).toContain('database exploded');
     expect(t.logText()).not.toContain('hunter22');
+  });
+
+  it.each([
+    ['probeRefuse', 'bare', 200, { code: 0, msg: '不能这样做（bare）', data: '' }],
+    ['probeRefuse', 'status', 409, { code: 0, msg: '不能这样做（status）', data: '' }],
+    ['probeRefusePlain', 'bare', 400, '不能这样做（bare）'],
+    ['probeRefusePlain', 'status', 409, '不能这样做（status）'],
+  ])('answers a Refusal thrown by %s (%s) with its message and status, unlogged', async (key, how, status, body) => {
+    const logged = t.logText().length;
+    const res = await get(t.app, key, { how });
+    expect(res.statusCode).toBe(status);
+    expect(typeof body === 'string' ? res.body : res.json()).toEqual(body);
+    expect(t.logText().slice(logged)).not.toContain('endpoint failed');
+    const kept = await t.database.db
+      .selectFrom('texts')
+      .select('key')
+      .where('key', '=', 'probe-refused')
+      .executeTakeFirst();
+    expect(kept).toBeUndefined();
   });
 });
 

@@ -63,6 +63,42 @@ describe('addresses', () => {
   });
 
   it.each([
+    // case, addresses before, adds at once, their is_default, the address that ends as the default
+    ['twenty adds marked default', 2, 20, 1, /^新/],
+    ['a double tap on add', 1, 2, 1, /^新/],
+    ['five first addresses', 0, 5, 0, /^新/],
+    ['unmarked adds beside a default', 1, 5, 0, /^旧0$/],
+  ])('keep one default through %s at once, refusing none', async (_case, before, together, isDefault, expected) => {
+    const b = await server.member();
+    for (let i = 0; i < before; i++) await act(b, { act: 'add', ...full, consignee: `旧${i}` });
+    const replies = await Promise.all(
+      Array.from({ length: together }, (_, i) =>
+        act(b, { act: 'add', ...full, consignee: `新${i}`, is_default: isDefault }),
+      ),
+    );
+    expect(replies.filter((r) => r.code !== 1)).toEqual([]);
+    expect(await list(b)).toHaveLength(before + together);
+    const marked = await defaults(b);
+    expect(marked).toHaveLength(1);
+    expect(marked[0]).toMatch(expected);
+  });
+
+  it('keep one default while edits and deletes move it at once', async () => {
+    const b = await server.member();
+    for (let i = 0; i < 6; i++) await act(b, { act: 'add', ...full, consignee: `址${i}` });
+    const all = await list(b);
+    const replies = await Promise.all([
+      ...all
+        .slice(1, 4)
+        .map((a: { address_id: number }) => act(b, { act: 'edit', address_id: a.address_id, is_default: 1 })),
+      act(b, { act: 'del', address_id: all[0].address_id }),
+      act(b, { act: 'add', ...full, consignee: '新', is_default: 1 }),
+    ]);
+    expect(replies.filter((r) => r.code !== 1)).toEqual([]);
+    expect(await defaults(b)).toHaveLength(1);
+  });
+
+  it.each([
     [{ consignee: '' }, '请输入收货人名称'],
     [{ mobile: '' }, '请输入联系人方式'],
     [{ mobile: '12912345678' }, '请输入正确的手机号'],

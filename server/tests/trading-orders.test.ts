@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminIo } from '../src/admin/registry.js';
 import { UsageError, findCommand } from '../src/admin/registry.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { commands } from '../src/admin/commands.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { creditPoints } from '../src/domain/points.js';
@@ -22,7 +23,12 @@ async function admin(...argv: string[]): Promise<string> {
   const found = findCommand(commands, argv);
   if (!found) throw new Error(`no command ${argv.join(' ')}`);
   const lines: string[] = [];
-  const io: AdminIo = { config: server.config, out: (t) => lines.push(t), readStdin: async () => '' };
+  const io: AdminIo = {
+    config: server.config,
+    out: (t) => lines.push(t),
+    readStdin: async () => '',
+    confirm: async () => {},
+  };
   await found.command.run(found.args, server.database, io);
   return lines.join('\n');
 }
@@ -75,7 +81,7 @@ describe('order states', () => {
       [30000, 'refund'],
     ]);
     // Rejected twice returns nothing twice.
-    await expect(admin('order', 'reject', order.trade_no)).rejects.toThrow(UsageError);
+    await expect(admin('order', 'reject', order.trade_no)).rejects.toThrow(Refusal);
     expect(await points(m, b)).toBe(100000);
     expect((await call('orderList', b, { status: 3 })).data).toHaveLength(1);
   });
@@ -257,9 +263,10 @@ describe('wallet', () => {
       order_id: string | null;
       user_money: string;
     }[];
-    expect(entries.map((e) => [e.user_money, e.order_id])).toEqual([
-      ['+50.50', null],
-      ['-300', order.trade_no],
+    // the number shows once, on its own line: the description does not repeat it
+    expect(entries.map((e) => [e.user_money, e.desc, e.order_id])).toEqual([
+      ['+50.50', '微信充值', null],
+      ['-300', '易货订单', order.trade_no],
     ]);
     expect(Object.keys(data.money_list)[0]).toMatch(/^\d{4}年\d{1,2}月$/);
   });

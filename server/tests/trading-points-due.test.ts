@@ -1,26 +1,9 @@
 // The points a match costs, worked out on the server exactly as the confirmation page shows them.
 import { describe, expect, it } from 'vitest';
 import { checkMatch, selectedList } from '../../app/src/pages/order/match';
-import { selectedTotal, wholePrice } from '../../app/src/pages/order/price';
+import { selectedTotal } from '../../app/src/pages/order/price';
 import { priceText } from '../src/db/records.js';
-import { balanceCovers, pointsDue, wholePoints } from '../src/domain/points-due.js';
-
-describe('the whole-number part of a price text', () => {
-  it.each([
-    ['1,299.90', 1299],
-    ['304.50', 304],
-    ['12', 12],
-    ['0.99', 0],
-    [',', 0],
-    ['', 0],
-    ['1,234,567', 1234567],
-    ['.5', 0],
-    ['  88.8', 88],
-  ])('%j counts %i on the server and on the page', (text, whole) => {
-    expect(wholePoints(text)).toBe(whole);
-    expect(wholePrice(text)).toBe(whole);
-  });
-});
+import { balanceCovers, pointsDue } from '../src/domain/points-due.js';
 
 describe('points due for the goods taken', () => {
   // Prices in hundredths, as stored.

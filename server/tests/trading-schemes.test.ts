@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
-import { planSchemes, withinBounds, type SchemeCandidate } from '../src/domain/schemes.js';
+import { withinPriceRatio } from '@quorvex/contract';
+import { planSchemes, type SchemeCandidate } from '../src/domain/schemes.js';
 import { drainSchemes, queueSchemeRebuild } from '../src/domain/scheme-engine.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, goodsArr, market, type Market } from './trading-fixture.js';
@@ -17,7 +18,7 @@ describe('planSchemes', () => {
     [900.01, false],
     [99.99, false],
   ])('a single goods at %s for a price of 300 is within bounds: %s', (price, inside) => {
-    expect(withinBounds(yuan(price), yuan(300))).toBe(inside);
+    expect(withinPriceRatio(yuan(price), yuan(300))).toBe(inside);
     const plans = planSchemes({ id: 1, price: yuan(300), wanted: new Set() }, [cand(2, price)]);
     expect(plans.length > 0).toBe(inside);
   });
@@ -36,7 +37,7 @@ describe('planSchemes', () => {
     ];
     const plans = planSchemes({ id: 1, price: yuan(300), wanted: new Set([8]) }, candidates);
     expect(plans.length).toBe(5);
-    for (const p of plans) expect(withinBounds(p.total, yuan(300))).toBe(true);
+    for (const p of plans) expect(withinPriceRatio(p.total, yuan(300))).toBe(true);
     expect(plans[0]!.goodsIds).toContain(8);
     expect(plans[0]!.title).toMatch(/^心愿优选/);
     const rest = plans.filter((p) => p.wantedCount === 0).map((p) => Math.abs(p.total - yuan(300)));
@@ -137,6 +138,7 @@ describe('stored schemes', () => {
       config: server.config,
       out: () => {},
       readStdin: async () => '',
+      confirm: async () => {},
     });
     await drainSchemes(server.database.db);
     const stored = await server.database.db

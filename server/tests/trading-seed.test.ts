@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { issueToken } from '../src/domain/auth.js';
-import { withinBounds } from '../src/domain/schemes.js';
+import { withinPriceRatio } from '@quorvex/contract';
 import { makeTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -55,7 +55,7 @@ it("offers schemes within bounds for the demo member's published goods", async (
         (sum, i) => sum + Math.round(Number(i.goods_info.shop_price.replaceAll(',', '')) * 100),
         0,
       );
-      expect(withinBounds(total, price)).toBe(true);
+      expect(withinPriceRatio(total, price)).toBe(true);
       seen++;
     }
   }

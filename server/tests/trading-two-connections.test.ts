@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
 import { openDatabase, type Database, type DB } from '../src/db/index.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
-import { MSG, makeMatch, TradeRefusal, type MatchRequest } from '../src/domain/orders.js';
+import { MSG, makeMatch, type MatchRequest } from '../src/domain/orders.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { createMember } from './helpers.js';
 
 /** SQLite whose transactions wait for `beforeBegin` before they start. */
@@ -131,7 +132,7 @@ async function interleaved(first: MatchRequest, second: MatchRequest) {
 }
 
 const refusal = (r: PromiseSettledResult<unknown>) =>
-  r.status === 'rejected' && r.reason instanceof TradeRefusal ? r.reason.message : null;
+  r.status === 'rejected' && r.reason instanceof Refusal ? r.reason.message : null;
 
 const balanceOf = async (memberId: number) =>
   Number(

@@ -204,11 +204,6 @@ export function stopPullDownRefresh(): void {
   for (const e of livePages.value) e.refreshing = false;
 }
 
-/** The page on top of the stack. */
-export function currentPage(): Readonly<PageEntry> | undefined {
-  return topPage.value;
-}
-
 /** Calls fn before every page-stack operation (tests record them; returns the unsubscribe). */
 export function onNavigate(fn: NavListener): () => void {
   listeners.add(fn);

@@ -189,10 +189,6 @@ for (const [file, mod] of Object.entries(firstScreen)) {
   loaded.set(routePath(file), mod.default);
 }
 
-export function hasPageFile(path: string): boolean {
-  return loaders.has(path);
-}
-
 /** The page component when it has already been loaded (null: the route has no file). */
 export function loadedPage(path: string): Component | null | undefined {
   if (!loaders.has(path)) return null;

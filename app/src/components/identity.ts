@@ -5,6 +5,7 @@ import { api } from '../net/func';
 import { isOk, postForm } from '../net/request';
 import { userId } from '../account/staff';
 import { platform } from '../platform';
+import { IDENTITY } from '@quorvex/contract';
 
 /** The route an identity reply leads to; null keeps the member on the home tab. */
 export function identityRoute(isSel: 'yh' | 'company', data: unknown): string | null {
@@ -23,7 +24,10 @@ export function identityRoute(isSel: 'yh' | 'company', data: unknown): string | 
 export async function openIdentityPage(isSel: 'yh' | 'company'): Promise<void> {
   let reply;
   try {
-    reply = await postForm(api.getUserIdentity, { user_id: userId(), identity: isSel === 'yh' ? 1 : 2 });
+    reply = await postForm(api.getUserIdentity, {
+      user_id: userId(),
+      identity: isSel === 'yh' ? IDENTITY.broker : IDENTITY.enterprise,
+    });
   } catch {
     return;
   }

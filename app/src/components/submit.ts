@@ -17,7 +17,9 @@ export interface Submit<A extends unknown[]> {
  * A handler that closes its page after success — at once or after a pause with a
  * notice — calls `leaving()` first: the guard then stays closed for the rest of the
  * page's life, so a tap during the pause sends nothing. Only for a page that is
- * really closed (back, replace, switch to a tab): a page that stays should not call it.
+ * really closed (back, replace, switch to a tab), or for a page that stays but whose
+ * send is done for good (a change that a second send could only refuse): a page whose
+ * button should send again must not call it.
  */
 export function useSubmit<A extends unknown[] = []>(handler: (leaving: () => void, ...args: A) => unknown): Submit<A> {
   const busy = ref(false);

@@ -2,21 +2,12 @@ import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@q
 import { loginGuard } from '../account/guard';
 import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff';
 import type { Address } from './func';
+import { TransportError } from './transport';
 
 export type { ApiReply } from '@quorvex/contract';
 
 export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Record<string, FieldValue>;
-
-/** No connection or no answer in time. Swallowed by the app's error handler. */
-export class TransportError extends Error {
-  override readonly name = 'TransportError';
-  readonly timedOut: boolean;
-  constructor(message: string, timedOut = false, options?: { cause?: unknown }) {
-    super(message, options);
-    this.timedOut = timedOut;
-  }
-}
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 

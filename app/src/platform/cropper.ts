@@ -7,6 +7,8 @@ import type { PickedFile, SquareCropOptions } from './types';
 
 /** Responsive units across the screen. */
 export const SCREEN_UNITS = 750;
+/** Marks the document while the cropper is open. */
+const CROPPING = 'square-cropping';
 /** Beyond this the exported picture only grows, not sharpens. */
 const MAX_PIXEL_RATIO = 3;
 
@@ -23,7 +25,10 @@ export function outputSide(units: number, windowWidth: number, pixelRatio: numbe
 
 /** Crops a square of `source`; resolves with the exported PNG, or null when the member cancels. */
 export function cropFile(source: PickedFile, options: SquareCropOptions): Promise<PickedFile | null> {
-  const width = window.innerWidth;
+  // The screen's width, read before the picture is anywhere in the document: the cropping library
+  // lays the whole picture out once to learn its size, and on a phone that widens the layout
+  // viewport (up to four screens) for a moment.
+  const width = document.documentElement.clientWidth || window.innerWidth;
   // The frame never reaches past the screen's edges.
   const framePx = Math.min(unitsToPx(options.frame, width), width - 16);
   const outputPx = outputSide(options.output, width, window.devicePixelRatio);
@@ -31,15 +36,19 @@ export function cropFile(source: PickedFile, options: SquareCropOptions): Promis
     const host = document.createElement('div');
     host.className = 'square-cropper-host';
     document.body.appendChild(host);
+    // While cropping, nothing reaches past the screen, so that full-size layout widens nothing.
+    document.documentElement.classList.add(CROPPING);
     const close = () => {
       app.unmount();
       host.remove();
+      document.documentElement.classList.remove(CROPPING);
       URL.revokeObjectURL(source.path);
     };
     const app = createApp({
       render: () =>
         h(SquareCropper, {
           src: source.path,
+          stagePx: width,
           framePx,
           outputPx,
           onDone(blob: Blob | null) {

@@ -81,11 +81,11 @@ const cameraOnly = (source: Array<'album' | 'camera'> | undefined) =>
 export async function chooseImage(options: ImagePickOptions = {}): Promise<PickedFile[]> {
   const count = Math.max(1, options.count ?? 9);
   const sizes = options.sizeType ?? ['original', 'compressed'];
-  // Closing the chooser picks no pictures.
-  const files = (await pickFiles('image/*', { multiple: count > 1, camera: cameraOnly(options.sourceType) })).slice(
-    0,
-    count,
-  );
+  // Closing the chooser picks no pictures; a file that is no picture (a chooser set to show all
+  // files lets one through) is left out, so it never becomes a broken picture.
+  const files = (await pickFiles('image/*', { multiple: count > 1, camera: cameraOnly(options.sourceType) }))
+    .filter((f) => f.type.startsWith('image/'))
+    .slice(0, count);
   const chosen = sizes.includes('compressed') ? await Promise.all(files.map(compressPicture)) : files;
   return chosen.map(pickedFile);
 }

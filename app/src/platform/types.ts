@@ -125,6 +125,15 @@ export interface WechatLoginResult {
   profile?: WechatProfile;
 }
 
+/** A simulated WeChat account: the same browser keeps being the same WeChat user. */
+export interface DemoWechatAccount {
+  /** Stands for the WeChat user; the server's dev exchange derives the open id from it. */
+  id: string;
+  nickname: string;
+  headimgurl: string;
+  province: string;
+}
+
 /** The top-level parameters the pay order answers with. */
 export interface WechatPayOrder {
   appid: string;

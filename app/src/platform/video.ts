@@ -1,7 +1,7 @@
 // Full-screen player for a video address; resolves when the member closes it or it ends.
 export function playVideo(url: string): Promise<void> {
   if (!url) return Promise.reject(new Error('没有可播放的视频'));
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const layer = document.createElement('div');
     layer.className = 'video-player';
     Object.assign(layer.style, {
@@ -42,8 +42,14 @@ export function playVideo(url: string): Promise<void> {
       resolve();
     };
     close.addEventListener('click', leave);
-    // Full screen is left when the video has played to its end.
+    // Full screen is left when the video has played to its end, and when it cannot play, so
+    // the page can say so.
     video.addEventListener('ended', leave);
+    video.addEventListener('error', () => {
+      video.pause();
+      layer.remove();
+      reject(new Error('视频或网络出错'));
+    });
     layer.append(video, close);
     document.body.appendChild(layer);
   });

@@ -4,18 +4,15 @@
 // WeChat SDK does — an authorisation code plus the member's public profile.
 import { createApp } from 'vue';
 import { demoMode } from '../net/siteinfo';
-import { NotAvailableError, type KeyValueStorage, type Platform, type WechatLoginResult } from './types';
+import {
+  NotAvailableError,
+  type DemoWechatAccount,
+  type KeyValueStorage,
+  type Platform,
+  type WechatLoginResult,
+} from './types';
 import WechatDemoSheet from './WechatDemoSheet.vue';
 import demoAvatar from '../static/img/wechat_avatar_demo.svg?no-inline';
-
-/** A simulated WeChat account: the same browser keeps being the same WeChat user. */
-export interface DemoWechatAccount {
-  /** Stands for the WeChat user; the server's dev exchange derives the open id from it. */
-  id: string;
-  nickname: string;
-  headimgurl: string;
-  province: string;
-}
 
 /** Where the simulated account is kept between logins (demo mode only). */
 export const DEMO_ACCOUNT_KEY = 'wechat_demo_account';

@@ -1,6 +1,7 @@
 // SMS verification codes. A code is 6 digits, bound to one number and one scene, valid for five
-// minutes, good for one use and dead after five wrong tries; five wrong codes for one number in a
-// quarter of an hour bar its codes for a quarter of an hour. A number gets at most one code a
+// minutes, good for one use and dead after five wrong tries; five wrong codes for one number from
+// one client in a quarter of an hour bar that client's codes of the number for a quarter of an
+// hour, and thirty from any clients bar everyone's (so a guesser does not bar the owner). A number gets at most one code a
 // minute and a daily number of them, and one client codes for a capped number of numbers an hour.
 // Codes are kept only as salted hashes. Sending goes through an adapter: the dev one writes to an
 // outbox the operator reads, the production one posts to the configured gateway. Every function
@@ -10,7 +11,14 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import { claimDistinct, claimTry, clearTries, lockedFor, wrongTry, type TryLimit } from '../db/counters.js';
+import {
+  claimDistinct,
+  claimGuess,
+  clearGuesses,
+  guessLockedFor,
+  wrongGuess,
+  type GuessLimit,
+} from '../db/counters.js';
 
 export const SMS_SCENE = { register: 1, reset: 2, login: 3, payPassword: 4 } as const;
 export type SmsScene = 1 | 2 | 3 | 4;
@@ -18,8 +26,11 @@ export type SmsScene = 1 | 2 | 3 | 4;
 export const CODE_TTL_SECONDS = 5 * 60;
 export const RESEND_SECONDS = 60;
 export const MAX_WRONG_TRIES = 5;
-/** Five wrong codes for one number within a quarter of an hour bar its codes for a quarter of an hour. */
-export const WRONG_CODES: TryLimit = { kind: 'wrong-code', max: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 };
+/** Wrong codes for one number within a quarter of an hour: five from one client bar it, thirty bar all. */
+export const WRONG_CODES: GuessLimit = {
+  perClient: { kind: 'wrong-code', max: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
+  perKey: { kind: 'wrong-code-number', max: 30, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
+};
 /** The hour in which one client's numbers are counted. */
 export const CLIENT_WINDOW_SECONDS = 3600;
 /** China Standard Time: the day the daily cap counts is the member's calendar day. */
@@ -31,7 +42,6 @@ export const MSG_CODE_EXPIRED = '验证码已过期，请重新获取';
 export const MSG_CODE_SPENT = '验证码已失效，请重新获取';
 export const MSG_CODE_TOO_MANY = '验证码错误次数过多，请重新获取';
 export const MSG_DAILY_CAP = '今日验证码发送次数已达上限，请明天再试';
-export const MSG_SMS_CLOSED = '短信服务暂未开通';
 export const MSG_SMS_FAILED = '短信发送失败，请稍后再试';
 export const MSG_CLIENT_CAP = '获取验证码的手机号过多，请1小时后再试';
 export const tooSoon = (seconds: number) => `发送太频繁，请${seconds}秒后再试`;
@@ -112,13 +122,17 @@ export function dayOf(now: number): number {
 
 export type SendOutcome = { ok: true } | { ok: false; msg: string };
 
+/** The adapter could not hand the message over; the send's claims are undone. */
+export class SmsNotSent extends Error {}
+
 /** Thrown to undo a send's claims when the client has had its numbers. */
 class ClientCapReached extends Error {}
 
 /**
  * Makes a new code for the number and scene and sends it, unless the number was sent one less
  * than a minute ago or has had its daily number. A newer code replaces any older one of the same
- * scene. When the adapter fails, nothing counts and the code is discarded.
+ * scene. When the adapter fails, nothing counts, the code is discarded and `SmsNotSent` is thrown;
+ * any other error is the database's, and says nothing about a message.
  */
 export async function sendCode(
   db: Kysely<DB>,
@@ -134,7 +148,7 @@ export async function sendCode(
 ): Promise<SendOutcome> {
   const { phone, scene, dailyCap, now, client } = request;
   // A code that could not be used yet is not worth sending.
-  const locked = await lockedFor(db, WRONG_CODES, phone, now);
+  const locked = await guessLockedFor(db, WRONG_CODES, phone, client?.key ?? '', now);
   if (locked > 0) return { ok: false, msg: codesLocked(locked) };
   const today = dayOf(now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -222,7 +236,7 @@ export async function sendCode(
         await trx.deleteFrom('sms_limits').where('phone', '=', phone).execute();
       }
     });
-    throw err;
+    throw new SmsNotSent(err instanceof Error ? err.message : String(err));
   }
   return { ok: true };
 }
@@ -237,10 +251,11 @@ export type CheckOutcome = { ok: true } | { ok: false; msg: string };
  */
 export async function useCode(
   db: Transaction<DB>,
-  request: { phone: string; scene: SmsScene; code: string; now: number },
+  /** `client`: who tries the code (the address), for the guessing bars. */
+  request: { phone: string; scene: SmsScene; code: string; now: number; client: string },
 ): Promise<CheckOutcome> {
-  const { phone, scene, code, now } = request;
-  const locked = await lockedFor(db, WRONG_CODES, phone, now);
+  const { phone, scene, code, now, client } = request;
+  const locked = await guessLockedFor(db, WRONG_CODES, phone, client, now);
   if (locked > 0) return { ok: false, msg: codesLocked(locked) };
   const latest = await db
     .selectFrom('sms_codes')
@@ -256,7 +271,7 @@ export async function useCode(
   if (now >= Number(latest.expires_at)) return { ok: false, msg: MSG_CODE_EXPIRED };
 
   // Wrong codes count per number too, whichever of its codes they were meant for.
-  const claim = await claimTry(db, WRONG_CODES, phone, now);
+  const claim = await claimGuess(db, WRONG_CODES, phone, client, now);
   if (!claim.ok) return { ok: false, msg: codesLocked(claim.lockedFor) };
   const stored = Buffer.from(latest.code_hash, 'hex');
   const matches =
@@ -270,7 +285,7 @@ export async function useCode(
       .where('used_at', 'is', null)
       .where('tries', '<', MAX_WRONG_TRIES)
       .execute();
-    const lock = await wrongTry(db, WRONG_CODES, phone, claim.tries, now);
+    const lock = await wrongGuess(db, WRONG_CODES, phone, client, claim.tries, now);
     if (lock > 0) return { ok: false, msg: codesLocked(lock) };
     return { ok: false, msg: Number(latest.tries) + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY : MSG_CODE_WRONG };
   }
@@ -282,7 +297,7 @@ export async function useCode(
     .where('tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return { ok: false, msg: MSG_CODE_SPENT };
-  await clearTries(db, WRONG_CODES, phone);
+  await clearGuesses(db, WRONG_CODES, phone, client);
   return { ok: true };
 }
 

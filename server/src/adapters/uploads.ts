@@ -118,8 +118,10 @@ export async function receiveUpload(
 
 /**
  * Where stored files are kept. A key is the file's path under `/uploads/`: "<group>/<name>" for
- * uploads, deeper for the demo pictures. The local folder is the default; an object store can
- * take its place by implementing the same five operations.
+ * uploads, deeper for the demo pictures. Keys in the group `PRIVATE_GROUP` are private files: the
+ * store keeps them apart from the served ones, and only their signed addresses answer them. The
+ * local folder is the default; an object store can take its place by implementing the same five
+ * operations (and keeping private keys out of its public address).
  */
 export interface UploadStore {
   /** The local folder holding the files, when they are kept in one: `/uploads/` then serves it directly. */
@@ -133,6 +135,13 @@ export interface UploadStore {
   exists(key: string): Promise<boolean>;
   /** Removes the file; a missing one is no fault. */
   remove(key: string): Promise<void>;
+}
+
+/** The group of private files (identity-card photos): never served as uploads are. */
+export const PRIVATE_GROUP = 'private';
+
+export function isPrivateKey(key: string): boolean {
+  return key.startsWith(`${PRIVATE_GROUP}/`);
 }
 
 /** Folder names and file names of letters, digits, "-", "_" and "."; never "..", never absolute. */
@@ -158,9 +167,14 @@ async function inFolder(target: string, write: () => Promise<void>): Promise<voi
   }
 }
 
-/** The files in a folder on this machine (or a shared one mounted by every server process). */
-export function localUploads(folder: string): UploadStore {
-  const file = (key: string) => join(folder, checkedKey(key));
+/**
+ * The files in a folder on this machine (or a shared one mounted by every server process); private
+ * files in `privateFolder`, outside the served folder (by default "private" beside it, as
+ * `DATA_DIR/uploads` and `DATA_DIR/private`).
+ */
+export function localUploads(folder: string, privateFolder = join(dirname(folder), PRIVATE_GROUP)): UploadStore {
+  const file = (key: string) =>
+    isPrivateKey(checkedKey(key)) ? join(privateFolder, key.slice(PRIVATE_GROUP.length + 1)) : join(folder, key);
   return {
     folder,
     async put(key, data) {
@@ -210,9 +224,9 @@ export function localUploads(folder: string): UploadStore {
   };
 }
 
-/** The store these settings name: today always the local `DATA_DIR/uploads`. */
-export function uploadStoreFor(config: { uploadsDir: string }): UploadStore {
-  return localUploads(config.uploadsDir);
+/** The store these settings name: today always the local `DATA_DIR/uploads` (and `DATA_DIR/private`). */
+export function uploadStoreFor(config: { uploadsDir: string; privateUploadsDir: string }): UploadStore {
+  return localUploads(config.uploadsDir, config.privateUploadsDir);
 }
 
 /** Stores a received file as `<group>/<random hex>.<ext>` and answers the stored name. */
@@ -233,8 +247,8 @@ export interface StoredUpload {
   group: string;
   mime: string;
   size: number;
-  /** The member the file is kept for. */
-  owner: number;
+  /** The member the file is kept for; none for the operators' own pictures. */
+  owner?: number;
 }
 
 /**
@@ -255,10 +269,11 @@ export async function recordUpload(db: Kysely<DB>, store: UploadStore, upload: S
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('upload_owners')
-        .values({ upload_id: Number(row.id), member_id: upload.owner })
-        .execute();
+      if (upload.owner !== undefined)
+        await trx
+          .insertInto('upload_owners')
+          .values({ upload_id: Number(row.id), member_id: upload.owner })
+          .execute();
     });
   } catch (err) {
     await store.remove(`${upload.group}/${upload.name}`);

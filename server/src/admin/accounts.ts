@@ -1,7 +1,7 @@
 // Operator commands of the accounts: reading the dev SMS outbox, ending a member's sessions.
 import { revokeOtherSessions } from '../domain/auth.js';
 import { outboxMessages } from '../adapters/sms.js';
-import { UsageError, type AdminCommand } from './registry.js';
+import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
 function timeText(seconds: number): string {
   // China Standard Time, as the members see it.
@@ -33,7 +33,7 @@ export const accountCommands: AdminCommand[] = [
       const [mobile] = args;
       if (args.length !== 1 || !/^\d{5,20}$/.test(mobile!)) throw new UsageError('Give one mobile number.');
       const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile!).executeTakeFirst();
-      if (!member) throw new UsageError(`No member with mobile "${mobile}".`);
+      if (!member) throw new Refusal(`No member with mobile "${mobile}".`);
       const ended = await revokeOtherSessions(db, Number(member.id));
       io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${mobile}.`);
     },

@@ -1,5 +1,5 @@
 // A plain tar archive (POSIX ustar), written and read with Node alone: the backup's one file,
-// which `tar -tvf` can also list. Only regular files are kept.
+// which `tar -tvf` can also list. Only regular files are kept, each with its permission bits.
 import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 
 const BLOCK = 512;
@@ -26,12 +26,12 @@ function splitName(name: string): { prefix: string; name: string } {
   throw new Error(`name too long for the archive: ${name}`);
 }
 
-function header(name: string, size: number, mtime: number): Buffer {
+function header(name: string, size: number, mtime: number, mode: number): Buffer {
   if (size > MAX_SIZE) throw new Error(`${name} is too large for the archive (${size} bytes)`);
   const h = Buffer.alloc(BLOCK);
   const parts = splitName(name);
   field(h, 0, 100, parts.name);
-  field(h, 100, 8, octal(0o644, 7));
+  field(h, 100, 8, octal(mode & 0o777, 7));
   field(h, 108, 8, octal(0, 7));
   field(h, 116, 8, octal(0, 7));
   field(h, 124, 12, octal(size, 11));
@@ -52,8 +52,9 @@ export class TarWriter {
   readonly #fd: number;
   readonly #buffer = Buffer.alloc(CHUNK);
 
+  /** The archive is made readable by its owner only: it holds members' data and the keys. */
   constructor(path: string) {
-    this.#fd = openSync(path, 'wx');
+    this.#fd = openSync(path, 'wx', 0o600);
   }
 
   #pad(size: number): void {
@@ -61,17 +62,18 @@ export class TarWriter {
     if (rest) writeSync(this.#fd, Buffer.alloc(BLOCK - rest));
   }
 
-  addBuffer(name: string, data: Buffer, mtime = Date.now() / 1000): void {
-    writeSync(this.#fd, header(name, data.length, mtime));
+  addBuffer(name: string, data: Buffer, mtime = Date.now() / 1000, mode = 0o600): void {
+    writeSync(this.#fd, header(name, data.length, mtime, mode));
     writeSync(this.#fd, data);
     this.#pad(data.length);
   }
 
   /**
    * Copies the file at `path` as `name`; answers false when it is gone (removed after it was
-   * listed). A file that changes size while it is copied fails the archive.
+   * listed). A file that changes size while it is copied fails the archive. The entry keeps the
+   * file's permission bits, or `mode` when given.
    */
-  addFile(name: string, path: string): boolean {
+  addFile(name: string, path: string, mode?: number): boolean {
     let fd: number;
     try {
       fd = openSync(path, 'r');
@@ -81,7 +83,7 @@ export class TarWriter {
     }
     try {
       const stat = fstatSync(fd);
-      writeSync(this.#fd, header(name, stat.size, stat.mtimeMs / 1000));
+      writeSync(this.#fd, header(name, stat.size, stat.mtimeMs / 1000, mode ?? stat.mode));
       let left = stat.size;
       while (left > 0) {
         const n = readSync(fd, this.#buffer, 0, Math.min(CHUNK, left), null);
@@ -111,6 +113,8 @@ function text(h: Buffer, offset: number, length: number): string {
 export interface TarEntry {
   name: string;
   size: number;
+  /** Permission bits. */
+  mode: number;
   /** Copies the entry's bytes to the file descriptor (call at most once, before the next entry). */
   copyTo(fd: number): void;
   /** The entry's bytes (for small entries). */
@@ -144,11 +148,13 @@ export function readTar(path: string, each: (entry: TarEntry) => void): void {
       const name = prefix ? `${prefix}/${text(h, 0, 100)}` : text(h, 0, 100);
       const size = parseInt(text(h, 124, 12).trim() || '0', 8);
       const type = text(h, 156, 1);
+      const mode = parseInt(text(h, 100, 8).trim() || '644', 8) & 0o777;
       const start = position;
       let used = false;
       const entry: TarEntry = {
         name,
         size,
+        mode: Number.isNaN(mode) ? 0o644 : mode,
         copyTo(out) {
           if (used) throw new Error('an entry is read once');
           used = true;

@@ -3,7 +3,17 @@
 // read transaction while the server goes on writing; the files are copied after it, so every
 // stored file the snapshot names is in the archive. A PostgreSQL deployment is backed up with
 // PostgreSQL's own tools (see the README).
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Config } from '../config.js';
@@ -15,6 +25,8 @@ const MANIFEST = 'quorvex-backup.json';
 const DATABASE_ENTRY = 'database.sqlite';
 const FILES = 'data/';
 const FORMAT = 1;
+/** The development bank-card key (domain/bankcards.ts): its owner's only, whatever an archive says. */
+const KEY_FILE = 'bank-card.key';
 
 export const MSG_POSTGRES_BACKUP =
   'The database is PostgreSQL: back it up with pg_dump (or base backups), and copy DATA_DIR/uploads beside it; the README says how.';
@@ -53,6 +65,8 @@ export function backup(config: Config, target: string): BackupSummary {
   const dbFile = sqliteFile(config, MSG_POSTGRES_BACKUP);
   if (!existsSync(dbFile)) throw new Refusal(`There is no database at ${dbFile}.`);
   if (existsSync(target)) throw new Refusal(`${target} already exists; name a new file.`);
+  if (!statSync(dirname(target), { throwIfNoEntry: false })?.isDirectory())
+    throw new Refusal(`There is no folder ${dirname(target)}; name a file in an existing folder.`);
   const part = `${target}.part`;
   const snapshot = `${target}.db.part`;
   rmSync(part, { force: true });
@@ -85,7 +99,8 @@ export function backup(config: Config, target: string): BackupSummary {
         MANIFEST,
         Buffer.from(JSON.stringify({ format: FORMAT, made: new Date().toISOString(), database: DATABASE_ENTRY })),
       );
-      out.addFile(DATABASE_ENTRY, snapshot);
+      // The copy is kept with the permissions of the database it copies.
+      out.addFile(DATABASE_ENTRY, snapshot, statSync(dbFile).mode);
       databaseBytes = statSync(snapshot).size;
       for (const rel of filesUnder(config.dataDir)) {
         // Scratch files of uploads on their way, and files being written, are not data yet.
@@ -160,8 +175,11 @@ export function restore(config: Config, archive: string): RestoreSummary {
         throw new Refusal(`${archive} holds an unexpected entry: ${entry.name.slice(0, 120)}`);
       }
       mkdirSync(dirname(target), { recursive: true });
-      const fd = openSync(target, 'wx');
+      const mode = entry.name === FILES + KEY_FILE ? 0o600 : entry.mode;
+      const fd = openSync(target, 'wx', mode);
       try {
+        // The umask may have taken bits away; the entry's permissions are the ones kept.
+        fchmodSync(fd, mode);
         entry.copyTo(fd);
       } finally {
         closeSync(fd);

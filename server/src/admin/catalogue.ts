@@ -9,7 +9,12 @@ import { priceText, timeText } from '../db/records.js';
 import { inTransaction } from '../db/index.js';
 import { MESSAGES, writeMessage } from '../domain/messages.js';
 import { queueSchemeRebuild } from '../domain/scheme-engine.js';
-import { UsageError, type AdminCommand } from './registry.js';
+import { table } from './format.js';
+import { pictureAddress } from './pictures.js';
+import { Refusal, UsageError, type AdminCommand } from './registry.js';
+
+// Pictures the operators store for the home page are kept apart from the members' uploads.
+const AD_GROUP = 'ads';
 
 const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
 
@@ -30,15 +35,6 @@ function yuan(arg: string | undefined, what: string): number {
   return r.value;
 }
 
-function picture(arg: string | undefined): string {
-  if (!arg || !(/^\/\S+$/.test(arg) || /^https?:\/\/\S+$/.test(arg))) {
-    throw new UsageError(
-      `Give the picture as a server path (/uploads/…) or a full http(s) address (got "${arg ?? ''}").`,
-    );
-  }
-  return arg;
-}
-
 /** `--name value` options after the positional arguments. */
 function options(args: string[], allowed: string[]): { positional: string[]; opts: Record<string, string> } {
   const positional: string[] = [];
@@ -57,28 +53,9 @@ function options(args: string[], allowed: string[]): { positional: string[]; opt
   return { positional, opts };
 }
 
-function table(rows: (string | number)[][]): string {
-  if (rows.length <= 1) return rows.length ? `${rows[0]!.join('  ')}\n(none)` : '(none)';
-  const widths = rows[0]!.map((_, i) =>
-    Math.max(...rows.map((r) => [...String(r[i])].reduce((w, ch) => w + (ch.codePointAt(0)! <= 0xff ? 1 : 2), 0))),
-  );
-  return rows
-    .map((r) =>
-      r
-        .map((c, i) => {
-          const s = String(c);
-          const w = [...s].reduce((n, ch) => n + (ch.codePointAt(0)! <= 0xff ? 1 : 2), 0);
-          return s + ' '.repeat(Math.max(0, widths[i]! - w));
-        })
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 async function goodsExists(db: Kysely<DB>, goodsId: number): Promise<void> {
   const row = await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst();
-  if (!row) throw new UsageError(`There is no goods item ${goodsId}.`);
+  if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
 }
 
 async function review(db: Kysely<DB>, goodsId: number, status: number, reason: string): Promise<string> {
@@ -87,11 +64,11 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
     .select(['status', 'goods_name', 'member_id'])
     .where('id', '=', goodsId)
     .executeTakeFirst();
-  if (!row) throw new UsageError(`There is no goods item ${goodsId}.`);
+  if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
   const from = Number(row.status);
   // Goods in a barter or sold are past review.
   if (from === GOODS_STATUS.trading || from === GOODS_STATUS.sold) {
-    throw new UsageError(
+    throw new Refusal(
       `Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`,
     );
   }
@@ -118,7 +95,7 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
     return updated;
   });
   if (Number(result.numUpdatedRows) === 0)
-    throw new UsageError(`Goods ${goodsId} changed while it was being reviewed; try again.`);
+    throw new Refusal(`Goods ${goodsId} changed while it was being reviewed; try again.`);
   return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
 }
 
@@ -233,14 +210,16 @@ export const catalogueCommands: AdminCommand[] = [
   },
   {
     name: 'ad add',
-    usage: `<${AD_SLOTS.join('|')}> <picture> <goods id> [caption] [--sort N]`,
-    summary: 'adds a picture that opens the goods item',
+    usage: `<${AD_SLOTS.join('|')}> <picture file|/uploads/…|http(s) address> <goods id> [caption] [--sort N]`,
+    summary: 'adds a picture that opens the goods item (a picture file is stored like an upload)',
     async run(args, { db }, io) {
       const { positional, opts } = options(args, ['sort']);
       const slot = slotOf(positional[0]);
-      const code = picture(positional[1]);
+      if (!positional[1]) throw new UsageError('Give the picture.');
       const link = id(positional[2], 'goods id');
+      const sort = opts.sort ? count(opts.sort, 'the sort') : 0;
       await goodsExists(db, link);
+      const code = await pictureAddress(db, io.config, positional[1], AD_GROUP);
       const row = await db
         .insertInto('ads')
         .values({
@@ -248,44 +227,49 @@ export const catalogueCommands: AdminCommand[] = [
           ad_code: code,
           ad_link: link,
           ad_name: positional.slice(3).join(' ').slice(0, 100),
-          sort: opts.sort ? count(opts.sort, 'the sort') : 0,
+          sort,
           created_at: nowSeconds(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      io.out(`Added ${slot} picture ${row.id}.`);
+      io.out(`Added ${slot} picture ${row.id} (${code}).`);
     },
   },
   {
     name: 'ad set',
-    usage: '<ad id> [--picture P] [--goods N] [--caption T] [--sort N]',
+    usage: '<ad id> [--picture file|/uploads/…|http(s) address] [--goods N] [--caption T] [--sort N]',
     summary: 'changes a home page picture',
     async run(args, { db }, io) {
       const { positional, opts } = options(args, ['picture', 'goods', 'caption', 'sort']);
       const adId = id(positional[0], 'ad id');
       const changes: { ad_code?: string; ad_link?: number; ad_name?: string; sort?: number } = {};
-      if (opts.picture !== undefined) changes.ad_code = picture(opts.picture);
-      if (opts.goods !== undefined) {
-        changes.ad_link = id(opts.goods, 'goods id');
-        await goodsExists(db, changes.ad_link);
-      }
+      if (opts.goods !== undefined) changes.ad_link = id(opts.goods, 'goods id');
       if (opts.caption !== undefined) changes.ad_name = opts.caption.slice(0, 100);
       if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
-      if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give at least one option.');
+      if (!Object.keys(changes).length && opts.picture === undefined)
+        throw new UsageError('Nothing to change: give at least one option.');
+      const ad = await db.selectFrom('ads').select('id').where('id', '=', adId).executeTakeFirst();
+      if (!ad) throw new Refusal(`There is no picture ${adId}.`);
+      if (changes.ad_link !== undefined) await goodsExists(db, changes.ad_link);
+      if (opts.picture !== undefined) changes.ad_code = await pictureAddress(db, io.config, opts.picture, AD_GROUP);
       const r = await db.updateTable('ads').set(changes).where('id', '=', adId).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new UsageError(`There is no picture ${adId}.`);
+      if (!Number(r.numUpdatedRows)) throw new Refusal(`There is no picture ${adId}.`);
       io.out(`Picture ${adId} changed.`);
     },
   },
   {
     name: 'ad remove',
-    usage: '<ad id>',
-    summary: 'removes a home page picture',
+    usage: '<ad id> [--yes]',
+    summary: 'removes a home page picture (asked first)',
     async run(args, { db }, io) {
       const adId = id(args[0], 'ad id');
+      const ad = await db.selectFrom('ads').select(['slot', 'ad_name']).where('id', '=', adId).executeTakeFirst();
+      if (!ad) throw new Refusal(`There is no picture ${adId}.`);
+      const what = `${ad.slot} picture ${adId}${ad.ad_name ? ` "${ad.ad_name}"` : ''}`;
+      await io.confirm(`Remove the ${what}?`);
       const r = await db.deleteFrom('ads').where('id', '=', adId).executeTakeFirst();
-      if (!Number(r.numDeletedRows)) throw new UsageError(`There is no picture ${adId}.`);
-      io.out(`Picture ${adId} removed.`);
+      if (!Number(r.numDeletedRows)) throw new Refusal(`There is no picture ${adId}.`);
+      io.out(`Removed the ${what}.`);
     },
   },
   {
@@ -318,14 +302,14 @@ export const catalogueCommands: AdminCommand[] = [
       const kind = kindOf(positional[0]);
       const cateId = id(positional[1], 'category id');
       const cat = await db.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
-      if (!cat) throw new UsageError(`There is no category ${cateId}.`);
+      if (!cat) throw new Refusal(`There is no category ${cateId}.`);
       const taken = await db
         .selectFrom('hot_categories')
         .select('id')
         .where('kind', '=', kind)
         .where('cate_id', '=', cateId)
         .executeTakeFirst();
-      if (taken) throw new UsageError(`Category ${cateId} already has a ${kind} strip (${taken.id}).`);
+      if (taken) throw new Refusal(`Category ${cateId} already has a ${kind} strip (${taken.id}).`);
       const row = await db
         .insertInto('hot_categories')
         .values({
@@ -352,19 +336,28 @@ export const catalogueCommands: AdminCommand[] = [
       if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
       if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give --heading or --sort.');
       const r = await db.updateTable('hot_categories').set(changes).where('id', '=', hotId).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new UsageError(`There is no hot category ${hotId}.`);
+      if (!Number(r.numUpdatedRows)) throw new Refusal(`There is no hot category ${hotId}.`);
       io.out(`Hot category ${hotId} changed.`);
     },
   },
   {
     name: 'hotcate remove',
-    usage: '<id>',
-    summary: 'removes a hot category strip',
+    usage: '<id> [--yes]',
+    summary: 'removes a hot category strip (asked first)',
     async run(args, { db }, io) {
       const hotId = id(args[0], 'id');
+      const hot = await db
+        .selectFrom('hot_categories as h')
+        .innerJoin('categories as c', 'c.id', 'h.cate_id')
+        .select(['h.kind', 'c.name'])
+        .where('h.id', '=', hotId)
+        .executeTakeFirst();
+      if (!hot) throw new Refusal(`There is no hot category ${hotId}.`);
+      const what = `${hot.kind} strip ${hotId} (${hot.name})`;
+      await io.confirm(`Remove the ${what} from the home page?`);
       const r = await db.deleteFrom('hot_categories').where('id', '=', hotId).executeTakeFirst();
-      if (!Number(r.numDeletedRows)) throw new UsageError(`There is no hot category ${hotId}.`);
-      io.out(`Hot category ${hotId} removed.`);
+      if (!Number(r.numDeletedRows)) throw new Refusal(`There is no hot category ${hotId}.`);
+      io.out(`Removed the ${what} from the home page.`);
     },
   },
   {
@@ -428,19 +421,27 @@ export const catalogueCommands: AdminCommand[] = [
       if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
       if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give at least one option.');
       const r = await db.updateTable('vip_packages').set(changes).where('id', '=', pkgId).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new UsageError(`There is no VIP package ${pkgId}.`);
+      if (!Number(r.numUpdatedRows)) throw new Refusal(`There is no VIP package ${pkgId}.`);
       io.out(`VIP package ${pkgId} changed.`);
     },
   },
   {
     name: 'vip remove',
-    usage: '<id>',
-    summary: 'removes a VIP package (orders already placed are still credited)',
+    usage: '<id> [--yes]',
+    summary: 'removes a VIP package (orders already placed are still credited; asked first)',
     async run(args, { db }, io) {
       const pkgId = id(args[0], 'package id');
+      const pkg = await db
+        .selectFrom('vip_packages')
+        .select(['days', 'price'])
+        .where('id', '=', pkgId)
+        .executeTakeFirst();
+      if (!pkg) throw new Refusal(`There is no VIP package ${pkgId}.`);
+      const what = `VIP package ${pkgId} (${Number(pkg.days)} days for ${priceText(Number(pkg.price))})`;
+      await io.confirm(`Remove ${what}?`);
       const r = await db.deleteFrom('vip_packages').where('id', '=', pkgId).executeTakeFirst();
-      if (!Number(r.numDeletedRows)) throw new UsageError(`There is no VIP package ${pkgId}.`);
-      io.out(`VIP package ${pkgId} removed.`);
+      if (!Number(r.numDeletedRows)) throw new Refusal(`There is no VIP package ${pkgId}.`);
+      io.out(`Removed ${what}.`);
     },
   },
 ];

@@ -3,7 +3,7 @@
 import { shownMobile } from '../db/tables/accounts.js';
 import { timeText } from '../db/records.js';
 import { CONTENT_MAX, TITLE_MAX, writeMessage } from '../domain/messages.js';
-import { UsageError, type AdminCommand } from './registry.js';
+import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
 // What members typed reaches the operator's terminal: controls (escape sequences) are shown, not run.
 const shown = (text: string) =>
@@ -51,8 +51,8 @@ export const memberCommands: AdminCommand[] = [
   },
   {
     name: 'message send',
-    usage: '<mobile|all> <title> <text…>',
-    summary: 'sends a message to one member, or an announcement to every member and visitor (all)',
+    usage: '<mobile|all> <title> <text…> [--yes]',
+    summary: 'sends a message to one member, or an announcement to every member and visitor (all, asked first)',
     async run(args, { db }, io) {
       const [to, title, ...words] = args;
       const text = words.join(' ').trim();
@@ -63,8 +63,10 @@ export const memberCommands: AdminCommand[] = [
       let memberId: number | null = null;
       if (to !== 'all') {
         const m = await db.selectFrom('members').select('id').where('mobile', '=', to).executeTakeFirst();
-        if (!m) throw new UsageError(`No member with mobile "${to}".`);
+        if (!m) throw new Refusal(`No member with mobile "${to}".`);
         memberId = Number(m.id);
+      } else {
+        await io.confirm(`Send "${title.trim()}" to every member and visitor?`);
       }
       const id = await writeMessage(db, memberId, { title, content: text });
       io.out(memberId === null ? `Announcement ${id} sent to everyone.` : `Message ${id} sent to ${to}.`);

@@ -2,6 +2,10 @@
 // (`admin/<name>.ts`) and adds them to `commands` in `admin/commands.ts`.
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
+import { Refusal } from '../domain/refusal.js';
+
+/** Thrown when a command will not do what was asked: the command line prints the reason and fails. */
+export { Refusal };
 
 export interface AdminIo {
   config: Config;
@@ -9,6 +13,11 @@ export interface AdminIo {
   out(text: string): void;
   /** All of standard input, for commands that take a text from a pipe. */
   readStdin(): Promise<string>;
+  /**
+   * Asks the operator to confirm a change that cannot be taken back (answered yes by `--yes`);
+   * refuses the command when it is not confirmed.
+   */
+  confirm(question: string): Promise<void>;
 }
 
 export interface AdminCommand {
@@ -34,8 +43,21 @@ export interface FileCommand {
 /** Thrown for wrong arguments: the command line prints the message and the command's usage. */
 export class UsageError extends Error {}
 
-/** Thrown when a command will not do what was asked: the command line prints the reason and fails. */
-export class Refusal extends Error {}
+/** Why a file could not be read, in the operator's words. */
+export function unreadable(file: string, err: unknown): Refusal {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why =
+    code === 'ENOENT'
+      ? 'there is no such file'
+      : code === 'EISDIR'
+        ? 'it is a folder'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'permission denied'
+          : err instanceof Error
+            ? err.message
+            : String(err);
+  return new Refusal(`Cannot read ${file}: ${why}.`);
+}
 
 /** The command whose name matches the most leading words of `argv`, with the remaining words. */
 export function findCommand<C extends { name: string }>(
@@ -52,13 +74,20 @@ export function findCommand<C extends { name: string }>(
   return best;
 }
 
-export function helpText(commands: readonly Pick<AdminCommand, 'name' | 'usage' | 'summary'>[]): string {
+export function helpText(
+  commands: readonly Pick<AdminCommand, 'name' | 'usage' | 'summary'>[],
+  database?: string,
+): string {
   const lines = commands.map((c) => `  ${`${c.name} ${c.usage}`.trim().padEnd(36)} ${c.summary}`);
   return [
-    'Usage: npm run admin -- <command> [arguments]',
+    'Usage: npm run admin -- <command> [arguments] [--yes]',
+    '',
+    ...(database ? [`Database: ${database}`, ''] : []),
+    'Commands that remove or replace data, or reach every member, ask first; --yes answers yes',
+    '(it is needed when standard input is not a terminal).',
     '',
     'Commands:',
-    '  help'.padEnd(38) + ' lists these commands',
+    '  help'.padEnd(38) + ' lists these commands and names the database they act on',
     ...lines,
   ].join('\n');
 }

@@ -3,17 +3,12 @@
 import { nowSeconds } from '../db/columns.js';
 import { shownMobile } from '../db/tables/accounts.js';
 import { priceText, timeText } from '../db/records.js';
-import {
-  CERT_STATUS,
-  CertRefusal,
-  decideApplication,
-  IDENTITY_TEXT,
-  REASON_MAX,
-  statusText,
-} from '../domain/certification.js';
+import { CERT_STATUS, decideApplication, IDENTITY_TEXT, REASON_MAX, statusText } from '../domain/certification.js';
 import { REASON_MAX as INCOME_REASON_MAX, incomeData, recordReward } from '../domain/income.js';
+import { OPERATOR_LINK_SECONDS, shownPicture } from '../domain/private-pictures.js';
 import { decimalText } from '../endpoints/fields.js';
-import { UsageError, type AdminCommand } from './registry.js';
+import { table } from './format.js';
+import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
 // What members typed reaches the operator's terminal: controls (escape sequences) are shown, not run.
 const shown = (text: string) =>
@@ -31,7 +26,7 @@ async function memberByMobile(db: Parameters<AdminCommand['run']>[1]['db'], mobi
     .select(['id', 'mobile', 'nickname'])
     .where('mobile', '=', mobile ?? '')
     .executeTakeFirst();
-  if (!m) throw new UsageError(`No member with mobile "${mobile ?? ''}".`);
+  if (!m) throw new Refusal(`No member with mobile "${mobile ?? ''}".`);
   return m;
 }
 
@@ -55,13 +50,8 @@ function decideCommand(approve: boolean): AdminCommand {
       const reason = args.slice(1).join(' ').trim();
       if (approve && reason) throw new UsageError('An approval takes no reason.');
       if ([...reason].length > REASON_MAX) throw new UsageError(`The reason has at most ${REASON_MAX} characters.`);
-      try {
-        const { identity } = await decideApplication(db, id, approve, reason);
-        io.out(`Application ${id} (${IDENTITY_TEXT[identity]}): ${approve ? 'approved' : 'rejected'}.`);
-      } catch (err) {
-        if (err instanceof CertRefusal) throw new UsageError(err.message);
-        throw err;
-      }
+      const { identity } = await decideApplication(db, id, approve, reason);
+      io.out(`Application ${id} (${IDENTITY_TEXT[identity]}): ${approve ? 'approved' : 'rejected'}.`);
     },
   };
 }
@@ -93,19 +83,25 @@ export const roleCommands: AdminCommand[] = [
         q = q.where('certifications.status', '=', Number(args[0]));
       }
       const rows = await q.execute();
-      if (rows.length === 0) io.out('(no applications)');
-      for (const r of rows) {
-        const who = [r.company_name, r.name].filter(Boolean).map(shown).join(' / ');
-        io.out(
-          `${r.id}\t${IDENTITY_TEXT[Number(r.identity)]}\t${statusText(Number(r.status))}\t${shownMobile(r.mobile)}\t${who}\t${timeText(Number(r.updated_at))}`,
-        );
-      }
+      io.out(
+        table([
+          ['id', 'identity', 'state', 'member', 'name', 'submitted'],
+          ...rows.map((r) => [
+            Number(r.id),
+            IDENTITY_TEXT[Number(r.identity)] ?? String(r.identity),
+            statusText(Number(r.status)),
+            shownMobile(r.mobile),
+            [r.company_name, r.name].filter(Boolean).join(' / '),
+            timeText(Number(r.updated_at)),
+          ]),
+        ]),
+      );
     },
   },
   {
     name: 'cert show',
     usage: '<id>',
-    summary: 'shows one application in full, with the addresses of its pictures',
+    summary: `shows one application in full, with addresses that open its pictures for ${OPERATOR_LINK_SECONDS / 60} minutes`,
     async run(args, { db }, io) {
       const id = idOf(args[0], 'application');
       const r = await db
@@ -115,7 +111,11 @@ export const roleCommands: AdminCommand[] = [
         .select(['members.mobile as member_mobile', 'members.nickname'])
         .where('certifications.id', '=', id)
         .executeTakeFirst();
-      if (!r) throw new UsageError(`No application ${id}.`);
+      if (!r) throw new Refusal(`No application ${id}.`);
+      // The pictures are private: these addresses open them for a short while only.
+      const picture = (stored: string) => shownPicture(db, stored, io.config.assetOrigin, OPERATOR_LINK_SECONDS);
+      const cards: string[] = [];
+      for (const c of r.card.split(',').filter(Boolean)) cards.push(await picture(c));
       const lines = [
         `Application ${r.id}: ${IDENTITY_TEXT[Number(r.identity)]}, ${statusText(Number(r.status))}`,
         `  member:         ${shownMobile(r.member_mobile)} ${shown(r.nickname)}`,
@@ -124,13 +124,14 @@ export const roleCommands: AdminCommand[] = [
         `  phone:          ${shown(r.phone)}`,
         `  address:        ${shown(r.address)}`,
         ...(Number(r.identity) === 2 ? [`  main business:  ${indented(r.qualifications)}`] : []),
-        `  ID card front:  ${shown(r.id_card1)}`,
-        `  ID card back:   ${shown(r.id_card2)}`,
-        `  cards:          ${r.card.split(',').filter(Boolean).map(shown).join('\n                  ')}`,
+        `  ID card front:  ${shown(await picture(r.id_card1))}`,
+        `  ID card back:   ${shown(await picture(r.id_card2))}`,
+        `  cards:          ${cards.map(shown).join('\n                  ')}`,
         ...(Number(r.status) === CERT_STATUS.rejected && r.reject_reason
           ? [`  reason:         ${shown(r.reject_reason)}`]
           : []),
         `  submitted:      ${timeText(Number(r.updated_at))} (first ${timeText(Number(r.created_at))})`,
+        `  (picture addresses open for ${OPERATOR_LINK_SECONDS / 60} minutes${io.config.assetOrigin ? '' : ", after this server's address"})`,
       ];
       io.out(lines.join('\n'));
     },
@@ -204,8 +205,7 @@ export const roleCommands: AdminCommand[] = [
         .orderBy('sort')
         .orderBy('id')
         .execute();
-      if (rows.length === 0) io.out('(no brands)');
-      for (const r of rows) io.out(`${r.id}\t${r.name}`);
+      io.out(table([['id', 'brand'], ...rows.map((r) => [Number(r.id), r.name])]));
     },
   },
   {
@@ -217,7 +217,7 @@ export const roleCommands: AdminCommand[] = [
       const name = args.slice(1).join(' ').trim();
       if (!name || [...name].length > 30) throw new UsageError('Give the brand name (at most 30 characters).');
       const cate = await db.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
-      if (!cate) throw new UsageError(`No category ${cateId}.`);
+      if (!cate) throw new Refusal(`No category ${cateId}.`);
       const count = (await db.selectFrom('brands').select('id').where('cate_id', '=', cateId).execute()).length;
       const row = await db
         .insertInto('brands')
@@ -225,19 +225,22 @@ export const roleCommands: AdminCommand[] = [
         .onConflict((oc) => oc.columns(['cate_id', 'name']).doNothing())
         .returning('id')
         .executeTakeFirst();
-      if (!row) throw new UsageError(`Category ${cateId} has the brand "${name}" already.`);
+      if (!row) throw new Refusal(`Category ${cateId} has the brand "${name}" already.`);
       io.out(`Brand ${row.id} "${name}" added to category ${cateId}.`);
     },
   },
   {
     name: 'brand remove',
-    usage: '<id>',
-    summary: 'removes a brand name',
+    usage: '<id> [--yes]',
+    summary: 'removes a brand name (asked first)',
     async run(args, { db }, io) {
       const id = idOf(args[0], 'brand');
+      const brand = await db.selectFrom('brands').select(['name', 'cate_id']).where('id', '=', id).executeTakeFirst();
+      if (!brand) throw new Refusal(`No brand ${id}.`);
+      await io.confirm(`Remove brand ${id} "${brand.name}" of category ${brand.cate_id}?`);
       const gone = await db.deleteFrom('brands').where('id', '=', id).executeTakeFirst();
-      if (Number(gone.numDeletedRows) !== 1) throw new UsageError(`No brand ${id}.`);
-      io.out(`Brand ${id} removed.`);
+      if (Number(gone.numDeletedRows) !== 1) throw new Refusal(`No brand ${id}.`);
+      io.out(`Removed brand ${id} "${brand.name}" of category ${brand.cate_id}.`);
     },
   },
 ];

@@ -1,9 +1,11 @@
 // Commands for the operator-edited texts: the notice texts 7 and 12 and the help text.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { nowSeconds } from '../db/columns.js';
 import { TEXT_KEYS, type TextKey } from '../endpoints/shell.js';
-import { UsageError, type AdminCommand } from './registry.js';
+import { Refusal, UsageError, unreadable, type AdminCommand } from './registry.js';
+
+const TEXT_NAMES: Record<TextKey, string> = { 7: 'registration agreement', 12: 'privacy policy', help: 'help text' };
 
 function textKey(arg: string | undefined): TextKey {
   const key = TEXT_KEYS.find((k) => k === arg);
@@ -25,24 +27,34 @@ export const textCommands: AdminCommand[] = [
   },
   {
     name: 'text set',
-    usage: '<7|12|help> [file.html]',
-    summary: 'replaces a text with the file, or with standard input when no file is given',
+    usage: '<7|12|help> [file.html] [--yes]',
+    summary:
+      'replaces a text with the file, or with standard input when no file is given (asked first); {{service_phone}}, {{service_email}} and {{company_name}} in it are filled from the settings when it is served',
     async run(args, { db }, io) {
       const key = textKey(args[0]);
+      if (args.length > 2) throw new UsageError('Give the text and at most one file.');
       // npm runs workspace scripts inside server/; a relative path means the operator's folder.
-      const file = args[1];
-      const content =
-        file && file !== '-'
-          ? readFileSync(resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8')
-          : await io.readStdin();
-      if (!content.trim()) throw new UsageError('The new text is empty; nothing changed.');
+      const file = args[1] && args[1] !== '-' ? resolve(process.env.INIT_CWD ?? process.cwd(), args[1]) : null;
+      const before = await db.selectFrom('texts').select('content').where('key', '=', key).executeTakeFirst();
+      // Asked before standard input is read: a terminal's input is the text itself.
+      await io.confirm(
+        before
+          ? `Replace the ${TEXT_NAMES[key]} (text ${key}, now ${before.content.length.toLocaleString('en')} characters)?`
+          : `Set the ${TEXT_NAMES[key]} (text ${key})?`,
+      );
+      const content = file
+        ? await readFile(file, 'utf8').catch((err: unknown) => Promise.reject(unreadable(file, err)))
+        : await io.readStdin();
+      if (!content.trim()) throw new Refusal('The new text is empty; nothing changed.');
       const now = nowSeconds();
       await db
         .insertInto('texts')
         .values({ key, content, updated_at: now })
         .onConflict((oc) => oc.column('key').doUpdateSet({ content, updated_at: now }))
         .execute();
-      io.out(`Text ${key} saved (${content.length} characters).`);
+      io.out(
+        `${before ? 'Replaced' : 'Set'} the ${TEXT_NAMES[key]} (text ${key}) with ${content.length.toLocaleString('en')} characters${file ? ` from ${file}` : ''}.`,
+      );
     },
   },
 ];

@@ -3,22 +3,16 @@
 import { inTransaction } from '../db/index.js';
 import { ORDER_STATUS } from '../db/tables/trading.js';
 import { priceText, timeText } from '../db/records.js';
-import {
-  findOrder,
-  moveOrder,
-  noteOrder,
-  ORDER_STATUS_TEXT,
-  TradeRefusal,
-  type OrderAction,
-} from '../domain/orders.js';
+import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, type OrderAction } from '../domain/orders.js';
 import { creditPoints, debitPoints } from '../domain/points.js';
 import { rebuildAllSchemes } from '../domain/scheme-engine.js';
-import { UsageError, type AdminCommand } from './registry.js';
+import { table } from './format.js';
+import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
 async function orderOf(db: Parameters<typeof findOrder>[0], ref: string | undefined) {
   if (!ref) throw new UsageError('Give the order number (trade_no) or id.');
   const order = await findOrder(db, ref);
-  if (!order) throw new UsageError(`No order "${ref}".`);
+  if (!order) throw new Refusal(`No order "${ref}".`);
   return order;
 }
 
@@ -30,15 +24,22 @@ function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|i
     async run(args, { db }, io) {
       const order = await orderOf(db, args[0]);
       const note = args.slice(1).join(' ').trim();
-      try {
-        const { status } = await moveOrder(db, Number(order.id), action, note, {
-          commissionPercent: io.config.brokerCommissionPercent,
-        });
-        io.out(`Order ${order.trade_no}: ${ORDER_STATUS_TEXT[status]}.`);
-      } catch (err) {
-        if (err instanceof TradeRefusal) throw new UsageError(err.message);
-        throw err;
-      }
+      const held = Number(order.points);
+      const member = await db
+        .selectFrom('members')
+        .select('mobile')
+        .where('id', '=', Number(order.member_id))
+        .executeTakeFirst();
+      const who = member?.mobile || `member ${order.member_id}`;
+      if (action === 'reject')
+        await io.confirm(
+          `Reject order ${order.trade_no} of ${who}${held > 0 ? ` and return ${priceText(held)} held points` : ''}?`,
+        );
+      const { status } = await moveOrder(db, Number(order.id), action, note, {
+        commissionPercent: io.config.brokerCommissionPercent,
+      });
+      const returned = action === 'reject' && held > 0 ? `; returned ${priceText(held)} points to ${who}` : '';
+      io.out(`Order ${order.trade_no}: ${ORDER_STATUS_TEXT[status]}${returned}.`);
     },
   };
 }
@@ -55,11 +56,11 @@ function amountOf(text: string | undefined): number {
 function pointsCommand(kind: 'credit' | 'debit'): AdminCommand {
   return {
     name: `points ${kind}`,
-    usage: '<mobile> <amount> <reason…>',
+    usage: kind === 'credit' ? '<mobile> <amount> <reason…>' : '<mobile> <amount> <reason…> [--yes]',
     summary:
       kind === 'credit'
         ? "adds barter points to a member's balance, with a ledger entry"
-        : "takes barter points from a member's balance, with a ledger entry",
+        : "takes barter points from a member's balance, with a ledger entry (asked first)",
     async run(args, { db }, io) {
       const [mobile, amountText, ...words] = args;
       const reason = words.join(' ').trim();
@@ -70,15 +71,16 @@ function pointsCommand(kind: 'credit' | 'debit'): AdminCommand {
         .select('id')
         .where('mobile', '=', mobile ?? '')
         .executeTakeFirst();
-      if (!member) throw new UsageError(`No member with mobile "${mobile ?? ''}".`);
+      if (!member) throw new Refusal(`No member with mobile "${mobile ?? ''}".`);
+      if (kind === 'debit') await io.confirm(`Take ${priceText(amount)} points from ${mobile} (${reason})?`);
       const balance = await inTransaction(db, (trx) =>
         kind === 'credit'
           ? creditPoints(trx, Number(member.id), amount, 'credit', reason)
           : debitPoints(trx, Number(member.id), amount, 'debit', reason),
       );
-      if (balance === null) throw new UsageError('The balance is smaller than the amount; nothing changed.');
+      if (balance === null) throw new Refusal('The balance is smaller than the amount; nothing changed.');
       io.out(
-        `${kind === 'credit' ? 'Credited' : 'Debited'} ${priceText(amount)} points; balance now ${priceText(balance)}.`,
+        `${kind === 'credit' ? `Credited ${priceText(amount)} points to` : `Debited ${priceText(amount)} points from`} ${mobile}; balance now ${priceText(balance)}.`,
       );
     },
   };
@@ -111,20 +113,27 @@ export const tradingCommands: AdminCommand[] = [
         q = q.where('orders.status', '=', status);
       }
       const rows = await q.execute();
-      if (rows.length === 0) io.out('(no orders)');
-      for (const r of rows) {
-        const side = Number(r.points) > 0 ? `points ${priceText(Number(r.points))}` : 'goods';
-        io.out(
-          `${r.id}\t${r.trade_no}\t${ORDER_STATUS_TEXT[Number(r.status)]}\t${r.mobile}\t${side}\ttotal ${priceText(Number(r.total))}\t${timeText(Number(r.created_at))}`,
-        );
-      }
+      io.out(
+        table([
+          ['id', 'trade_no', 'state', 'member', 'pays with', 'total', 'created'],
+          ...rows.map((r) => [
+            Number(r.id),
+            r.trade_no,
+            ORDER_STATUS_TEXT[Number(r.status)] ?? String(r.status),
+            r.mobile,
+            Number(r.points) > 0 ? `points ${priceText(Number(r.points))}` : 'goods',
+            priceText(Number(r.total)),
+            timeText(Number(r.created_at)),
+          ]),
+        ]),
+      );
     },
   },
   orderCommand('approve', 'approves an order under review (未审核 → 审核通过)'),
   orderCommand(
     'reject',
-    'rejects an open order: held points return, goods are on offer again (→ 审核失败)',
-    '<trade_no|id> [reason…]',
+    'rejects an open order: held points return, goods are on offer again (→ 审核失败; asked first)',
+    '<trade_no|id> [reason…] [--yes]',
   ),
   orderCommand('contract', 'records the signed contract of an approved order (审核通过 → 签合同)'),
   orderCommand('complete', 'completes an order after its contract; the goods are sold (签合同 → 已完成)'),

@@ -98,6 +98,89 @@ export async function clearTries(db: Kysely<DB>, limit: TryLimit, key: string): 
 }
 
 /**
+ * A guessing limit on a key (a number) counted per client, so that a guesser bars only itself,
+ * under a higher ceiling for the key whatever the client, so that many clients together are
+ * held back too.
+ */
+export interface GuessLimit {
+  perClient: TryLimit;
+  perKey: TryLimit;
+}
+
+const clientKey = (key: string, client: string) => `${key}|${client}`;
+
+/** Seconds the key is barred to this client (by its own bar or the key's ceiling), 0 when free. */
+export async function guessLockedFor(
+  db: Kysely<DB>,
+  limit: GuessLimit,
+  key: string,
+  client: string,
+  now: number,
+): Promise<number> {
+  const [own, all] = await Promise.all([
+    lockedFor(db, limit.perClient, clientKey(key, client), now),
+    lockedFor(db, limit.perKey, key, now),
+  ]);
+  return Math.max(own, all);
+}
+
+export type GuessClaim = { ok: true; tries: { client: number; key: number } } | { ok: false; lockedFor: number };
+
+/** Claims a guess at both levels, the client's first: a client barred already counts nothing more. */
+export async function claimGuess(
+  db: Kysely<DB>,
+  limit: GuessLimit,
+  key: string,
+  client: string,
+  now: number,
+): Promise<GuessClaim> {
+  const own = await claimTry(db, limit.perClient, clientKey(key, client), now);
+  if (!own.ok) return own;
+  const all = await claimTry(db, limit.perKey, key, now);
+  if (!all.ok) return all;
+  return { ok: true, tries: { client: own.tries, key: all.tries } };
+}
+
+/** A claimed guess was wrong: answers the seconds the client is now barred for, else 0. */
+export async function wrongGuess(
+  db: Kysely<DB>,
+  limit: GuessLimit,
+  key: string,
+  client: string,
+  tries: { client: number; key: number },
+  now: number,
+): Promise<number> {
+  const own = await wrongTry(db, limit.perClient, clientKey(key, client), tries.client, now);
+  const all = await wrongTry(db, limit.perKey, key, tries.key, now);
+  return Math.max(own, all);
+}
+
+/**
+ * A right guess wipes the client's wrong ones and gives its claim on the key's ceiling back (the
+ * guessers' count there stays); `everyone` (a reset by other means) wipes the key's count too.
+ */
+export async function clearGuesses(
+  db: Kysely<DB>,
+  limit: GuessLimit,
+  key: string,
+  client: string,
+  everyone = false,
+): Promise<void> {
+  await clearTries(db, limit.perClient, clientKey(key, client));
+  if (everyone) {
+    await clearTries(db, limit.perKey, key);
+    return;
+  }
+  await db
+    .updateTable('limit_counters')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('kind', '=', limit.perKey.kind)
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
+}
+
+/**
  * Whether `owner` may add `item` to the items it had within the window (a client's numbers sent a
  * code): yes for an item it already has, and for a new one while it has fewer than `cap`; a new
  * item is counted. Run inside the transaction of the write it allows, so a refused or undone write

@@ -29,6 +29,8 @@ export interface Database {
 export interface ConnectOptions {
   /** PostgreSQL only: startup options for every pooled connection, e.g. "-c search_path=t_1". */
   pgOptions?: string;
+  /** SQLite only: open the file only when it is there, never making a new database. */
+  mustExist?: boolean;
 }
 
 const INT8 = 20;
@@ -62,8 +64,8 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
+  if (file !== ':memory:' && !options.mustExist) mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new BetterSqlite3(file, { fileMustExist: !!options.mustExist && file !== ':memory:' });
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -83,7 +85,12 @@ function keepingStatements(sqlite: BetterSqlite3.Database, size = 300) {
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
-    prepare(text: string): BetterSqlite3.Statement {
+    prepare(query: string): BetterSqlite3.Statement {
+      // Kysely opens a transaction with a plain BEGIN, which takes the write lock only at the first
+      // write: when another connection (the scheme worker, a second process) wrote meanwhile, that
+      // upgrade fails at once with "database is locked", past the busy timeout. Starting as a
+      // writer waits its turn instead.
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = kept.get(text);
       if (statement) {
         kept.delete(text);

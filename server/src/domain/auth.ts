@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import type { TryLimit } from '../db/counters.js';
+import type { GuessLimit } from '../db/counters.js';
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -35,14 +35,22 @@ export async function issueToken(db: Kysely<DB>, memberId: number): Promise<stri
   return token;
 }
 
+/** How long sessions live: days after the last use, and days after the login whatever the use. */
+export interface SessionLifetime {
+  sessionDays: number;
+  sessionMaxDays: number;
+}
+
 /**
  * The member a live token belongs to, or null for an unknown, malformed, revoked or expired
- * token. A session expires `sessionDays` after its last use; using it moves that forward.
+ * token. A session expires `sessionDays` after its last use (using it moves that forward), and
+ * `sessionMaxDays` after the login however often it is used, so a token copied once does not
+ * stay good for ever.
  */
 export async function memberForToken(
   db: Kysely<DB>,
   token: string | undefined | null,
-  sessionDays: number,
+  { sessionDays, sessionMaxDays }: SessionLifetime,
 ): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const now = nowSeconds();
@@ -52,6 +60,7 @@ export async function memberForToken(
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .where('last_used_at', '>', now - sessionDays * 86400)
+    .where('created_at', '>', now - sessionMaxDays * 86400)
     .executeTakeFirst();
   if (!row) return null;
   if (Number(row.last_used_at) <= now - SESSION_RENEW_SECONDS) {
@@ -108,14 +117,13 @@ export async function verifyPassword(password: string, hash: string, salt: strin
 }
 
 /**
- * Five wrong passwords for one number within a quarter of an hour bar its password logins for a
- * quarter of an hour; an SMS-code login still works, and a reset lifts the bar.
+ * Five wrong passwords for one number from one client within a quarter of an hour bar that
+ * client's password logins of the number for a quarter of an hour, and thirty from any clients
+ * bar everyone's; an SMS-code login still works, and a reset lifts the bars.
  */
-export const WRONG_PASSWORDS: TryLimit = {
-  kind: 'wrong-password',
-  max: 5,
-  windowSeconds: 15 * 60,
-  lockSeconds: 15 * 60,
+export const WRONG_PASSWORDS: GuessLimit = {
+  perClient: { kind: 'wrong-password', max: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
+  perKey: { kind: 'wrong-password-number', max: 30, windowSeconds: 15 * 60, lockSeconds: 15 * 60 },
 };
 
 export const passwordLocked = (seconds: number) =>

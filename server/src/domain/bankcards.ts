@@ -7,20 +7,11 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
+import { BANK_CARD_LIMITS, CARD_DIGITS, CHINESE_CHAR, isBank } from '@quorvex/contract';
 import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
-
-/** The banks a card may be of, in the order the card form offers them. */
-export const BANKS = [
-  '中国银行',
-  '建设银行',
-  '农业银行',
-  '交通银行',
-  '中国邮政储蓄',
-  '中国工商银行',
-  '招商银行',
-] as const;
+import { Refusal } from './refusal.js';
 
 export const MSG_NAME = '请填写正确的姓名';
 export const MSG_NUMBER = '请填写正确的银行卡';
@@ -28,22 +19,23 @@ export const MSG_BANK = '请选择银行';
 export const MSG_CARD_CLOSED = '银行卡服务暂未开通';
 export const MSG_CARD_GONE = '银行卡不存在，请重新进入页面';
 
-const NAME_MAX = 30;
-const CHINESE = /[\u4e00-\u9fa5]/;
 // Letters of any script, the middle dot of transcribed names, and spaces between words.
 const NAME_CHARS = /^[\p{L}\p{M}·•・ ]+$/u;
 
 /** The holder's name, trimmed, when it has a Chinese character and nothing but letters; else null. */
 export function holderName(text: string): string | null {
   const name = text.trim();
-  if (!name || [...name].length > NAME_MAX || !CHINESE.test(name) || !NAME_CHARS.test(name)) return null;
+  if (!name || [...name].length > BANK_CARD_LIMITS.user_name || !CHINESE_CHAR.test(name) || !NAME_CHARS.test(name))
+    return null;
   return name;
 }
+
+const CARD_NUMBER = new RegExp(`^\\d{${CARD_DIGITS.min},${CARD_DIGITS.max}}$`);
 
 /** The card number without spaces when it is 16 to 19 digits; else null. */
 export function cardNumber(text: string): string | null {
   const digits = text.replace(/\s+/g, '');
-  return /^\d{16,19}$/.test(digits) ? digits : null;
+  return CARD_NUMBER.test(digits) ? digits : null;
 }
 
 /** How a card number is shown: its last four digits only. */
@@ -120,11 +112,9 @@ export interface CardInput {
   id?: number;
 }
 
-export type CardOutcome = { ok: true; id: number } | { ok: false; msg: string };
-
 /**
- * Binds the member's card, or changes it: a member has one card, so a second binding replaces the
- * first. A given `id` must be that card.
+ * Binds the member's card, or changes it, and answers its id: a member has one card, so a second
+ * binding replaces the first. A given `id` must be that card.
  */
 export async function saveCard(
   db: Kysely<DB>,
@@ -132,12 +122,12 @@ export async function saveCard(
   memberId: number,
   input: CardInput,
   now = nowSeconds(),
-): Promise<CardOutcome> {
+): Promise<number> {
   const name = holderName(input.user_name);
-  if (!name) return { ok: false, msg: MSG_NAME };
+  if (!name) throw new Refusal(MSG_NAME);
   const num = cardNumber(input.num);
-  if (!num) return { ok: false, msg: MSG_NUMBER };
-  if (!(BANKS as readonly string[]).includes(input.bank_name)) return { ok: false, msg: MSG_BANK };
+  if (!num) throw new Refusal(MSG_NUMBER);
+  if (!isBank(input.bank_name)) throw new Refusal(MSG_BANK);
   const values = {
     user_name: name,
     bank_name: input.bank_name,
@@ -146,7 +136,7 @@ export async function saveCard(
     updated_at: now,
   };
   const current = await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst();
-  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) return { ok: false, msg: MSG_CARD_GONE };
+  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) throw new Refusal(MSG_CARD_GONE);
   // One statement either way: two first bindings at once leave one card, the later one's.
   const row = await db
     .insertInto('bank_cards')
@@ -154,5 +144,5 @@ export async function saveCard(
     .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { ok: true, id: Number(row.id) };
+  return Number(row.id);
 }

@@ -2,26 +2,25 @@
 // claims they have; the operators read them with `npm run admin -- debt list` and answer outside
 // the app. Stored as sent, with the lengths bounded and a daily limit per member.
 import { sql, type Kysely } from 'kysely';
+import { DEBT_LIMITS } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { Refusal } from './refusal.js';
 
-export const NAME_MAX = 30;
-export const INFO_MAX = 1000;
 /** Requests one member may send a day. */
 export const DEBT_DAILY = 10;
 
 export const MSG = {
   name: '请输入姓名',
-  nameLong: `姓名最多${NAME_MAX}个字`,
+  nameLong: `姓名最多${DEBT_LIMITS.name}个字`,
   phone: '请输入正确的手机号',
   assetInfo: '请输入资产信息',
   claimInfo: '请输入债权信息',
-  long: (what: string) => `${what}最多${INFO_MAX}个字`,
+  assetInfoLong: `资产信息最多${DEBT_LIMITS.debt}个字`,
+  claimInfoLong: `债权信息最多${DEBT_LIMITS.assets}个字`,
   daily: '今日提交次数已达上限，请明天再试',
   submitted: '提交成功，我们会尽快与您联系',
 } as const;
-
-export class DebtRefusal extends Error {}
 
 export interface DebtRequest {
   name: string;
@@ -33,7 +32,7 @@ export interface DebtRequest {
 }
 
 /** A phone number as people write one: digits, with "+", "-", spaces or brackets. */
-const PHONE = /^[0-9+\-() ]{5,20}$/;
+const PHONE = new RegExp(`^[0-9+\\-() ]{5,${DEBT_LIMITS.phone}}$`);
 
 /** Checks a request in the form's order (the first failing check's message); answers it trimmed. */
 export function checkDebtRequest(raw: Partial<DebtRequest>): DebtRequest {
@@ -44,13 +43,13 @@ export function checkDebtRequest(raw: Partial<DebtRequest>): DebtRequest {
     claimInfo: (raw.claimInfo ?? '').trim(),
   };
   const length = (v: string) => [...v].length;
-  if (!r.name) throw new DebtRefusal(MSG.name);
-  if (length(r.name) > NAME_MAX) throw new DebtRefusal(MSG.nameLong);
-  if (!PHONE.test(r.phone) || !/\d/.test(r.phone)) throw new DebtRefusal(MSG.phone);
-  if (!r.assetInfo) throw new DebtRefusal(MSG.assetInfo);
-  if (length(r.assetInfo) > INFO_MAX) throw new DebtRefusal(MSG.long('资产信息'));
-  if (!r.claimInfo) throw new DebtRefusal(MSG.claimInfo);
-  if (length(r.claimInfo) > INFO_MAX) throw new DebtRefusal(MSG.long('债权信息'));
+  if (!r.name) throw new Refusal(MSG.name);
+  if (length(r.name) > DEBT_LIMITS.name) throw new Refusal(MSG.nameLong);
+  if (!PHONE.test(r.phone) || !/\d/.test(r.phone)) throw new Refusal(MSG.phone);
+  if (!r.assetInfo) throw new Refusal(MSG.assetInfo);
+  if (length(r.assetInfo) > DEBT_LIMITS.debt) throw new Refusal(MSG.assetInfoLong);
+  if (!r.claimInfo) throw new Refusal(MSG.claimInfo);
+  if (length(r.claimInfo) > DEBT_LIMITS.assets) throw new Refusal(MSG.claimInfoLong);
   return r;
 }
 
@@ -66,7 +65,7 @@ export async function storeDebtRequest(
     .where('member_id', '=', memberId)
     .where('created_at', '>', now - 86400)
     .executeTakeFirstOrThrow();
-  if (Number(sent.n) >= DEBT_DAILY) throw new DebtRefusal(MSG.daily);
+  if (Number(sent.n) >= DEBT_DAILY) throw new Refusal(MSG.daily);
   const row = await db
     .insertInto('debt_requests')
     .values({

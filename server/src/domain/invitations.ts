@@ -14,6 +14,7 @@ import { dateText, timeText } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { storedUploadOf } from './own-uploads.js';
 import { recordUpload, type UploadStore } from '../adapters/uploads.js';
+import { Refusal } from './refusal.js';
 
 /** Upload group of the invitation pictures. */
 export const INVITE_GROUP = 'invite';
@@ -26,8 +27,6 @@ export const MSG = {
   ownTeam: '不能加入自己的团队',
   welcome: '加入成功',
 } as const;
-
-export class InviteRefusal extends Error {}
 
 /** Letters and digits only, so the scanned text travels in a query unchanged. */
 const TOKEN = /^qv[0-9a-f]{32}$/;
@@ -73,7 +72,7 @@ export async function invitationPicture(
   renew = false,
 ): Promise<string> {
   const broker = await db.selectFrom('members').select('is_distribut').where('id', '=', brokerId).executeTakeFirst();
-  if (!broker || Number(broker.is_distribut) !== 1) throw new InviteRefusal(MSG.notBroker);
+  if (!broker || Number(broker.is_distribut) !== 1) throw new Refusal(MSG.notBroker);
   const current = await db.selectFrom('team_codes').selectAll().where('member_id', '=', brokerId).executeTakeFirst();
   if (current && !renew) {
     const ref = storedUploadOf(current.picture, store.assetOrigin);
@@ -129,18 +128,18 @@ export async function joinTeam(
   now = nowSeconds(),
 ): Promise<JoinedBroker> {
   const already = await db.selectFrom('team_members').select('id').where('member_id', '=', memberId).executeTakeFirst();
-  if (already) throw new InviteRefusal(MSG.joined);
+  if (already) throw new Refusal(MSG.joined);
   const token = code.trim();
-  if (!TOKEN.test(token)) throw new InviteRefusal(MSG.badCode);
+  if (!TOKEN.test(token)) throw new Refusal(MSG.badCode);
   const broker = await db
     .selectFrom('team_codes')
     .innerJoin('members', 'members.id', 'team_codes.member_id')
     .select(['members.id', 'members.head_pic', 'members.mobile', 'members.is_distribut'])
     .where('team_codes.token', '=', token)
     .executeTakeFirst();
-  if (!broker || Number(broker.is_distribut) !== 1) throw new InviteRefusal(MSG.badCode);
+  if (!broker || Number(broker.is_distribut) !== 1) throw new Refusal(MSG.badCode);
   const brokerId = Number(broker.id);
-  if (brokerId === memberId) throw new InviteRefusal(MSG.ownTeam);
+  if (brokerId === memberId) throw new Refusal(MSG.ownTeam);
   const member = await db
     .selectFrom('members')
     .select(['nickname', 'mobile'])
@@ -153,7 +152,7 @@ export async function joinTeam(
       .onConflict((oc) => oc.column('member_id').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!joined) throw new InviteRefusal(MSG.joined);
+    if (!joined) throw new Refusal(MSG.joined);
     await writeMessage(trx, brokerId, MESSAGES.teamJoined(nameOf(member)), now);
   });
   return { head_pic: broker.head_pic || null, mobile: shownMobile(broker.mobile) };

@@ -2,14 +2,13 @@
 // that changes something of a member's calls `writeMessage` inside its own transaction, so the
 // message is written exactly when the change is; the texts are made by `MESSAGES`.
 import type { Kysely } from 'kysely';
+import { ROLE_NAMES } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { priceText, timeText } from '../db/records.js';
 
 export const TITLE_MAX = 50;
 export const CONTENT_MAX = 2000;
-/** Most messages one list answers, newest first. */
-export const MESSAGE_LIST_MAX = 200;
 
 export interface Message {
   title: string;
@@ -34,14 +33,14 @@ export async function writeMessage(
   return Number(row.id);
 }
 
-/** The member's messages and the announcements (only the announcements for a visitor), newest first. */
+/** The member's messages and the announcements (only the announcements for a visitor), newest first, all of them. */
 export async function messagesFor(db: Kysely<DB>, memberId: number | null) {
   let q = db.selectFrom('messages').select(['title', 'content', 'created_at']);
   q =
     memberId === null
       ? q.where('member_id', 'is', null)
       : q.where((eb) => eb.or([eb('member_id', '=', memberId), eb('member_id', 'is', null)]));
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(MESSAGE_LIST_MAX).execute();
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
   return rows.map((r) => ({
     message_title: r.title,
     send_time: timeText(Number(r.created_at)),
@@ -50,7 +49,6 @@ export async function messagesFor(db: Kysely<DB>, memberId: number | null) {
 }
 
 const because = (reason: string) => (reason.trim() ? `，原因：${reason.trim()}` : '');
-const ROLE_NAMES: Record<number, string> = { 1: '易货师', 2: '企业' };
 
 /** The texts of what happens to a member. */
 export const MESSAGES = {
@@ -85,7 +83,7 @@ export const MESSAGES = {
     }
   },
   certificationDecided: (identity: number, approved: boolean, reason = ''): Message => {
-    const role = ROLE_NAMES[identity] ?? '身份';
+    const role = (ROLE_NAMES as Readonly<Record<number, string>>)[identity] ?? '身份';
     return approved
       ? { title: `${role}认证通过`, content: `您的${role}认证已通过审核，现在可以进入${role}专区。` }
       : { title: `${role}认证未通过`, content: `您的${role}认证未通过审核${because(reason)}。请修改后再次提交。` };

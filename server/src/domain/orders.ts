@@ -3,6 +3,7 @@
 // the same goods item or the same balance cannot both succeed, on SQLite or PostgreSQL.
 import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { withinPriceRatio } from '@quorvex/contract';
 import { DEFAULT_COMMISSION_PERCENT } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
@@ -15,7 +16,7 @@ import { creditCommission } from './income.js';
 import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
-import { withinBounds } from './schemes.js';
+import { Refusal } from './refusal.js';
 
 /** Most goods one match may take. */
 export const MAX_MATCH_GOODS = 20;
@@ -33,9 +34,6 @@ export const MSG = {
   priceChanged: '商品价格已变动，请返回后重新选择',
   matched: '匹配成功',
 } as const;
-
-/** A refusal: the match changes nothing and the member sees the message. */
-export class TradeRefusal extends Error {}
 
 export const ORDER_STATUS_TEXT: Record<number, string> = {
   [ORDER_STATUS.review]: '未审核',
@@ -90,13 +88,13 @@ async function actorName(db: Kysely<DB>, memberId: number): Promise<string> {
 }
 
 /**
- * Records a match as an order, or throws `TradeRefusal` having changed nothing. The total is the
+ * Records a match as an order, or throws `Refusal` having changed nothing. The total is the
  * sum of the server's own prices of the goods taken; a points match pays `pointsDue` of them.
  */
 export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions = {}): Promise<MatchResult> {
   const goodsIds = [...new Set(req.goodsIds)];
-  if (goodsIds.length === 0) throw new TradeRefusal(MSG.noGoods);
-  if (goodsIds.length > MAX_MATCH_GOODS) throw new TradeRefusal(MSG.tooMany);
+  if (goodsIds.length === 0) throw new Refusal(MSG.noGoods);
+  if (goodsIds.length > MAX_MATCH_GOODS) throw new Refusal(MSG.tooMany);
 
   const address = await db
     .selectFrom('addresses')
@@ -104,7 +102,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
     .where('id', '=', req.addressId)
     .where('member_id', '=', req.memberId)
     .executeTakeFirst();
-  if (!address) throw new TradeRefusal(MSG.noAddress);
+  if (!address) throw new Refusal(MSG.noAddress);
 
   const rows = await db
     .selectFrom('goods')
@@ -113,11 +111,10 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
     .execute();
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   const wanted = goodsIds.map((id) => byId.get(id));
-  if (wanted.some((g) => g === undefined)) throw new TradeRefusal(MSG.goodsGone);
+  if (wanted.some((g) => g === undefined)) throw new Refusal(MSG.goodsGone);
   const goods = wanted as NonNullable<(typeof wanted)[number]>[];
-  if (goods.some((g) => g.member_id !== null && Number(g.member_id) === req.memberId))
-    throw new TradeRefusal(MSG.ownGoods);
-  if (goods.some((g) => Number(g.status) !== GOODS_STATUS.approved)) throw new TradeRefusal(MSG.unavailable);
+  if (goods.some((g) => g.member_id !== null && Number(g.member_id) === req.memberId)) throw new Refusal(MSG.ownGoods);
+  if (goods.some((g) => Number(g.status) !== GOODS_STATUS.approved)) throw new Refusal(MSG.unavailable);
   const total = goods.reduce((sum, g) => sum + Number(g.price), 0);
 
   let offer: (typeof rows)[number] | undefined;
@@ -133,16 +130,16 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       Number(offer.member_id) !== req.memberId ||
       Number(offer.status) !== GOODS_STATUS.approved
     ) {
-      throw new TradeRefusal(MSG.offerInvalid);
+      throw new Refusal(MSG.offerInvalid);
     }
     // The first goods item sets the reference price, also when several are taken.
-    if (!withinBounds(Number(offer.price), Number(goods[0]!.price))) throw new TradeRefusal(MSG.ratio);
+    if (!withinPriceRatio(Number(offer.price), Number(goods[0]!.price))) throw new Refusal(MSG.ratio);
   }
   const due = offer ? 0 : pointsDue(goods.map((g) => ({ id: Number(g.id), price: Number(g.price) })));
   if (!offer) {
-    if (req.shownTotal !== undefined && req.shownTotal !== due) throw new TradeRefusal(MSG.priceChanged);
+    if (req.shownTotal !== undefined && req.shownTotal !== due) throw new Refusal(MSG.priceChanged);
     // Refused here before anything is claimed; the conditional debit below still settles a race.
-    if (!balanceCovers(await pointsBalance(db, req.memberId), due)) throw new TradeRefusal(MSG.points);
+    if (!balanceCovers(await pointsBalance(db, req.memberId), due)) throw new Refusal(MSG.points);
   }
 
   const actor = await actorName(db, req.memberId);
@@ -155,7 +152,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       .where('id', 'in', claimed)
       .where('status', '=', GOODS_STATUS.approved)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== claimed.length) throw new TradeRefusal(MSG.unavailable);
+    if (Number(taken.numUpdatedRows) !== claimed.length) throw new Refusal(MSG.unavailable);
 
     const no = tradeNo(now);
     const cId = offer ? schemeKeyOf(offer) : schemeKeyOf(goods[0]!);
@@ -190,7 +187,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
 
     if (due > 0) {
       const balance = await debitPoints(trx, req.memberId, due, 'match', `易货订单 ${no}`, orderId);
-      if (balance === null) throw new TradeRefusal(MSG.points);
+      if (balance === null) throw new Refusal(MSG.points);
     }
     await trx
       .insertInto('order_goods')
@@ -276,7 +273,7 @@ async function releaseHeld(
  * Moves an order to its next state as an operator: approve (1→2), contract (2→4), complete
  * (4→5, the goods are sold and the member's broker earns the commission) or reject (any open
  * state → 3: held points return, goods are freed).
- * Throws `TradeRefusal` when the order is not in a state the action starts from.
+ * Throws `Refusal` when the order is not in a state the action starts from.
  */
 export async function moveOrder(
   db: Kysely<DB>,
@@ -296,7 +293,7 @@ export async function moveOrder(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const o = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
-      throw new TradeRefusal(
+      throw new Refusal(
         o ? `订单当前为「${ORDER_STATUS_TEXT[Number(o.status)] ?? o.status}」，不能执行此操作` : '订单不存在',
       );
     }
@@ -372,7 +369,7 @@ export async function withdrawOrder(
         .where('id', '=', orderId)
         .where('member_id', '=', memberId)
         .executeTakeFirst();
-      throw new TradeRefusal(o ? MSG_WITHDRAW_LATE : '订单不存在');
+      throw new Refusal(o ? MSG_WITHDRAW_LATE : '订单不存在');
     }
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
     const goodsIds = await orderGoodsIds(trx, order);
@@ -388,28 +385,9 @@ export async function withdrawOrder(
 /** Adds a progress entry without changing the order's state. */
 export async function noteOrder(db: Kysely<DB>, orderId: number, content: string, actor = OPERATOR): Promise<void> {
   const order = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new TradeRefusal('订单不存在');
+  if (!order) throw new Refusal('订单不存在');
   await db
     .insertInto('order_events')
     .values({ order_id: orderId, status: null, actor, content, created_at: nowSeconds() })
     .execute();
-}
-
-/** Whether a goods item is held by an order that is still open. */
-export async function inOpenOrder(db: Kysely<DB>, goodsId: number): Promise<boolean> {
-  const taken = await db
-    .selectFrom('order_goods')
-    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
-    .select('orders.id')
-    .where('order_goods.goods_id', '=', goodsId)
-    .where('orders.status', 'in', [...OPEN_ORDER_STATUSES])
-    .executeTakeFirst();
-  if (taken) return true;
-  const offered = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('offer_goods_id', '=', goodsId)
-    .where('status', 'in', [...OPEN_ORDER_STATUSES])
-    .executeTakeFirst();
-  return offered !== undefined;
 }

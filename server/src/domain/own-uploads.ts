@@ -1,59 +1,82 @@
-// Whether a picture address sent by a member is an upload of that member's: an address the upload
-// answered ("<asset origin>/uploads/<group>/<name>", or its server path), stored here as an image,
-// and recorded with this member as its uploader when uploads are recorded with one
-// (`upload_owners`). Avatars and feedback pictures are taken only through here.
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+// Whether the addresses a member sends name uploads of that member's: an address the upload
+// answered ("<asset origin>/uploads/<group>/<name>", or its server path), stored here and recorded
+// with this member as its uploader (`upload_owners`). Goods pictures and videos, avatars,
+// feedback pictures and certificates are taken only through here. A private picture (an
+// application's) is taken back only by the applications, at the signed address it was shown at.
+import { PostgresAdapter, type Kysely } from 'kysely';
+import { PRIVATE_GROUP } from '../adapters/uploads.js';
 import type { DB } from '../db/schema.js';
 
-const STORED = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+export interface UploadRef {
+  group: string;
+  name: string;
+}
 
-/** The group and stored name an address names, or null for any other address. */
-export function storedUploadOf(address: string, assetOrigin: string): { group: string; name: string } | null {
-  const path = assetOrigin && address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
+const STORED = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+const SIGNED = /^\?expires=\d+&sig=[A-Za-z0-9_-]+$/;
+
+/** The stored upload an address names, or null for any other address. */
+export function storedUploadOf(address: string, assetOrigin: string): UploadRef | null {
+  let path = assetOrigin && address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
+  const query = path.indexOf('?');
+  // The signature of a private picture's address is not what names it.
+  if (query >= 0 && path.startsWith(`/uploads/${PRIVATE_GROUP}/`) && SIGNED.test(path.slice(query)))
+    path = path.slice(0, query);
   const m = STORED.exec(path);
   return m ? { group: m[1]!, name: m[2]! } : null;
 }
 
-const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-async function hasUploaderTable(db: Kysely<DB>): Promise<boolean> {
-  const { rows } = isPostgres(db)
-    ? await sql<{
-        found: number;
-      }>`select count(*) as found from pg_tables where schemaname = current_schema() and tablename = 'upload_owners'`.execute(
-        db,
-      )
-    : await sql<{
-        found: number;
-      }>`select count(*) as found from sqlite_master where type = 'table' and name = 'upload_owners'`.execute(db);
-  return Number(rows[0]?.found ?? 0) > 0;
+/** The stored upload an address names, unless it is a private picture (an application's). */
+export function publicUploadOf(address: string, assetOrigin: string): UploadRef | null {
+  const ref = storedUploadOf(address, assetOrigin);
+  return ref && ref.group !== PRIVATE_GROUP ? ref : null;
 }
 
+/** The server path of a stored upload, as pictures are kept in the records. */
+export const uploadPath = (ref: UploadRef) => `/uploads/${ref.group}/${ref.name}`;
+
+const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
- * Whether `address` is a picture this member uploaded. Inside a transaction on PostgreSQL the
- * upload's row is held until the transaction ends, so it cannot be swept away meanwhile.
+ * The member's own uploads among `refs`, by stored name, locked against the upload sweep until the
+ * transaction ends (PostgreSQL; SQLite runs one transaction at a time). Anything that starts
+ * referring to uploads should take them through here inside its write.
  */
+export async function ownUploads(
+  db: Kysely<DB>,
+  memberId: number,
+  refs: readonly UploadRef[],
+): Promise<Map<string, { mime: string }>> {
+  if (refs.length === 0) return new Map();
+  let q = db
+    .selectFrom('uploads')
+    .innerJoin('upload_owners', 'upload_owners.upload_id', 'uploads.id')
+    .select(['uploads.stored_name', 'uploads.group_name', 'uploads.mime'])
+    .where('upload_owners.member_id', '=', memberId)
+    .where(
+      'uploads.stored_name',
+      'in',
+      refs.map((r) => r.name),
+    );
+  if (isPostgres(db)) q = q.forShare();
+  const rows = await q.execute();
+  return new Map(
+    rows
+      .filter((r) => refs.some((ref) => ref.name === r.stored_name && ref.group === r.group_name))
+      .map((r) => [r.stored_name, { mime: r.mime }]),
+  );
+}
+
+/** Whether `address` is a picture this member uploaded; held like `ownUploads` inside a transaction. */
 export async function isOwnPicture(
   db: Kysely<DB>,
   memberId: number,
   address: string,
   assetOrigin: string,
+  opts: { privateToo?: boolean } = {},
 ): Promise<boolean> {
   const ref = storedUploadOf(address, assetOrigin);
-  if (!ref) return false;
-  let q = db
-    .selectFrom('uploads')
-    .select(['id', 'mime'])
-    .where('stored_name', '=', ref.name)
-    .where('group_name', '=', ref.group);
-  if (isPostgres(db)) q = q.forShare();
-  const upload = await q.executeTakeFirst();
-  if (!upload || !upload.mime.startsWith('image/')) return false;
-  if (!(await hasUploaderTable(db))) return true;
-  const { rows } = await sql<{
-    found: number;
-  }>`select count(*) as found from upload_owners where upload_id = ${Number(upload.id)} and member_id = ${memberId}`.execute(
-    db,
-  );
-  return Number(rows[0]?.found ?? 0) > 0;
+  if (!ref || (ref.group === PRIVATE_GROUP && !opts.privateToo)) return false;
+  const upload = (await ownUploads(db, memberId, [ref])).get(ref.name);
+  return upload?.mime.startsWith('image/') ?? false;
 }

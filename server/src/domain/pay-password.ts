@@ -2,13 +2,14 @@
 // once on its own; after that only a payment-password SMS code sent to the member's own number
 // changes it. Checking it counts every try when it starts, so tries made at the same moment count
 // too; the fifth wrong one in a row locks it for a quarter of an hour. The counter and the lock are
-// stored on the member.
+// stored on the member. Each operation answers its success text or throws a `Refusal`.
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { shownMobile } from '../db/tables/accounts.js';
 import { hashPassword, verifyPassword } from './auth.js';
+import { Refusal } from './refusal.js';
 import { SMS_SCENE, useCode } from '../adapters/sms.js';
 
 export const PAY_PASSWORD_RULE = /^\d{6}$/;
@@ -29,17 +30,10 @@ export const payWrong = (left: number) => `支付密码错误，还可尝试${le
 export const payLocked = (seconds: number) =>
   `支付密码错误次数过多，请${Math.max(1, Math.ceil(seconds / 60))}分钟后再试`;
 
-export type PayOutcome = { ok: true; msg: string } | { ok: false; msg: string };
-
 /** The first payment password: only while the member has none. */
-export async function setPayPassword(
-  db: Kysely<DB>,
-  memberId: number,
-  pwd: string,
-  repwd: string,
-): Promise<PayOutcome> {
-  if (!PAY_PASSWORD_RULE.test(pwd)) return { ok: false, msg: MSG_PAY_RULE };
-  if (pwd !== repwd) return { ok: false, msg: MSG_PAY_DIFFER };
+export async function setPayPassword(db: Kysely<DB>, memberId: number, pwd: string, repwd: string): Promise<string> {
+  if (!PAY_PASSWORD_RULE.test(pwd)) throw new Refusal(MSG_PAY_RULE);
+  if (pwd !== repwd) throw new Refusal(MSG_PAY_DIFFER);
   const { hash, salt } = await hashPassword(pwd);
   const r = await db
     .updateTable('members')
@@ -47,7 +41,8 @@ export async function setPayPassword(
     .where('id', '=', memberId)
     .where('paypwd_hash', '=', '')
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1 ? { ok: true, msg: MSG_PAY_SET } : { ok: false, msg: MSG_PAY_SET_ALREADY };
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(MSG_PAY_SET_ALREADY);
+  return MSG_PAY_SET;
 }
 
 /** A new payment password with a payment-password code sent to the member's own number; it also lifts a lock. */
@@ -56,41 +51,48 @@ export async function changePayPassword(
   memberId: number,
   code: string,
   pwd: string,
+  client: string,
   now = nowSeconds(),
-): Promise<PayOutcome> {
-  if (!PAY_PASSWORD_RULE.test(pwd)) return { ok: false, msg: MSG_PAY_RULE };
+): Promise<string> {
+  if (!PAY_PASSWORD_RULE.test(pwd)) throw new Refusal(MSG_PAY_RULE);
   const m = await db.selectFrom('members').select('mobile').where('id', '=', memberId).executeTakeFirst();
   const phone = m ? shownMobile(m.mobile) : '';
-  if (!phone) return { ok: false, msg: MSG_PAY_NO_MOBILE };
+  if (!phone) throw new Refusal(MSG_PAY_NO_MOBILE);
   const { hash, salt } = await hashPassword(pwd);
-  return inTransaction(db, async (trx) => {
-    const spent = await useCode(trx, { phone, scene: SMS_SCENE.payPassword, code, now });
-    if (!spent.ok) return spent;
+  const spent = await inTransaction(db, async (trx) => {
+    const used = await useCode(trx, { phone, scene: SMS_SCENE.payPassword, code, now, client });
+    if (!used.ok) return used;
     await trx
       .updateTable('members')
       .set({ paypwd_hash: hash, paypwd_salt: salt, paypwd_wrong: 0, paypwd_locked_until: 0 })
       .where('id', '=', memberId)
       .execute();
-    return { ok: true, msg: MSG_PAY_CHANGED };
+    return used;
   });
+  // Refused only once the transaction has committed: a wrong code's counted try stays counted.
+  if (!spent.ok) throw new Refusal(spent.msg);
+  return MSG_PAY_CHANGED;
 }
 
-/** Checks a payment password, counting the try. */
+/**
+ * Checks a payment password, counting the try. Not for use inside a transaction: the refusal of a
+ * wrong password would take the counted try back with it.
+ */
 export async function checkPayPassword(
   db: Kysely<DB>,
   memberId: number,
   pwd: string,
   now = nowSeconds(),
-): Promise<PayOutcome> {
+): Promise<string> {
   const m = await db
     .selectFrom('members')
     .select(['paypwd_hash', 'paypwd_salt', 'paypwd_locked_until'])
     .where('id', '=', memberId)
     .executeTakeFirst();
-  if (!m || !m.paypwd_hash) return { ok: false, msg: MSG_PAY_NONE };
+  if (!m || !m.paypwd_hash) throw new Refusal(MSG_PAY_NONE);
   const lockedFor = Number(m.paypwd_locked_until) - now;
-  if (lockedFor > 0) return { ok: false, msg: payLocked(lockedFor) };
-  if (!PAY_PASSWORD_RULE.test(pwd)) return { ok: false, msg: MSG_PAY_RULE };
+  if (lockedFor > 0) throw new Refusal(payLocked(lockedFor));
+  if (!PAY_PASSWORD_RULE.test(pwd)) throw new Refusal(MSG_PAY_RULE);
 
   // Claim the try before checking it: only five can be under way or spent until a right one.
   const claimed = await db
@@ -101,18 +103,18 @@ export async function checkPayPassword(
     .where('paypwd_locked_until', '<=', now)
     .returning('paypwd_wrong')
     .executeTakeFirst();
-  if (!claimed) return { ok: false, msg: payLocked(PAY_LOCK_SECONDS) };
+  if (!claimed) throw new Refusal(payLocked(PAY_LOCK_SECONDS));
   const tries = Number(claimed.paypwd_wrong);
 
   if (await verifyPassword(pwd, m.paypwd_hash, m.paypwd_salt)) {
     await db.updateTable('members').set({ paypwd_wrong: 0 }).where('id', '=', memberId).execute();
-    return { ok: true, msg: MSG_PAY_RIGHT };
+    return MSG_PAY_RIGHT;
   }
-  if (tries < MAX_WRONG_PAY_TRIES) return { ok: false, msg: payWrong(MAX_WRONG_PAY_TRIES - tries) };
+  if (tries < MAX_WRONG_PAY_TRIES) throw new Refusal(payWrong(MAX_WRONG_PAY_TRIES - tries));
   await db
     .updateTable('members')
     .set({ paypwd_wrong: 0, paypwd_locked_until: now + PAY_LOCK_SECONDS })
     .where('id', '=', memberId)
     .execute();
-  return { ok: false, msg: payLocked(PAY_LOCK_SECONDS) };
+  throw new Refusal(payLocked(PAY_LOCK_SECONDS));
 }

@@ -1,15 +1,8 @@
 // What a points match costs. The confirmation page shows, and sends as `yhb`, the whole-number
 // part of each price text added up ("1,299.90" counts 1299); the server charges exactly that
 // figure, worked out from the same price texts the member was shown.
+import { wholePoints } from '@quorvex/contract';
 import { priceText } from '../db/records.js';
-
-/** The leading whole number of a price text with every "," removed (a decimal part is dropped); 0 when there is none. */
-export function wholePoints(text: string): number {
-  const m = /^\s*([+-]?)(\d+)/.exec(text.replaceAll(',', ''));
-  if (!m) return 0;
-  const n = Number(m[2]);
-  return m[1] === '-' ? -n : n;
-}
 
 /**
  * The points to pay for goods priced in hundredths, in hundredths: each goods item counted once,

@@ -82,23 +82,3 @@ export async function pointsBalance(db: Kysely<DB>, memberId: number): Promise<n
   const row = await db.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirst();
   return row ? Number(row.points) : 0;
 }
-
-/** The member's ledger, newest first. */
-export async function pointsLedger(db: Kysely<DB>, memberId: number, limit = 200) {
-  const rows = await db
-    .selectFrom('points_ledger')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    amount: Number(r.amount),
-    balance: Number(r.balance),
-    kind: r.kind,
-    reason: r.reason,
-    order_id: r.order_id === null ? null : Number(r.order_id),
-    created_at: Number(r.created_at),
-  }));
-}

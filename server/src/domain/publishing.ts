@@ -1,23 +1,23 @@
 // Publishing: a member offers goods of their own for barter. The pictures and the video are named
 // by the addresses the upload answered, and only uploads stored for the same member are taken;
 // the wanted goods must be other members' goods on offer. New goods wait for the operator's review.
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { PUBLISH_LIMITS, goodsArrText } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { provinceOf } from '../db/records.js';
+import { ownUploads, publicUploadOf, uploadPath } from './own-uploads.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
+import { Refusal } from './refusal.js';
 
-export const MAX_PICTURES = 8;
-export const TITLE_MAX = 30;
+export const MAX_PICTURES = PUBLISH_LIMITS.original_img;
+export const TITLE_MAX = PUBLISH_LIMITS.goods_name;
 /** Long enough for a thorough description; the GET that carries it fits the server's header limit. */
-export const DESCRIPTION_MAX = 5000;
-export const MAX_WANTED = 50;
+export const DESCRIPTION_MAX = PUBLISH_LIMITS.goods_content;
+export const MAX_WANTED = PUBLISH_LIMITS.goods_arr;
 /** The short introduction shown above the full description. */
 const INTRO_MAX = 60;
-
-/** A refusal the member is shown as it is. */
-export class PublishRefusal extends Error {}
 
 export interface Publication {
   memberId: number;
@@ -34,23 +34,6 @@ export interface Publication {
   /** Goods ids wanted in exchange, in the member's order. */
   wanted: readonly number[];
 }
-
-export interface UploadRef {
-  group: string;
-  name: string;
-}
-
-/**
- * The stored upload an address names: the address the upload answered
- * ("<asset origin>/uploads/<group>/<name>") or its server path; null for any other address.
- */
-export function uploadRefOf(address: string, assetOrigin: string): UploadRef | null {
-  const path = address.startsWith(`${assetOrigin}/`) ? address.slice(assetOrigin.length) : address;
-  const m = /^\/uploads\/([a-z]+)\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(path);
-  return m ? { group: m[1]!, name: m[2]! } : null;
-}
-
-export const uploadPath = (ref: UploadRef) => `/uploads/${ref.group}/${ref.name}`;
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => escapes[ch]!);
@@ -76,54 +59,19 @@ export function introOf(text: string): string {
   return chars.length > INTRO_MAX ? `${chars.slice(0, INTRO_MAX).join('')}…` : first;
 }
 
-const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-/**
- * The member's own uploads among `refs`, locked against the upload sweep until the transaction
- * ends (PostgreSQL; SQLite runs one transaction at a time). Anything that starts referring to
- * uploads should take them through here inside its write.
- */
-export async function ownUploads(
-  trx: Kysely<DB>,
-  memberId: number,
-  refs: readonly UploadRef[],
-): Promise<Map<string, { mime: string }>> {
-  if (refs.length === 0) return new Map();
-  let q = trx
-    .selectFrom('uploads')
-    .innerJoin('upload_owners', 'upload_owners.upload_id', 'uploads.id')
-    .select(['uploads.stored_name', 'uploads.group_name', 'uploads.mime'])
-    .where('upload_owners.member_id', '=', memberId)
-    .where(
-      'uploads.stored_name',
-      'in',
-      refs.map((r) => r.name),
-    );
-  if (isPostgres(trx)) q = q.forShare();
-  const rows = await q.execute();
-  return new Map(
-    rows
-      .filter((r) => refs.some((ref) => ref.name === r.stored_name && ref.group === r.group_name))
-      .map((r) => [r.stored_name, { mime: r.mime }]),
-  );
-}
-
-/** "0-<id>" items joined by ",", as the wanted goods are stored and matched. */
-export const goodsArrText = (ids: readonly number[]) => ids.map((id) => `0-${id}`).join(',');
-
 /**
  * Stores a publication as goods under review and answers its id; refuses with a
- * `PublishRefusal` when it names what the member may not publish.
+ * `Refusal` when it names what the member may not publish.
  */
 export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: string): Promise<number> {
   const province = provinceOf(p.address);
-  if (!province) throw new PublishRefusal('请选择所在城市');
-  const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: uploadRefOf(a, assetOrigin) }));
-  if (pictures.length === 0) throw new PublishRefusal('请选择发布商品照片信息！');
-  if (pictures.length > MAX_PICTURES) throw new PublishRefusal(`图片最多上传${MAX_PICTURES}张`);
-  if (pictures.some((x) => x.ref === null)) throw new PublishRefusal('商品照片须由本平台上传');
-  const movie = p.movie === null ? null : uploadRefOf(p.movie, assetOrigin);
-  if (p.movie !== null && movie === null) throw new PublishRefusal('商品视频须由本平台上传');
+  if (!province) throw new Refusal('请选择所在城市');
+  const pictures = [...new Set(p.pictures)].map((a) => ({ address: a, ref: publicUploadOf(a, assetOrigin) }));
+  if (pictures.length === 0) throw new Refusal('请选择发布商品照片信息！');
+  if (pictures.length > MAX_PICTURES) throw new Refusal(`图片最多上传${MAX_PICTURES}张`);
+  if (pictures.some((x) => x.ref === null)) throw new Refusal('商品照片须由本平台上传');
+  const movie = p.movie === null ? null : publicUploadOf(p.movie, assetOrigin);
+  if (p.movie !== null && movie === null) throw new Refusal('商品视频须由本平台上传');
 
   return db.transaction().execute(async (trx) => {
     const cate = await trx
@@ -131,19 +79,19 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
       .select(['id', 'name', 'parent_id'])
       .where('id', '=', p.cateId)
       .executeTakeFirst();
-    if (!cate || cate.parent_id === null) throw new PublishRefusal('请选择正确的商品类型');
+    if (!cate || cate.parent_id === null) throw new Refusal('请选择正确的商品类型');
 
     const refs = [...pictures.map((x) => x.ref!), ...(movie ? [movie] : [])];
     const own = await ownUploads(trx, p.memberId, refs);
     for (const { ref } of pictures) {
       const upload = own.get(ref!.name);
-      if (!upload) throw new PublishRefusal('商品照片无效，请重新上传');
-      if (!upload.mime.startsWith('image/')) throw new PublishRefusal('商品照片须为图片');
+      if (!upload) throw new Refusal('商品照片无效，请重新上传');
+      if (!upload.mime.startsWith('image/')) throw new Refusal('商品照片须为图片');
     }
     if (movie) {
       const upload = own.get(movie.name);
-      if (!upload) throw new PublishRefusal('商品视频无效，请重新上传');
-      if (!upload.mime.startsWith('video/')) throw new PublishRefusal('商品视频须为视频文件');
+      if (!upload) throw new Refusal('商品视频无效，请重新上传');
+      if (!upload.mime.startsWith('video/')) throw new Refusal('商品视频须为视频文件');
     }
 
     if (p.wanted.length > 0) {
@@ -155,9 +103,9 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
       for (const id of p.wanted) {
         const g = rows.find((r) => Number(r.id) === id);
         if (g && g.member_id !== null && Number(g.member_id) === p.memberId)
-          throw new PublishRefusal('目标兑换商品不能是自己的商品');
+          throw new Refusal('目标兑换商品不能是自己的商品');
         if (!g || g.member_id === null || Number(g.status) !== GOODS_STATUS.approved)
-          throw new PublishRefusal('目标兑换商品已下架，请重新选择');
+          throw new Refusal('目标兑换商品已下架，请重新选择');
       }
     }
 

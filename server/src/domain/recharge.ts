@@ -8,21 +8,20 @@ import type { PaymentsTable } from '../db/tables/catalogue.js';
 import { priceText } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { changePoints } from './points.js';
+import { Refusal } from './refusal.js';
 
 export const MSG_RECHARGE_AMOUNT = '请输入正确的金额';
 export const rechargeTooLarge = (max: number, servicePhone: string) =>
   `单笔充值最多${priceText(max)}元，更大金额请联系客服${servicePhone ? `（${servicePhone}）` : ''}`;
 
-export type RechargeOrder = { ok: true; amount: number; points: number } | { ok: false; msg: string };
-
-/** What a recharge of `amount` (hundredths of a yuan, as typed) orders, or why it is refused. */
+/** What a recharge of `amount` (hundredths of a yuan, as typed) orders; refuses an amount out of bounds. */
 export function rechargeOrder(
   amount: number | undefined,
   config: Pick<Config, 'rechargeMax' | 'pointsPerYuan' | 'servicePhone'>,
-): RechargeOrder {
-  if (amount === undefined || amount <= 0) return { ok: false, msg: MSG_RECHARGE_AMOUNT };
-  if (amount > config.rechargeMax) return { ok: false, msg: rechargeTooLarge(config.rechargeMax, config.servicePhone) };
-  return { ok: true, amount, points: amount * config.pointsPerYuan };
+): { amount: number; points: number } {
+  if (amount === undefined || amount <= 0) throw new Refusal(MSG_RECHARGE_AMOUNT);
+  if (amount > config.rechargeMax) throw new Refusal(rechargeTooLarge(config.rechargeMax, config.servicePhone));
+  return { amount, points: amount * config.pointsPerYuan };
 }
 
 /** Credits a paid recharge inside the settling transaction. */

@@ -3,7 +3,8 @@
 // goods id the targets that named it as wanted. Reading the goods nearest a price is a binary
 // search and a walk outwards, instead of sorting every approved goods item per target.
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
-import { parseGoodsArr, type SchemeCandidate } from './schemes.js';
+import { storedGoodsArr } from '@quorvex/contract';
+import type { SchemeCandidate } from './schemes.js';
 
 export interface IndexedGoods {
   id: number;
@@ -33,7 +34,7 @@ export function indexedGoods(row: GoodsRowForIndex): IndexedGoods {
     price: Number(row.price),
     ownerId: row.member_id === null ? null : Number(row.member_id),
     status: Number(row.status),
-    wanted: parseGoodsArr(row.goods_arr),
+    wanted: storedGoodsArr(row.goods_arr),
   };
 }
 

@@ -4,6 +4,7 @@
 // the totals closest to the target's price. Schemes are stored per target and rebuilt whenever
 // goods change state, in the background (`scheme-engine.ts`).
 import { PostgresAdapter, type Kysely } from 'kysely';
+import { storedGoodsArr, withinPriceRatio } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -42,23 +43,6 @@ export interface SchemePlan {
   total: number;
   wantedCount: number;
   title: string;
-}
-
-/** Whether a total may be offered for a price: P ÷ 3 ≤ total ≤ 3 × P (exact, in hundredths). */
-export function withinBounds(total: number, price: number): boolean {
-  return total * 3 >= price && total <= price * 3;
-}
-
-/** The goods ids in a "0-<id>,0-<id>" list, each once, in order. */
-export function parseGoodsArr(text: string): number[] {
-  const ids: number[] = [];
-  for (const part of text.split(',')) {
-    const m = /^\s*0-(\d{1,10})\s*$/.exec(part);
-    if (!m) continue;
-    const id = Number(m[1]);
-    if (id > 0 && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 function schemeTitle(items: SchemeCandidate[], wantedCount: number): string {
@@ -163,7 +147,7 @@ export function planSchemes(
     const isWanted = pool.map((c) => (target.wanted.has(c.id) ? 1 : 0));
     let leftOut = false;
     const add = (i: number, j: number, k: number, total: number, w: number) => {
-      if (!withinBounds(total, P)) return;
+      if (!withinPriceRatio(total, P)) return;
       if (w === 0 && Math.abs(total - P) > reach) {
         leftOut = true;
         return;
@@ -310,7 +294,7 @@ export async function readTarget(db: Kysely<DB>, goodsId: number): Promise<Targe
 export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: number[]): Promise<SchemePlan[]> {
   if (target.price <= 0) return [];
   const P = target.price;
-  const wanted = new Set(parseGoodsArr(target.goodsArr));
+  const wanted = new Set(storedGoodsArr(target.goodsArr));
   const base = () => {
     let q = db
       .selectFrom('goods')

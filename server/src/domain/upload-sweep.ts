@@ -2,6 +2,8 @@
 // deleted goods. An upload is kept for a day, so a member filling in a form never loses one.
 // What may refer to an upload is listed in `UPLOAD_REFERRERS`; a new kind of record that keeps
 // upload addresses joins by adding its table and columns there.
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { UploadStore } from '../adapters/uploads.js';
 import { nowSeconds } from '../db/columns.js';
@@ -28,6 +30,7 @@ export const UPLOAD_REFERRERS: readonly UploadReferrer[] = [
   { what: 'applications', table: 'certifications', columns: ['id_card1', 'id_card2', 'card'] },
   { what: 'feedback', table: 'feedback', columns: ['image'] },
   { what: 'invitation codes', table: 'team_codes', columns: ['picture'] },
+  { what: 'home page pictures', table: 'ads', columns: ['ad_code'] },
   // Orders keep what their goods looked like, also once the goods are deleted.
   { what: 'orders', table: 'orders', columns: ['offer_image'] },
   { what: 'orders', table: 'order_goods', columns: ['image'] },
@@ -62,12 +65,13 @@ async function referencedAmong(
 }
 
 /** The same question for a few names, answered by the database in one query per referrer. */
-async function referencedNow(
+export async function referencedNow(
   trx: Kysely<DB>,
   names: readonly string[],
-  referrers: readonly UploadReferrer[],
+  referrers: readonly UploadReferrer[] = UPLOAD_REFERRERS,
 ): Promise<Set<string>> {
   const found = new Set<string>();
+  if (names.length === 0) return found;
   for (const r of referrers) {
     const terms = r.columns.flatMap((c) => names.map((n) => sql`${sql.ref(c)} like ${`%${n}%`}`));
     const cols = sql.join(r.columns.map((c) => sql.ref(c)));
@@ -146,15 +150,58 @@ export async function sweepUploads(
   return result;
 }
 
-/** Sweeps now and then while the server runs; answers the function that stops it (and waits for a sweep under way). */
+/**
+ * A scratch file untouched for this long belongs to an upload that was cut off (a file being
+ * received is written to all the time), or to a process that was killed.
+ */
+export const SCRATCH_STALE_SECONDS = 15 * 60;
+
+/**
+ * Removes the stale scratch files of uploads in `dir` and answers how many. Recent ones may be
+ * uploads on their way in this or another process sharing the folder, and are left.
+ */
+export async function removeStaleScratch(dir: string, now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile() || now - info.mtimeMs < SCRATCH_STALE_SECONDS * 1000) continue;
+    await rm(path, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/**
+ * Sweeps now and then while the server runs, and the stale scratch files in `scratchDir` at once
+ * and with every sweep; answers the function that stops it (and waits for a sweep under way).
+ */
 export function startUploadSweeps(
   db: Kysely<DB>,
   uploads: UploadStore,
   log: { info(o: object, m: string): void; warn(o: object, m: string): void },
+  scratchDir?: string,
 ): () => Promise<void> {
   let running: Promise<void> | null = null;
+  const clearScratch = async () => {
+    if (scratchDir === undefined) return;
+    try {
+      const removed = await removeStaleScratch(scratchDir);
+      if (removed > 0) log.info({ removed }, 'scratch files of cut-off uploads removed');
+    } catch (err) {
+      log.warn({ err: err instanceof Error ? err.message : String(err) }, 'removing scratch files failed');
+    }
+  };
   const sweep = async () => {
     try {
+      await clearScratch();
       const r = await sweepUploads(db, uploads);
       if (r.removed > 0) log.info({ removed: r.removed, bytes: r.bytes }, 'unreferenced uploads removed');
     } catch (err) {
@@ -166,6 +213,7 @@ export function startUploadSweeps(
   const run = () => {
     running ??= sweep();
   };
+  running = clearScratch().finally(() => (running = null));
   const first = setTimeout(run, 60_000);
   const every = setInterval(run, SWEEP_EVERY_MS);
   first.unref();

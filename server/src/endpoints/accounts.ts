@@ -10,7 +10,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { UNBOUND_MOBILE_PREFIX, shownMobile } from '../db/tables/accounts.js';
-import { claimTry, clearTries, wrongTry } from '../db/counters.js';
+import { claimGuess, clearGuesses, wrongGuess } from '../db/counters.js';
 import {
   WRONG_PASSWORDS,
   hashPassword,
@@ -20,10 +20,23 @@ import {
   revokeToken,
   verifyPassword,
 } from '../domain/auth.js';
-import { SMS_SCENE, sendCode, smsFor, useCode } from '../adapters/sms.js';
+import { MSG_SMS_FAILED, SMS_SCENE, SmsNotSent, sendCode, smsFor, useCode } from '../adapters/sms.js';
 import { wechatLoginFor } from '../adapters/wechat.js';
-import { MOBILE_RULE } from './fields.js';
-import { endpoint, fail, inTransaction, int, logFailure, ok, oneOf, str, type Endpoint } from './table.js';
+import { MOBILE_RULE } from '@quorvex/contract';
+import { MSG_MOBILE_SAME, MSG_MOBILE_TAKEN } from './member-centre.js';
+import {
+  endpoint,
+  fail,
+  inTransaction,
+  int,
+  logFailure,
+  MSG_LOGIN,
+  ok,
+  oneOf,
+  sessionRefused,
+  str,
+  type Endpoint,
+} from './table.js';
 
 export const PASSWORD_RULE = /^[A-Za-z0-9]{6,20}$/;
 export const BIND_TICKET_SECONDS = 30 * 60;
@@ -124,7 +137,7 @@ const sendMsg = endpoint(
       ticket: str({ optional: true, max: 200 }),
     },
   },
-  async ({ fields: f, db, config, log, request }) => {
+  async ({ fields: f, db, config, log, request, session }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
     const now = nowSeconds();
     const owner = await findMember(db, { mobile: f.phone });
@@ -141,6 +154,14 @@ const sendMsg = endpoint(
       }
     }
     if (f.scene === SMS_SCENE.payPassword && !owner) return fail(MSG_NOT_REGISTERED);
+    if (f.scene === SMS_SCENE.login && f.user_id !== undefined) {
+      // The change of mobile names its member (the SMS login does not): a number that is already
+      // an account's gets no code, so none is texted to another member's phone.
+      const caller = await session();
+      if (caller === null) return sessionRefused(request);
+      if (caller !== f.user_id) return fail(MSG_LOGIN);
+      if (owner) return fail(owner.id === f.user_id ? MSG_MOBILE_SAME : MSG_MOBILE_TAKEN);
+    }
 
     const adapter = smsFor(config, db);
     if (!adapter) return fail('短信服务暂未开通');
@@ -154,8 +175,9 @@ const sendMsg = endpoint(
       });
       if (!sent.ok) return fail(sent.msg);
     } catch (err) {
+      if (!(err instanceof SmsNotSent)) throw err;
       logFailure(log, 'sendMsg', err);
-      return fail('短信发送失败，请稍后再试');
+      return fail(MSG_SMS_FAILED);
     }
     return ok(undefined, adapter.mode === 'dev' ? '验证码已发送（演示：请在短信发件箱查看）' : '验证码已发送');
   },
@@ -174,7 +196,7 @@ const register = endpoint(
       is_vip: str({ optional: true, max: 8 }),
     },
   },
-  async ({ fields: f, db }) => {
+  async ({ fields: f, db, request }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
     if (!PASSWORD_RULE.test(f.pwd)) return fail(MSG_PASSWORD_RULE);
     if (f.pwd !== f.repwd) return fail(MSG_PASSWORDS_DIFFER);
@@ -182,7 +204,13 @@ const register = endpoint(
     const { hash, salt } = await hashPassword(f.pwd);
     const now = nowSeconds();
     return inTransaction(db, async (trx) => {
-      const code = await useCode(trx, { phone: f.phone, scene: SMS_SCENE.register, code: f.code, now });
+      const code = await useCode(trx, {
+        phone: f.phone,
+        scene: SMS_SCENE.register,
+        code: f.code,
+        now,
+        client: request.ip,
+      });
       if (!code.ok) return fail(code.msg);
       const row = await trx
         .insertInto('members')
@@ -217,10 +245,10 @@ const register = endpoint(
 const login = endpoint(
   'login',
   { forms: ['form', 'json'], fields: { phone: str({ max: 32, msg: '请填写账号' }), pwd: pwdField } },
-  async ({ fields: f, db }) => {
+  async ({ fields: f, db, request }) => {
     const now = nowSeconds();
     // Counted whether or not the number is registered, so the bar tells nothing about it either.
-    const claim = await claimTry(db, WRONG_PASSWORDS, f.phone, now);
+    const claim = await claimGuess(db, WRONG_PASSWORDS, f.phone, request.ip, now);
     if (!claim.ok) return fail(passwordLocked(claim.lockedFor));
     const m = await findMember(db, { mobile: f.phone });
     let right: boolean;
@@ -233,10 +261,10 @@ const login = endpoint(
       right = await verifyPassword(f.pwd, m.password_hash, m.password_salt);
     }
     if (!m || !right) {
-      const locked = await wrongTry(db, WRONG_PASSWORDS, f.phone, claim.tries, now);
+      const locked = await wrongGuess(db, WRONG_PASSWORDS, f.phone, request.ip, claim.tries, now);
       return fail(locked > 0 ? passwordLocked(locked) : MSG_LOGIN_REFUSED);
     }
-    await clearTries(db, WRONG_PASSWORDS, f.phone);
+    await clearGuesses(db, WRONG_PASSWORDS, f.phone, request.ip);
     return ok(await loggedIn(db, m), '登录成功');
   },
 );
@@ -244,12 +272,18 @@ const login = endpoint(
 const smsLogin = endpoint(
   'smsLogin',
   { forms: ['form', 'json'], fields: { phone: phoneField, code: codeField } },
-  async ({ fields: f, db }) => {
+  async ({ fields: f, db, request }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
     const now = nowSeconds();
     return inTransaction(db, async (trx) => {
       // The code first: whether a number is registered is told only to whoever holds its phone.
-      const code = await useCode(trx, { phone: f.phone, scene: SMS_SCENE.login, code: f.code, now });
+      const code = await useCode(trx, {
+        phone: f.phone,
+        scene: SMS_SCENE.login,
+        code: f.code,
+        now,
+        client: request.ip,
+      });
       if (!code.ok) return fail(code.msg);
       const m = await findMember(trx, { mobile: f.phone });
       if (!m) return fail('该手机号未注册，请先注册');
@@ -261,7 +295,7 @@ const smsLogin = endpoint(
 const forget = endpoint(
   'forget',
   { forms: ['form', 'json'], fields: { phone: phoneField, code: codeField, pwd: pwdField, repwd: repwdField } },
-  async ({ fields: f, db }) => {
+  async ({ fields: f, db, request }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
     if (!PASSWORD_RULE.test(f.pwd)) return fail(MSG_PASSWORD_RULE);
     if (f.pwd !== f.repwd) return fail(MSG_PASSWORDS_DIFFER);
@@ -270,7 +304,13 @@ const forget = endpoint(
     const { hash, salt } = await hashPassword(f.pwd);
     const now = nowSeconds();
     return inTransaction(db, async (trx) => {
-      const code = await useCode(trx, { phone: f.phone, scene: SMS_SCENE.reset, code: f.code, now });
+      const code = await useCode(trx, {
+        phone: f.phone,
+        scene: SMS_SCENE.reset,
+        code: f.code,
+        now,
+        client: request.ip,
+      });
       if (!code.ok) return fail(code.msg);
       await trx
         .updateTable('members')
@@ -279,7 +319,7 @@ const forget = endpoint(
         .execute();
       // Whoever knew the old password is logged out everywhere, and the new one is not barred.
       await revokeOtherSessions(trx, m.id);
-      await clearTries(trx, WRONG_PASSWORDS, f.phone);
+      await clearGuesses(trx, WRONG_PASSWORDS, f.phone, request.ip, true);
       return ok(await loggedIn(trx, m), '密码修改成功');
     });
   },
@@ -380,7 +420,7 @@ const bindphone = endpoint(
       ticket: str({ max: 200, msg: MSG_TICKET }),
     },
   },
-  async ({ fields: f, db }) => {
+  async ({ fields: f, db, request }) => {
     if (!MOBILE_RULE.test(f.mobile)) return fail(MSG_MOBILE);
     const now = nowSeconds();
     const t = await ticketMember(db, f.ticket, now);
@@ -399,7 +439,13 @@ const bindphone = endpoint(
       // A second WeChat for one account is also barred by the unique link per member.
       const holder = await findMember(trx, { mobile: f.mobile });
       if (holder && (await hasWechat(trx, holder.id))) return fail(MSG_WECHAT_TAKEN);
-      const code = await useCode(trx, { phone: f.mobile, scene: SMS_SCENE.reset, code: f.code, now });
+      const code = await useCode(trx, {
+        phone: f.mobile,
+        scene: SMS_SCENE.reset,
+        code: f.code,
+        now,
+        client: request.ip,
+      });
       if (!code.ok) return fail(code.msg);
       const spent = await trx
         .updateTable('bind_tickets')

@@ -1,11 +1,10 @@
 // Delivery addresses. A member with addresses always has exactly one default: the first address
 // becomes it, making another the default takes the mark from the old one, and deleting the
 // default passes the mark to the newest remaining address.
-import type { Kysely } from 'kysely';
-import type { AddressRecord } from '@quorvex/contract';
+import { PostgresAdapter, type Kysely } from 'kysely';
+import { ADDRESS_LIMITS, MOBILE_RULE, type AddressRecord } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
-import { MOBILE_RULE } from './fields.js';
 import { endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint } from './table.js';
 
 /** Most addresses one member keeps. */
@@ -32,6 +31,18 @@ export async function listAddresses(db: Kysely<DB>, memberId: number): Promise<A
   }));
 }
 
+/**
+ * Makes the member's address writes one at a time. Two adds or edits that move the default at once
+ * would each clear the old mark and set their own, and the second then breaks the one-default
+ * index; on PostgreSQL the member's row is locked for the transaction (a SQLite write transaction
+ * holds the whole database already).
+ */
+async function lockAddressesOf(trx: Kysely<DB>, memberId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
+  }
+}
+
 const addressList = endpoint('addressList', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
   ok(await listAddresses(db, member)),
 );
@@ -46,12 +57,12 @@ const addEditAddress = endpoint(
     fields: {
       act: oneOf(['add', 'edit', 'del'] as const, { msg: '操作类型错误' }),
       address_id: int({ optional: true, min: 1, msg: '地址不存在' }),
-      consignee: text(30, '收货人名称最多30个字'),
+      consignee: text(ADDRESS_LIMITS.consignee, `收货人名称最多${ADDRESS_LIMITS.consignee}个字`),
       mobile: str({ optional: true, pattern: MOBILE_RULE, msg: '请输入正确的手机号' }),
-      province: text(30, '请选择所在地区'),
-      city: text(30, '请选择所在地区'),
-      district: text(30, '请选择所在地区'),
-      address: text(120, '详细地址最多120个字'),
+      province: text(ADDRESS_LIMITS.province, '请选择所在地区'),
+      city: text(ADDRESS_LIMITS.city, '请选择所在地区'),
+      district: text(ADDRESS_LIMITS.district, '请选择所在地区'),
+      address: text(ADDRESS_LIMITS.address, `详细地址最多${ADDRESS_LIMITS.address}个字`),
       is_default: oneOf([0, 1] as const, { optional: true, msg: '参数错误：is_default' }),
     },
   },
@@ -73,6 +84,7 @@ const addEditAddress = endpoint(
       if (!values.province || !values.city) return fail('请选择所在地区');
       if (!values.address) return fail('请填写详细地址');
       return inTransaction(db, async (trx) => {
+        await lockAddressesOf(trx, member);
         const others = await trx
           .selectFrom('addresses')
           .select(['id', 'is_default'])
@@ -94,6 +106,7 @@ const addEditAddress = endpoint(
     if (f.address_id === undefined) return fail('地址不存在');
     const addressId = f.address_id;
     return inTransaction(db, async (trx) => {
+      await lockAddressesOf(trx, member);
       const current = await trx
         .selectFrom('addresses')
         .select(ADDRESS_COLUMNS)

@@ -36,6 +36,7 @@ import {
 } from './table.js';
 import { replyCacheOf, type Lookup } from './ready-replies.js';
 import { nameContains } from '../domain/search.js';
+import { ownGoods } from '../domain/own-goods.js';
 
 const MSG_NO_GOODS = '商品不存在或已下架';
 const MSG_NOTHING_FOUND = '没有找到相关商品';
@@ -217,17 +218,16 @@ const goodsList = endpoint(
       const caller = await session();
       if (f.user_id === undefined) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
       const owner = caller !== null && caller === f.user_id;
-      if (owner) limit = null;
-      q = q.where('goods.member_id', '=', f.user_id);
-      if (f.user_center === 2) {
-        // The member's own history shows every state; anyone else (a broker's team view) sees
-        // only what is on offer.
-        if (!owner) q = q.where('goods.status', '=', GOODS_STATUS.approved);
-      } else {
-        // Goods with schemes, and goods the member can offer, are the member's own business.
-        if (!owner) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
-        q = q.where('goods.status', '=', GOODS_STATUS.approved);
-      }
+      // The member's own goods are answered in full: the history every state, the rest what is on offer.
+      if (owner)
+        return listReply(
+          reply,
+          (await ownGoods(db, f.user_id, { approvedOnly: f.user_center !== 2 })).map(goodsSummary),
+        );
+      // Goods with schemes, and goods the member can offer, are the member's own business; anyone
+      // else's view of a member's history (a broker's team view) shows only what is on offer.
+      if (f.user_center !== 2) return caller === null ? sessionRefused(request) : fail(MSG_LOGIN);
+      q = q.where('goods.member_id', '=', f.user_id).where('goods.status', '=', GOODS_STATUS.approved);
       order = { by: 'newest' };
     } else {
       const keyword = f.keyword?.trim();

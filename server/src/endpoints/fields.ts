@@ -165,6 +165,3 @@ export function readFields<F extends FieldSpecs>(specs: F, raw: Record<string, u
   }
   return { ok: true, value: out as FieldValues<F> };
 }
-
-/** A mainland mobile number: 11 digits, the first 1, the second 3 to 9. */
-export const MOBILE_RULE = /^1[3-9]\d{9}$/;

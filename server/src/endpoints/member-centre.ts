@@ -17,11 +17,11 @@ import {
   setPayPassword,
 } from '../domain/pay-password.js';
 import { SMS_SCENE, useCode } from '../adapters/sms.js';
-import { MOBILE_RULE } from './fields.js';
+import { FEEDBACK_LIMITS, MOBILE_RULE, PROFILE_LIMITS } from '@quorvex/contract';
 import { endpoint, fail, inTransaction, int, MSG_LOGIN, ok, sessionRefused, str, type Endpoint } from './table.js';
 
-export const NICKNAME_MAX = 20;
-export const FEEDBACK_MAX = 200;
+export const NICKNAME_MAX = PROFILE_LIMITS.nickname;
+export const FEEDBACK_MAX = FEEDBACK_LIMITS.msg_content;
 /** Feedback one member may send a day. */
 export const FEEDBACK_DAILY = 10;
 
@@ -110,8 +110,8 @@ const addUserBank = endpoint(
   async ({ fields: f, member, db, config }) => {
     const key = bankCardKey(config);
     if (!key) return fail(MSG_CARD_CLOSED);
-    const saved = await saveCard(db, key, member, f);
-    return saved.ok ? ok(undefined, '银行卡绑定成功') : fail(saved.msg);
+    await saveCard(db, key, member, f);
+    return ok(undefined, '银行卡绑定成功');
   },
 );
 
@@ -127,16 +127,14 @@ const setPayPwd = endpoint(
       code: str({ optional: true, max: 16, msg: '验证码错误' }),
     },
   },
-  async ({ fields: f, member, db }) => {
+  async ({ fields: f, member, db, request }) => {
     if (f.pwd === undefined) return fail(MSG_PAY_EMPTY);
     // With a code it is the change; without one, the first setting, which needs the repeat.
     if (f.code !== undefined) {
-      const changed = await changePayPassword(db, member, f.code, f.pwd);
-      return changed.ok ? ok(undefined, changed.msg) : fail(changed.msg);
+      return ok(undefined, await changePayPassword(db, member, f.code, f.pwd, request.ip));
     }
     if (f.repwd === undefined) return fail(MSG_PAY_REPEAT);
-    const set = await setPayPassword(db, member, f.pwd, f.repwd);
-    return set.ok ? ok(undefined, set.msg) : fail(set.msg);
+    return ok(undefined, await setPayPassword(db, member, f.pwd, f.repwd));
   },
 );
 
@@ -144,8 +142,7 @@ const checkPwd = endpoint(
   'checkPwd',
   { forms: ['GET', 'form', 'json'], member: true, fields: { pwd: str({ msg: MSG_PAY_EMPTY }) } },
   async ({ fields: f, member, db }) => {
-    const checked = await checkPayPassword(db, member, f.pwd);
-    return checked.ok ? ok(undefined, checked.msg) : fail(checked.msg);
+    return ok(undefined, await checkPayPassword(db, member, f.pwd));
   },
 );
 
@@ -165,7 +162,13 @@ const changeMobile = endpoint(
       // Before the code is spent: a refusal leaves the member's code usable.
       const holder = await trx.selectFrom('members').select('id').where('mobile', '=', f.phone).executeTakeFirst();
       if (holder) return fail(MSG_MOBILE_TAKEN);
-      const code = await useCode(trx, { phone: f.phone, scene: SMS_SCENE.login, code: f.code, now });
+      const code = await useCode(trx, {
+        phone: f.phone,
+        scene: SMS_SCENE.login,
+        code: f.code,
+        now,
+        client: request.ip,
+      });
       if (!code.ok) return fail(code.msg);
       await trx.updateTable('members').set({ mobile: f.phone }).where('id', '=', member).execute();
       // Other devices logged in under the old number log in again; this one stays.
@@ -216,7 +219,7 @@ const messageList = endpoint(
   { forms: ['form', 'GET', 'json'], fields: { user_id: int({ optional: true, min: 1, msg: MSG_LOGIN }) } },
   async ({ fields: f, db, request, config }) => {
     if (f.user_id === undefined) return ok(await messagesFor(db, null));
-    const member = await memberForToken(db, bearerOf(request), config.sessionDays);
+    const member = await memberForToken(db, bearerOf(request), config);
     if (member === null) return sessionRefused(request);
     if (member !== f.user_id) return fail(MSG_LOGIN);
     return ok(await messagesFor(db, member));

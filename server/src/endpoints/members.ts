@@ -5,6 +5,7 @@ import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { shownMobile } from '../db/tables/accounts.js';
 import { dateText, timeText } from '../db/records.js';
+import { MEMBER_LINK_SECONDS, shownPicture, shownPictures } from '../domain/private-pictures.js';
 import { endpoint, fail, ok, oneOf, str, type Endpoint } from './table.js';
 
 /** The `UserInfo` record: VIP state from the membership's end, roles and payment-password state. */
@@ -44,7 +45,7 @@ const getUserInfo = endpoint(
 const getUserIdentity = endpoint(
   'getUserIdentity',
   { forms: ['GET', 'form'], member: true, fields: { identity: oneOf([1, 2] as const, { msg: '身份类型错误' }) } },
-  async ({ fields, member, db }) => {
+  async ({ fields, member, db, config }) => {
     const row = await db
       .selectFrom('certifications')
       .selectAll()
@@ -60,9 +61,10 @@ const getUserIdentity = endpoint(
       name: row.name,
       phone: row.phone,
       address: row.address,
-      id_card1: row.id_card1,
-      id_card2: row.id_card2,
-      card: row.card,
+      // The pictures are private: shown to the member at addresses that open them for a while.
+      id_card1: await shownPicture(db, row.id_card1, config.assetOrigin, MEMBER_LINK_SECONDS),
+      id_card2: await shownPicture(db, row.id_card2, config.assetOrigin, MEMBER_LINK_SECONDS),
+      card: await shownPictures(db, row.card, config.assetOrigin, MEMBER_LINK_SECONDS),
       company_name: row.company_name,
       qualifications: row.qualifications,
       reject_reason: row.reject_reason,

@@ -1,24 +1,12 @@
 // Matches and orders: `releaseCats` records a match, `orderList` lists a member's orders by state,
 // `taskInfo` shows one order's two sides and its progress.
 import type { Kysely, Selectable } from 'kysely';
-import type { GoodsBrief } from '@quorvex/contract';
+import { ORDER_LIMITS, parseGoodsArr, type GoodsBrief } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { OFFER, type OrdersTable } from '../db/tables/trading.js';
-import { makeMatch, MSG, ORDER_STATUS_TEXT, TradeRefusal } from '../domain/orders.js';
+import { makeMatch, MSG, ORDER_STATUS_TEXT } from '../domain/orders.js';
 import { priceText, timeText } from '../db/records.js';
-import { INT_MAX } from './fields.js';
 import { decimalText, endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
-
-/** The "0-<id>" items of `goods_arr`, in order; null when the text has any other item. */
-export function goodsArrIds(text: string): number[] | null {
-  const ids: number[] = [];
-  for (const part of text.split(',')) {
-    const m = /^\s*0-(\d{1,10})\s*$/.exec(part);
-    if (!m || Number(m[1]) <= 0 || Number(m[1]) > INT_MAX) return null;
-    ids.push(Number(m[1]));
-  }
-  return ids;
-}
 
 const releaseCats = endpoint(
   'releaseCats',
@@ -28,27 +16,22 @@ const releaseCats = endpoint(
     fields: {
       goods_arr: str({ max: 400, msg: MSG.noGoods }),
       address: int({ min: 1, msg: MSG.noAddress }),
-      content: str({ optional: true, max: 500, msg: '备注最多500字' }),
+      content: str({ optional: true, max: ORDER_LIMITS.content, msg: `备注最多${ORDER_LIMITS.content}字` }),
       goods_id: int({ optional: true, min: 1, msg: MSG.offerInvalid }),
       yhb: decimalText({ optional: true, msg: '参数错误：yhb' }),
     },
   },
   async ({ fields, member, db, log }) => {
-    const ids = goodsArrIds(fields.goods_arr);
+    const ids = parseGoodsArr(fields.goods_arr);
     if (!ids) return fail(MSG.noGoods);
-    try {
-      await makeMatch(db, {
-        memberId: member,
-        goodsIds: ids,
-        addressId: fields.address,
-        content: fields.content ?? '',
-        offerGoodsId: fields.goods_id,
-        shownTotal: fields.yhb,
-      });
-    } catch (err) {
-      if (err instanceof TradeRefusal) return fail(err.message);
-      throw err;
-    }
+    await makeMatch(db, {
+      memberId: member,
+      goodsIds: ids,
+      addressId: fields.address,
+      content: fields.content ?? '',
+      offerGoodsId: fields.goods_id,
+      shownTotal: fields.yhb,
+    });
     log.info({ endpoint: 'releaseCats', member }, 'match recorded');
     return ok(undefined, MSG.matched);
   },

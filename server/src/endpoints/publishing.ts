@@ -1,23 +1,10 @@
 // Publishing's endpoints: a member publishes goods (`release`) and reads back their own
 // publications with their review state (`releaseList`). Deleting one is trading's `editGoods`.
-import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-import { memberForToken } from '../domain/auth.js';
-import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, PublishRefusal, TITLE_MAX, publish } from '../domain/publishing.js';
-import { INT_MAX, MOBILE_RULE } from './fields.js';
+import { MOBILE_RULE, PUBLISH_LIMITS, parseGoodsArr } from '@quorvex/contract';
+import { DESCRIPTION_MAX, MAX_PICTURES, MAX_WANTED, TITLE_MAX, publish } from '../domain/publishing.js';
+import { ownGoods } from '../domain/own-goods.js';
 import { goodsSummary, timeText } from '../db/records.js';
 import { decimalText, endpoint, fail, int, ok, str, type Check, type Endpoint, type Field } from './table.js';
-
-/** The member whose live session token the request carries, or null (calls that send no `user_id`). */
-export async function sessionMember(
-  db: Kysely<DB>,
-  request: FastifyRequest,
-  sessionDays: number,
-): Promise<number | null> {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  return m ? memberForToken(db, m[1]!, sessionDays) : null;
-}
 
 const absent = (raw: unknown) => raw === undefined || raw === null || raw === '';
 
@@ -47,7 +34,7 @@ const MSG_WANTED = '请选择目标兑换商品！';
 
 // In the order the publish form checks them, so the member meets the same first refusal.
 const releaseFields = {
-  address: required(str({ max: 100, msg: '所在城市过长' }), '请选择位置！', (t) =>
+  address: required(str({ max: PUBLISH_LIMITS.address, msg: '所在城市过长' }), '请选择位置！', (t) =>
     t.trim() ? accept(t.trim()) : refuse('请选择位置！'),
   ),
   cate_id: int({ min: 1, msg: '请选择发布商品类型！' }),
@@ -55,13 +42,8 @@ const releaseFields = {
     t.trim() ? accept(t.trim()) : refuse('请输入发布商品名称！'),
   ),
   goods_arr: required(str({ max: 20 * MAX_WANTED, msg: `目标兑换商品最多${MAX_WANTED}件` }), MSG_WANTED, (t) => {
-    const ids: number[] = [];
-    for (const item of items(t)) {
-      const m = /^0-(\d{1,10})$/.exec(item);
-      const id = m ? Number(m[1]) : 0;
-      if (id < 1 || id > INT_MAX) return refuse('目标兑换商品错误');
-      if (!ids.includes(id)) ids.push(id);
-    }
+    const ids = parseGoodsArr(t);
+    if (!ids) return refuse('目标兑换商品错误');
     if (ids.length === 0) return refuse(MSG_WANTED);
     return ids.length > MAX_WANTED ? refuse(`目标兑换商品最多${MAX_WANTED}件`) : accept(ids);
   }),
@@ -93,28 +75,22 @@ const release = endpoint(
   { forms: ['GET'], member: true, fields: releaseFields },
   async ({ fields: f, member, db, config }) => {
     if (f.movie?.includes(',')) return fail('只能上传1个视频');
-    let goodsId: number;
-    try {
-      goodsId = await publish(
-        db,
-        {
-          memberId: member,
-          cateId: f.cate_id,
-          goodsName: f.goods_name,
-          price: f.shop_price,
-          address: f.address,
-          description: f.goods_content,
-          pictures: f.original_img,
-          movie: f.movie?.trim() ? f.movie.trim() : null,
-          phone: f.phone,
-          wanted: f.goods_arr,
-        },
-        config.assetOrigin,
-      );
-    } catch (err) {
-      if (err instanceof PublishRefusal) return fail(err.message);
-      throw err;
-    }
+    const goodsId = await publish(
+      db,
+      {
+        memberId: member,
+        cateId: f.cate_id,
+        goodsName: f.goods_name,
+        price: f.shop_price,
+        address: f.address,
+        description: f.goods_content,
+        pictures: f.original_img,
+        movie: f.movie?.trim() ? f.movie.trim() : null,
+        phone: f.phone,
+        wanted: f.goods_arr,
+      },
+      config.assetOrigin,
+    );
     return ok({ goods_id: goodsId }, '发布成功，请等待平台审核');
   },
 );
@@ -122,14 +98,8 @@ const release = endpoint(
 const releaseList = endpoint(
   'releaseList',
   { forms: ['GET', 'form', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const rows = await db
-      .selectFrom('goods')
-      .selectAll()
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
+  async ({ member, db }) => {
+    const rows = await ownGoods(db, member);
     return ok(
       rows.map((r) => ({
         ...goodsSummary(r),

@@ -2,26 +2,15 @@
 // income (`eWallet`), the invitation code (`getCode`) and joining a team (`joinTeam`), barter-debt
 // requests (`addDebt`), and the endpoints no page calls: withdrawing an order under review
 // (`delTask`), a category's brands (`brandList`) and the delivery fee (`getFreight`).
-import { goodsSummary, priceText, SUMMARY_COLUMNS } from '../db/records.js';
-import {
-  ACT,
-  CertRefusal,
-  checkApplication,
-  IDENTITY,
-  MSG as CERT_MSG,
-  submitApplication,
-} from '../domain/certification.js';
-import { checkDebtRequest, DebtRefusal, MSG as DEBT_MSG, storeDebtRequest } from '../domain/debt.js';
+import { DEBT_LIMITS } from '@quorvex/contract';
+import { goodsSummary, priceText } from '../db/records.js';
+import { ACT, checkApplication, IDENTITY, MSG as CERT_MSG, submitApplication } from '../domain/certification.js';
+import { checkDebtRequest, MSG as DEBT_MSG, storeDebtRequest } from '../domain/debt.js';
 import { incomeData } from '../domain/income.js';
-import {
-  invitationPicture,
-  InviteRefusal,
-  joinTeam as join,
-  MSG as INVITE_MSG,
-  teamOf,
-} from '../domain/invitations.js';
-import { TradeRefusal, withdrawOrder } from '../domain/orders.js';
-import { endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
+import { invitationPicture, joinTeam as join, MSG as INVITE_MSG, teamOf } from '../domain/invitations.js';
+import { withdrawOrder } from '../domain/orders.js';
+import { endpoint, int, ok, oneOf, str, type Endpoint } from './table.js';
+import { ownGoods } from '../domain/own-goods.js';
 
 // Texts are bounded here only against abuse; the rules give the member-facing limits.
 const loose = (max: number) => str({ optional: true, max, msg: `内容过长（最多${max}个字）` });
@@ -44,37 +33,22 @@ const Settled = endpoint(
       card: loose(4000),
     },
   },
-  async ({ fields: f, member, db, config, log }) => {
-    try {
-      const application = await checkApplication(db, member, f.identity, f, config.assetOrigin);
-      await submitApplication(db, member, f.identity, f.act, application);
-    } catch (err) {
-      if (err instanceof CertRefusal) return fail(err.message);
-      throw err;
-    }
+  async ({ fields: f, member, db, config, uploads, log }) => {
+    const application = await checkApplication(db, member, f.identity, f, config.assetOrigin);
+    await submitApplication(db, { uploads, assetOrigin: config.assetOrigin }, member, f.identity, f.act, application);
     log.info({ endpoint: 'Settled', member, identity: f.identity, act: f.act }, 'application submitted');
     return ok(undefined, CERT_MSG.submitted);
   },
 );
 
-const teamGoods = endpoint(
-  'teamGoods',
-  { forms: ['form', 'GET', 'json'], member: true },
-  async ({ member, db, config }) => {
-    const goods = await db
-      .selectFrom('goods')
-      .select(SUMMARY_COLUMNS)
-      .where('member_id', '=', member)
-      .orderBy('id', 'desc')
-      .limit(config.goodsListLimit)
-      .execute();
-    const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
-    return ok({
-      my_list: goods.map(goodsSummary),
-      team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
-    });
-  },
-);
+const teamGoods = endpoint('teamGoods', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) => {
+  const goods = await ownGoods(db, member);
+  const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
+  return ok({
+    my_list: goods.map(goodsSummary),
+    team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
+  });
+});
 
 const eWallet = endpoint('eWallet', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
   ok(await incomeData(db, member)),
@@ -89,12 +63,7 @@ const getCode = endpoint(
     fields: { renew: oneOf([0, 1] as const, { optional: true, msg: '参数错误：renew' }) },
   },
   async ({ fields, member, db, config, uploads }) => {
-    try {
-      return ok(await invitationPicture(db, { uploads, assetOrigin: config.assetOrigin }, member, fields.renew === 1));
-    } catch (err) {
-      if (err instanceof InviteRefusal) return fail(err.message);
-      throw err;
-    }
+    return ok(await invitationPicture(db, { uploads, assetOrigin: config.assetOrigin }, member, fields.renew === 1));
   },
 );
 
@@ -102,14 +71,9 @@ const joinTeam = endpoint(
   'joinTeam',
   { forms: ['GET', 'form', 'json'], member: true, fields: { join_id: str({ max: 200, msg: INVITE_MSG.badCode }) } },
   async ({ fields, member, db, log }) => {
-    try {
-      const broker = await join(db, member, fields.join_id);
-      log.info({ endpoint: 'joinTeam', member }, 'team joined');
-      return ok(broker, INVITE_MSG.welcome);
-    } catch (err) {
-      if (err instanceof InviteRefusal) return fail(err.message);
-      throw err;
-    }
+    const broker = await join(db, member, fields.join_id);
+    log.info({ endpoint: 'joinTeam', member }, 'team joined');
+    return ok(broker, INVITE_MSG.welcome);
   },
 );
 
@@ -119,16 +83,17 @@ const addDebt = endpoint(
     forms: ['GET', 'form', 'json'],
     member: true,
     // `debt` carries the assets, `assets` the creditor's rights: the form's names, kept as they are.
-    fields: { name: loose(200), phone: loose(100), debt: loose(4000), assets: loose(4000) },
+    // The limits are the page's own; emptiness and the phone's characters are the domain's checks.
+    fields: {
+      name: str({ optional: true, max: DEBT_LIMITS.name, msg: DEBT_MSG.nameLong }),
+      phone: str({ optional: true, max: DEBT_LIMITS.phone, msg: DEBT_MSG.phone }),
+      debt: str({ optional: true, max: DEBT_LIMITS.debt, msg: DEBT_MSG.assetInfoLong }),
+      assets: str({ optional: true, max: DEBT_LIMITS.assets, msg: DEBT_MSG.claimInfoLong }),
+    },
   },
   async ({ fields: f, member, db }) => {
-    try {
-      const request = checkDebtRequest({ name: f.name, phone: f.phone, assetInfo: f.debt, claimInfo: f.assets });
-      await storeDebtRequest(db, member, request);
-    } catch (err) {
-      if (err instanceof DebtRefusal) return fail(err.message);
-      throw err;
-    }
+    const request = checkDebtRequest({ name: f.name, phone: f.phone, assetInfo: f.debt, claimInfo: f.assets });
+    await storeDebtRequest(db, member, request);
     return ok(undefined, DEBT_MSG.submitted);
   },
 );
@@ -137,12 +102,7 @@ const delTask = endpoint(
   'delTask',
   { forms: ['form', 'GET', 'json'], member: true, fields: { order_id: int({ min: 1, msg: '订单不存在' }) } },
   async ({ fields, member, db }) => {
-    try {
-      await withdrawOrder(db, member, fields.order_id);
-    } catch (err) {
-      if (err instanceof TradeRefusal) return fail(err.message);
-      throw err;
-    }
+    await withdrawOrder(db, member, fields.order_id);
     return ok(undefined, '订单已撤回');
   },
 );

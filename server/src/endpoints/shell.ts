@@ -1,8 +1,7 @@
 // The app shell's endpoints: the upload and the texts of the rich-text pages.
-import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, recordUpload, type DetectedType } from '../adapters/uploads.js';
-import { sessionMember } from './publishing.js';
+import { filledText } from '../domain/texts.js';
 import {
   MSG_LOGIN,
   endpoint,
@@ -36,9 +35,9 @@ const MSG_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP）或视频（MP4
 const upload = endpoint(
   'upload_max',
   { forms: ['multipart'], plainReplies: true },
-  async ({ request, db, config, uploads, log }) => {
+  async ({ request, db, config, uploads, log, session }) => {
     // Every page that uploads needs a login; a visitor's file is not even read.
-    const uploader = await sessionMember(db, request, config.sessionDays);
+    const uploader = await session();
     if (uploader === null) return plain(MSG_LOGIN, 401);
     const texts: Record<string, string> = {};
     let received: { scratch: string; type: DetectedType; size: number } | null = null;
@@ -55,7 +54,7 @@ const upload = endpoint(
         }
         // The group may come after the file, so the file waits in a scratch file until then.
         const outcome = await receiveUpload(part.file, {
-          tmpDir: join(config.dataDir, 'tmp'),
+          tmpDir: config.scratchDir,
           limits: { image: config.uploadMaxImageBytes, video: config.uploadMaxVideoBytes },
         });
         if (!outcome.ok) {
@@ -102,16 +101,16 @@ const upload = endpoint(
 const noticeInfo = endpoint(
   'noticeInfo',
   { forms: ['GET'], fields: { id: int({ min: 1 }) } },
-  async ({ fields, db }) => {
+  async ({ fields, db, config }) => {
     if (fields.id !== 7 && fields.id !== 12) return fail(MSG_NO_CONTENT);
     const row = await db.selectFrom('texts').select('content').where('key', '=', String(fields.id)).executeTakeFirst();
-    return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
+    return row ? ok({ content: filledText(row.content, config) }) : fail(MSG_NO_CONTENT);
   },
 );
 
-const helpCenter = endpoint('helpCenter', { forms: ['GET'] }, async ({ db }) => {
+const helpCenter = endpoint('helpCenter', { forms: ['GET'] }, async ({ db, config }) => {
   const row = await db.selectFrom('texts').select('content').where('key', '=', 'help').executeTakeFirst();
-  return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
+  return row ? ok({ content: filledText(row.content, config) }) : fail(MSG_NO_CONTENT);
 });
 
 const vipShow = endpoint(

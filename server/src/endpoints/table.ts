@@ -1,7 +1,8 @@
 // The endpoint table: every `/mini/...` address is declared with `endpoint(...)` in the module of
 // its subsystem and registered here. Keys, addresses and reply types come from the contract the
 // app shares. The table checks the call form, the session of member-scoped calls and every field
-// before a handler runs, and turns anything a handler throws into a calm refusal.
+// before a handler runs, answers a `Refusal` a handler throws as the refusal envelope, and turns
+// anything else thrown into a calm refusal.
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
@@ -19,6 +20,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { memberForToken } from '../domain/auth.js';
+import { Refusal } from '../domain/refusal.js';
 import { readFields, type FieldSpecs, type FieldValues } from './fields.js';
 import { ReadyJson } from './ready-replies.js';
 
@@ -172,7 +174,15 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult): FastifyReply {
+function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult | Refusal): FastifyReply {
+  if (result instanceof Refusal) {
+    return def.plainReplies
+      ? reply
+          .code(result.status ?? 400)
+          .type('text/plain; charset=utf-8')
+          .send(result.message)
+      : reply.code(result.status ?? 200).send(fail(result.message));
+  }
   if (result instanceof SessionRefused) {
     reply
       .code(SESSION_REFUSED_STATUS)
@@ -217,14 +227,14 @@ async function run(
   request: FastifyRequest,
   reply: FastifyReply,
   deps: TableDeps,
-): Promise<EndpointResult> {
+): Promise<EndpointResult | Refusal> {
   const form = formOf(request);
   if (!form || !def.forms.includes(form)) return refusal(def, MSG_WRONG_FORM, 415);
   const raw = rawFields(form, request);
   if (!raw) return refusal(def, MSG_BAD_BODY);
   const { db } = deps.database;
   let read: Promise<number | null> | undefined;
-  const session = () => (read ??= memberForToken(db, bearer(request), deps.config.sessionDays));
+  const session = () => (read ??= memberForToken(db, bearer(request), deps.config));
   try {
     let member: number | null = null;
     if (def.member) {
@@ -256,6 +266,7 @@ async function run(
       log: request.log,
     });
   } catch (err) {
+    if (err instanceof Refusal) return err;
     logFailure(request.log, def.key, err);
     return refusal(def, MSG_BUSY, 500);
   }

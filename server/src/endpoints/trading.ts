@@ -6,7 +6,7 @@ import type { SchemeRecord } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OPEN_ORDER_STATUSES } from '../db/tables/trading.js';
-import { TradeRefusal } from '../domain/orders.js';
+import { Refusal } from '../domain/refusal.js';
 import { queueSchemeRebuild } from '../domain/scheme-engine.js';
 import { planFor, readTarget, TARGET_STATUSES, type SchemePlan } from '../domain/schemes.js';
 import { addressEndpoints } from './addresses.js';
@@ -202,66 +202,61 @@ const editGoods = endpoint(
   },
   async ({ fields, member, db }) => {
     const goodsId = fields.goods_id;
-    try {
-      await inTransaction(db, async (trx) => {
-        const row = await trx
-          .selectFrom('goods')
-          .select(['id', 'status'])
-          .where('id', '=', goodsId)
-          .where('member_id', '=', member)
-          .executeTakeFirst();
-        if (!row) throw new TradeRefusal('商品不存在');
-        const held = await trx
-          .selectFrom('scheme_items')
-          .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
-          .select('schemes.target_goods_id as id')
-          .where('scheme_items.goods_id', '=', goodsId)
-          .distinct()
-          .execute();
-        // Conditional on the state, so a match claiming the goods at the same moment wins or loses
-        // as a whole.
-        const gone = await trx
-          .deleteFrom('goods')
-          .where('id', '=', goodsId)
-          .where('member_id', '=', member)
-          .where('status', '!=', GOODS_STATUS.trading)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('order_goods')
-                  .innerJoin('orders', 'orders.id', 'order_goods.order_id')
-                  .select('orders.id')
-                  .where('order_goods.goods_id', '=', goodsId)
-                  .where('orders.status', 'in', [...OPEN_ORDER_STATUSES]),
-              ),
+    await inTransaction(db, async (trx) => {
+      const row = await trx
+        .selectFrom('goods')
+        .select(['id', 'status'])
+        .where('id', '=', goodsId)
+        .where('member_id', '=', member)
+        .executeTakeFirst();
+      if (!row) throw new Refusal('商品不存在');
+      const held = await trx
+        .selectFrom('scheme_items')
+        .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
+        .select('schemes.target_goods_id as id')
+        .where('scheme_items.goods_id', '=', goodsId)
+        .distinct()
+        .execute();
+      // Conditional on the state, so a match claiming the goods at the same moment wins or loses
+      // as a whole.
+      const gone = await trx
+        .deleteFrom('goods')
+        .where('id', '=', goodsId)
+        .where('member_id', '=', member)
+        .where('status', '!=', GOODS_STATUS.trading)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('order_goods')
+                .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+                .select('orders.id')
+                .where('order_goods.goods_id', '=', goodsId)
+                .where('orders.status', 'in', [...OPEN_ORDER_STATUSES]),
             ),
-          )
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('orders')
-                  .select('orders.id')
-                  .where('orders.offer_goods_id', '=', goodsId)
-                  .where('orders.status', 'in', [...OPEN_ORDER_STATUSES]),
-              ),
+          ),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('orders')
+                .select('orders.id')
+                .where('orders.offer_goods_id', '=', goodsId)
+                .where('orders.status', 'in', [...OPEN_ORDER_STATUSES]),
             ),
-          )
-          .executeTakeFirst();
-        if (Number(gone.numDeletedRows) !== 1) throw new TradeRefusal('该商品正在易货中，不能删除');
-        // Schemes that offered the deleted goods lost it: they are put together again.
-        await queueSchemeRebuild(trx, goodsId);
-        await queueSchemeRebuild(
-          trx,
-          held.map((h) => Number(h.id)),
-          { onlySelf: true },
-        );
-      });
-    } catch (err) {
-      if (err instanceof TradeRefusal) return fail(err.message);
-      throw err;
-    }
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) throw new Refusal('该商品正在易货中，不能删除');
+      // Schemes that offered the deleted goods lost it: they are put together again.
+      await queueSchemeRebuild(trx, goodsId);
+      await queueSchemeRebuild(
+        trx,
+        held.map((h) => Number(h.id)),
+        { onlySelf: true },
+      );
+    });
     return ok(undefined, '删除成功');
   },
 );

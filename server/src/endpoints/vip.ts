@@ -66,9 +66,7 @@ const setPerOrder = endpoint(
       relation = Number(pkg.id);
       body = `Quorvex VIP会员 ${days}天`;
     } else {
-      const recharge = rechargeOrder(f.ac_money, config);
-      if (!recharge.ok) return fail(recharge.msg);
-      ({ amount, points } = recharge);
+      ({ amount, points } = rechargeOrder(f.ac_money, config));
       body = 'Quorvex 易货积分充值';
     }
 

@@ -6,6 +6,20 @@ import { pointsBalance } from '../domain/points.js';
 import { priceText, timeText } from '../db/records.js';
 import { endpoint, ok, type Endpoint } from './table.js';
 
+/**
+ * The ledger's reason without the order number, which the row shows on a line of its own
+ * ("易货订单 QV… 已撤回，积分退回" reads "易货订单已撤回，积分退回").
+ */
+export function reasonWithoutNumber(reason: string, no: string | null): string {
+  if (!no) return reason;
+  return (
+    reason
+      .split(no)
+      .map((part) => part.trim())
+      .join('') || reason
+  );
+}
+
 export async function walletData(db: Kysely<DB>, memberId: number): Promise<WalletRecord> {
   const balance = await pointsBalance(db, memberId);
   const rows = await db
@@ -29,10 +43,11 @@ export async function walletData(db: Kysely<DB>, memberId: number): Promise<Wall
     const time = timeText(Number(r.created_at));
     const group = `${time.slice(0, 4)}年${Number(time.slice(5, 7))}月`;
     const amount = Number(r.amount);
+    const no = r.trade_no ?? r.out_trade_no ?? null;
     (money_list[group] ??= []).push({
       changetime: time,
-      desc: r.reason,
-      order_id: r.trade_no ?? r.out_trade_no ?? null,
+      desc: reasonWithoutNumber(r.reason, no),
+      order_id: no,
       user_money: `${amount > 0 ? '+' : ''}${priceText(amount)}`,
     });
   }

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
-import { goodsArrText } from '../domain/publishing.js';
+import { goodsArrText } from '@quorvex/contract';
 import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
 

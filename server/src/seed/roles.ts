@@ -105,7 +105,15 @@ async function certify(
   a: Omit<Application, 'id_card1' | 'id_card2' | 'card'>,
   decision?: { approve: boolean; reason?: string; at: number },
 ): Promise<void> {
-  await submitApplication(db, memberId, identity, ACT.apply, await applicationOf(db, place, memberId, at, a), at);
+  await submitApplication(
+    db,
+    place,
+    memberId,
+    identity,
+    ACT.apply,
+    await applicationOf(db, place, memberId, at, a),
+    at,
+  );
   if (!decision) return;
   const row = await db
     .selectFrom('certifications')

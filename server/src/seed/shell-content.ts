@@ -1,11 +1,12 @@
 // Demo texts of the shell: the registration agreement, the privacy policy, the help centre and
-// the four articles. Operators replace them with `npm run admin -- text set ...`.
+// the four articles. Operators replace them with `npm run admin -- text set ...`. The service's
+// contacts are placeholders, filled from the settings when a text is served.
 import type { Config } from '../config.js';
 import type { ArticlePicture } from './pictures.js';
 
 export function agreementHtml(c: Config): string {
   return `<h2>Quorvex 用户注册协议</h2>
-<p>欢迎您注册成为 Quorvex 易货平台（以下简称“本平台”）的会员。本平台由${c.companyName}（以下简称“我们”）运营。请您在注册前仔细阅读本协议的全部内容，特别是以<strong>粗体</strong>标示的条款。您点击同意并完成注册，即表示您已充分理解并接受本协议。</p>
+<p>欢迎您注册成为 Quorvex 易货平台（以下简称“本平台”）的会员。本平台由{{company_name}}（以下简称“我们”）运营。请您在注册前仔细阅读本协议的全部内容，特别是以<strong>粗体</strong>标示的条款。您点击同意并完成注册，即表示您已充分理解并接受本协议。</p>
 <h3>一、服务内容</h3>
 <p>本平台为会员提供闲置物品的发布、浏览、匹配交换以及易货积分的充值与使用等服务。会员之间的易货交易由交易双方自主达成，本平台提供信息撮合、审核与交易进度跟踪。</p>
 <h3>二、账号注册与使用</h3>
@@ -23,12 +24,12 @@ export function agreementHtml(c: Config): string {
 <h3>六、协议的变更与终止</h3>
 <p>我们可能根据业务调整修改本协议，修改后的协议将在平台内公布。您继续使用本平台即视为接受修改后的协议。您可随时申请注销账号。</p>
 <h3>七、联系我们</h3>
-<p>如您对本协议有任何疑问，请拨打客服电话 <a href="tel:${c.servicePhone}">${c.servicePhone}</a> 或发送邮件至 <a href="mailto:${c.serviceEmail}">${c.serviceEmail}</a>。隐私相关事项请阅读<a href="${c.assetOrigin}/#/pages/user_guide/index?id=12">《隐私政策》</a>。</p>`;
+<p>如您对本协议有任何疑问，请拨打客服电话 <a href="tel:{{service_phone}}">{{service_phone}}</a> 或发送邮件至 <a href="mailto:{{service_email}}">{{service_email}}</a>。隐私相关事项请阅读<a href="${c.assetOrigin}/#/pages/user_guide/index?id=12">《隐私政策》</a>。</p>`;
 }
 
-export function privacyHtml(c: Config): string {
+export function privacyHtml(): string {
   return `<h2>Quorvex 隐私政策</h2>
-<p>${c.companyName}深知个人信息对您的重要性。本政策说明我们在您使用 Quorvex 易货平台时如何收集、使用、存储和保护您的个人信息，以及您享有的权利。</p>
+<p>{{company_name}}深知个人信息对您的重要性。本政策说明我们在您使用 Quorvex 易货平台时如何收集、使用、存储和保护您的个人信息，以及您享有的权利。</p>
 <h3>一、我们收集的信息</h3>
 <ul>
 <li><strong>注册与登录：</strong>手机号码、登录密码（仅以不可逆的加密形式保存）、昵称和头像。</li>
@@ -47,7 +48,7 @@ export function privacyHtml(c: Config): string {
 <h3>六、未成年人保护</h3>
 <p>未满十八周岁的未成年人应在监护人的陪同下阅读本政策，并在取得监护人同意后使用本平台。</p>
 <h3>七、联系我们</h3>
-<p>如对本政策有任何疑问，请发送邮件至 <a href="mailto:${c.serviceEmail}">${c.serviceEmail}</a> 或拨打 <a href="tel:${c.servicePhone}">${c.servicePhone}</a>。</p>`;
+<p>如对本政策有任何疑问，请发送邮件至 <a href="mailto:{{service_email}}">{{service_email}}</a> 或拨打 <a href="tel:{{service_phone}}">{{service_phone}}</a>。</p>`;
 }
 
 export function helpHtml(c: Config): string {
@@ -62,7 +63,7 @@ export function helpHtml(c: Config): string {
 <p>点击底部的“发布”，填写标题、类型、城市、价格和描述，上传最多 8 张图片和 1 段短视频，提交后等待平台审核。</p>
 <h3>常见问题</h3>
 <p>易货积分可以提现吗？易货积分仅用于平台内易货，详见<a href="${c.assetOrigin}/#/pages/user_guide/index?id=7">《用户注册协议》</a>。</p>
-<p>更多问题请访问 <a href="https://help.quorvex.example/faq">帮助中心网页版</a>，或拨打客服电话 ${c.servicePhone}。</p>`;
+<p>更多问题请访问 <a href="https://help.quorvex.example/faq">帮助中心网页版</a>，或拨打客服电话 {{service_phone}}。</p>`;
 }
 
 export interface SeedArticle {

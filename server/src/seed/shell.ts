@@ -19,7 +19,7 @@ export const shellSeed: SeedModule = {
       .insertInto('texts')
       .values([
         { key: '7', content: agreementHtml(config), updated_at: now },
-        { key: '12', content: privacyHtml(config), updated_at: now },
+        { key: '12', content: privacyHtml(), updated_at: now },
         { key: 'help', content: helpHtml(config), updated_at: now },
       ])
       .execute();

@@ -2,11 +2,11 @@
 // member's orders in every state (made and moved by the same code the endpoints and operators
 // use); warehouse entries (the schemes are built once the whole seed is in).
 import type { Kysely } from 'kysely';
+import { withinPriceRatio } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { makeMatch, moveOrder, noteOrder } from '../domain/orders.js';
 import { creditPoints } from '../domain/points.js';
-import { withinBounds } from '../domain/schemes.js';
 import { nowSeconds } from '../db/columns.js';
 import { demoMemberIds } from './accounts.js';
 import type { SeedModule } from './index.js';
@@ -175,7 +175,7 @@ export const tradingSeed: SeedModule = {
         .execute();
       for (const own of mine) {
         const theirs = (await approvedGoodsOfOthers(db, buyer, Number(own.price) * 3, 40, new Set(used))).find((g) =>
-          withinBounds(Number(own.price), g.price),
+          withinPriceRatio(Number(own.price), g.price),
         );
         if (!theirs) continue;
         used.add(theirs.id);

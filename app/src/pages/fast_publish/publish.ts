@@ -1,10 +1,10 @@
 // The fast publish form's rules: the checks before sending, the wanted-goods chooser and
 // its total, the media limits, and the state texts of the publish history.
-import { isMobile } from '../../account/mobile';
+import { PUBLISH_LIMITS, goodsArrText, isMobile } from '@quorvex/contract';
 import { plainText, priceDecimal, sum } from '../order/price';
 
-export const MAX_PICTURES = 8;
-export const TITLE_MAX = 30;
+export const MAX_PICTURES = PUBLISH_LIMITS.original_img;
+export const TITLE_MAX = PUBLISH_LIMITS.goods_name;
 /** A video this long or longer is refused. */
 export const VIDEO_REFUSED_FROM_S = 16;
 
@@ -123,9 +123,9 @@ export function targetTotal(target: readonly TargetGoods[]): string {
   return plainText(sum(target.map((t) => priceDecimal(t.shop_price))));
 }
 
-/** "0-<id>" per target goods, in list order, joined by ",". */
+/** The target goods as `goods_arr`, in list order. */
 export function goodsArrOf(target: readonly TargetGoods[]): string {
-  return target.map((t) => '0-' + String(t.goods_id)).join(',');
+  return goodsArrText(target.map((t) => t.goods_id));
 }
 
 /** A picked video of 16 s or more is refused; up to 15 s (and anything under 16) goes up. */
@@ -145,15 +145,4 @@ const STATE_TEXTS: Record<string, string> = {
 export function stateText(status: unknown): string {
   if (typeof status !== 'number' && typeof status !== 'string') return '';
   return STATE_TEXTS[String(status).trim()] ?? '';
-}
-
-/**
- * Why an upload's reply is no stored file, or null when it is one: a status other than 200, or
- * an empty body. The server's short plain-text reason is shown as it is (never an address).
- */
-export function uploadRefusal(reply: { status: number; text: string }): Notice | null {
-  const text = reply.text.trim();
-  if (reply.status === 200 && text !== '') return null;
-  const reason = reply.status !== 200 && text.length <= 60 && !/[<{\n/]/.test(text) ? text : '';
-  return { title: reason || '上传失败，请重试！', duration: 2000 };
 }

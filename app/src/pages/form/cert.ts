@@ -1,12 +1,11 @@
 // What the four certification forms share: their checks, the fields of an application, the
 // picture upload of their three targets and the handling of the reply.
 import { ref } from 'vue';
-import type { CertificationRecord } from '@quorvex/contract';
-import { replace, urlOf } from '../../app/navigator';
-import { isMobile } from '../../account/mobile';
-import { api } from '../../net/func';
-import { isOk, upload, type ApiReply } from '../../net/request';
+import { CERT_LIMITS, IDENTITY, isMobile, type CertificationRecord, type Identity } from '@quorvex/contract';
+import { back, replace, stack, urlOf } from '../../app/navigator';
+import { isOk, type ApiReply } from '../../net/request';
 import { platform } from '../../platform';
+import { choosePictures, useUploads } from '../../components/uploads';
 
 export interface Notice {
   title: string;
@@ -52,8 +51,9 @@ const ENTERPRISE_CHECKS: Check[] = [
 ];
 
 /** The first failing check's notice of a new application, or null when it may be sent. */
-export function firstFailure(identity: 1 | 2, form: CertForm): Notice | null {
-  for (const [failed, notice] of identity === 1 ? BROKER_CHECKS : ENTERPRISE_CHECKS) if (failed(form)) return notice;
+export function firstFailure(identity: Identity, form: CertForm): Notice | null {
+  for (const [failed, notice] of identity === IDENTITY.broker ? BROKER_CHECKS : ENTERPRISE_CHECKS)
+    if (failed(form)) return notice;
   return null;
 }
 
@@ -70,7 +70,11 @@ export function regionAddress(names: readonly string[]): string {
 export type StoredCert = Partial<CertificationRecord> | null;
 
 /** The `Settled` fields of a form; on an edit form (a stored record) every empty value is the stored one. */
-export function settledFields(identity: 1 | 2, form: CertForm, stored?: StoredCert): Record<string, string | number> {
+export function settledFields(
+  identity: Identity,
+  form: CertForm,
+  stored?: StoredCert,
+): Record<string, string | number> {
   const edit = stored !== undefined;
   const or = (value: string, key: keyof CertificationRecord) =>
     value !== '' || !edit ? value : String(stored?.[key] ?? '');
@@ -84,7 +88,7 @@ export function settledFields(identity: 1 | 2, form: CertForm, stored?: StoredCe
     id_card2: or(form.id_card2, 'id_card2'),
     card: or(form.cards.join(','), 'card'),
   };
-  if (identity === 2) {
+  if (identity === IDENTITY.enterprise) {
     fields.company_name = or(form.company_name ?? '', 'company_name');
     fields.qualifications = or(form.qualifications ?? '', 'qualifications');
   }
@@ -105,7 +109,18 @@ export function handleSettledReply(reply: ApiReply, leaving: () => void): void {
   if (reply.msg) platform.toast({ title: reply.msg, icon: accepted ? 'success' : 'none', duration: 1500 });
   if (!accepted) return;
   leaving();
-  setTimeout(() => void replace(urlOf('pages/order/success_order', { datanum: 1 })), REPLACE_DELAY_MS);
+  setTimeout(() => void showUnderReview(), REPLACE_DELAY_MS);
+}
+
+const STATUS_PAGE = 'pages/order/success_order';
+
+/**
+ * The form gives way to the status page "正在审核中". A correction opened from the rejected
+ * status page takes that stale page away too, so going back never shows the rejection again.
+ */
+async function showUnderReview(): Promise<void> {
+  if (stack.value.at(-2)?.path === STATUS_PAGE) await back(1);
+  await replace(urlOf(STATUS_PAGE, { datanum: 1 }));
 }
 
 export type Target = 'front' | 'back' | 'cards';
@@ -121,6 +136,7 @@ export function useCertPictures() {
   const cards = ref<string[]>([]);
   const picks: Record<Target, number> = { front: 0, back: 0, cards: 0 };
   const failed = () => platform.toast({ title: PICK_FAILED, icon: 'none' });
+  const uploads = useUploads('company');
 
   function take(target: Target, list: string[]) {
     if (target === 'cards') cards.value = [...list];
@@ -132,34 +148,25 @@ export function useCertPictures() {
     take(target, []);
     let files;
     try {
-      files = await platform.chooseImage({
-        count: target === 'cards' ? 9 : 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      });
+      files = await choosePictures(target === 'cards' ? CERT_LIMITS.card : 1);
     } catch {
       return failed();
     }
     if (files.length === 0) return failed();
     const list: string[] = [];
     let told = false;
-    await Promise.all(
-      files.map((f) =>
-        upload(api.upload_max, f.file, { file: f.path, file_last: 'company' })
-          .then((reply) => {
-            const address = reply.text.trim();
-            if (reply.status !== 200 || address === '') throw new Error('upload refused');
-            if (pickNo !== picks[target]) return;
-            list.push(address);
-            take(target, list);
-          })
-          .catch(() => {
-            if (pickNo !== picks[target] || told) return;
-            told = true;
-            failed();
-          }),
-      ),
-    );
+    await uploads.send(files, {
+      stored(address) {
+        if (pickNo !== picks[target]) return;
+        list.push(address);
+        take(target, list);
+      },
+      failed() {
+        if (pickNo !== picks[target] || told) return;
+        told = true;
+        return { title: PICK_FAILED };
+      },
+    });
   }
 
   return { front, back, cards, pick };

@@ -23,8 +23,16 @@ export function moneyGroups(list: unknown): MoneyGroup[] {
     }));
 }
 
+export const ORDER_PREFIX = '订单号：';
+
+/** The order number of a change that belongs to an order, else null. */
+export function orderNumber(entry: Pick<MoneyEntry, 'order_id'>): string | null {
+  const id = entry.order_id;
+  return id === null || id === undefined ? null : String(id);
+}
+
 /** "订单号：…" for a change that belongs to an order, else null. */
 export function orderLine(entry: Pick<MoneyEntry, 'order_id'>): string | null {
-  const id = entry.order_id;
-  return id === null || id === undefined ? null : '订单号：' + String(id);
+  const id = orderNumber(entry);
+  return id === null ? null : ORDER_PREFIX + id;
 }

@@ -1,6 +1,7 @@
 // The checks of "立即匹配", in the order the member meets them, and the fields of the two
 // forms of the match call.
-import { compare, fromWhole, priceDecimal, times } from './price';
+import { goodsArrText, withinPriceRatio } from '@quorvex/contract';
+import { align, compare, fromWhole, priceDecimal } from './price';
 
 /** One entry of `selectArr` as order confirmation reads it. */
 export interface SelectedEntry {
@@ -53,16 +54,14 @@ export function checkMatch(m: MatchInput): MatchVerdict {
       return { ok: false, notice: MATCH_TEXT.points, recharge: true };
     return { ok: true, form: 'points' };
   }
-  const p = priceDecimal(m.selected[0]?.goods_info?.shop_price);
-  const own = priceDecimal(m.choice.price);
-  if (compare(own, times(p, 3)) > 0 || compare(times(own, 3), p) < 0)
-    return { ok: false, notice: MATCH_TEXT.ratio, recharge: false };
+  const [own, p] = align(priceDecimal(m.choice.price), priceDecimal(m.selected[0]?.goods_info?.shop_price));
+  if (!withinPriceRatio(own, p)) return { ok: false, notice: MATCH_TEXT.ratio, recharge: false };
   return { ok: true, form: 'goods' };
 }
 
-/** "0-<id>" per entry, in list order, joined by ",". */
+/** The entries as `goods_arr`, in list order. */
 export function goodsArr(selected: readonly SelectedEntry[]): string {
-  return selected.map((e) => '0-' + String(e.goods_id)).join(',');
+  return goodsArrText(selected.map((e) => e.goods_id));
 }
 
 /** The goods ids of the entries joined by ",", for clearing them from the warehouse. */

@@ -1,6 +1,8 @@
 // Price texts travel as "1,234.50". Sums and comparisons are done on exact
 // decimals (scaled integers), so 0.1 + 0.2 shows as 0.3 and a balance equal to
 // a total compares equal.
+import { wholePoints } from '@quorvex/contract';
+import { groupThousands as group } from '../../components/figures';
 
 /** An exact decimal: value = units / 10^scale. */
 export interface Decimal {
@@ -35,15 +37,8 @@ export function priceDecimal(text: unknown): Decimal {
   return readDecimal(typeof text === 'string' ? text.replace(/,/g, '') : text);
 }
 
-/** A price text with "," removed, its leading whole number (a decimal part is dropped). */
-export function wholePrice(text: unknown): number {
-  const s =
-    typeof text === 'number' ? String(Math.trunc(text)) : typeof text === 'string' ? text.replace(/,/g, '') : '';
-  const n = parseInt(s, 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function align(a: Decimal, b: Decimal): [bigint, bigint, number] {
+/** Both decimals' units at the scale of the finer one, and that scale. */
+export function align(a: Decimal, b: Decimal): [bigint, bigint, number] {
   const scale = Math.max(a.scale, b.scale);
   const ten = BigInt(10);
   return [a.units * ten ** BigInt(scale - a.scale), b.units * ten ** BigInt(scale - b.scale), scale];
@@ -57,10 +52,6 @@ export function add(a: Decimal, b: Decimal): Decimal {
 export function sub(a: Decimal, b: Decimal): Decimal {
   const [x, y, scale] = align(a, b);
   return { units: x - y, scale };
-}
-
-export function times(a: Decimal, k: number): Decimal {
-  return { units: a.units * BigInt(k), scale: a.scale };
 }
 
 /** -1, 0 or 1. */
@@ -82,10 +73,6 @@ function parts(d: Decimal): { negative: boolean; whole: string; frac: string } {
   const negative = d.units < BigInt(0);
   const digits = (negative ? -d.units : d.units).toString().padStart(d.scale + 1, '0');
   return { negative, whole: digits.slice(0, digits.length - d.scale), frac: digits.slice(digits.length - d.scale) };
-}
-
-function group(whole: string): string {
-  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** The value as computed: no grouping, no rounding, no trailing zeros ("-1000.5", "0"). */
@@ -153,5 +140,5 @@ export function schemeTotalText(entries: readonly Priced[]): string {
 
 /** The order confirmation total: each price's whole number, added. */
 export function selectedTotal(entries: readonly Priced[]): number {
-  return entries.reduce((n, e) => n + wholePrice(e?.goods_info?.shop_price), 0);
+  return entries.reduce((n, e) => n + wholePoints(e?.goods_info?.shop_price), 0);
 }

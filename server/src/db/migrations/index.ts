@@ -16,6 +16,8 @@ import * as m012 from './012_roles.js';
 import * as m013 from './013_limits.js';
 import * as m015 from './015_catalogue_terms.js';
 import * as m016 from './016_scheme_queue.js';
+import * as m017 from './017_private_pictures.js';
+import * as m018 from './018_text_placeholders.js';
 
 export interface AppMigration {
   name: string;
@@ -38,4 +40,6 @@ export const migrations: AppMigration[] = [
   { name: '013_limits', up: m013.up },
   { name: '015_catalogue_terms', up: m015.up },
   { name: '016_scheme_queue', up: m016.up },
+  { name: '017_private_pictures', up: m017.up },
+  { name: '018_text_placeholders', up: m018.up },
 ];

@@ -27,8 +27,16 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A key the server made for itself (`name` says what it signs); `value` is hex. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface ShellTables {
   texts: TextsTable;
   articles: ArticlesTable;
   uploads: UploadsTable;
+  server_keys: ServerKeysTable;
 }

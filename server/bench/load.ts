@@ -1,0 +1,324 @@
+// `npm run bench:load`: a scratch catalogue with its schemes built, the server started on it in a
+// child process (as in production: SQLite, the scheme worker, shedding as configured), and from
+// this process an open-loop mixed load at rising rates: 80 % reads (getSet and goods lists), 10 %
+// password logins, 10 % points matches, each sent on its schedule whether or not the earlier ones
+// were answered, as phones do. Prints, per rate, what was served (p50, p99), shed with 503, and
+// errors (time-outs after 10 s included).
+//
+// Settings: BENCH_RATES (requests per second, default 100,200,400,600,800), BENCH_SECONDS (per
+// rate, default 60), BENCH_GOODS (default 40 000), BENCH_SHED (the server's
+// SHED_EVENT_LOOP_DELAY_MS; 0 runs it without shedding), BENCH_KEEP=<folder> keeps the built
+// catalogue there for later runs (each run works on a copy).
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../src/config.js';
+import { nowSeconds } from '../src/db/columns.js';
+import { inTransaction, openDatabase } from '../src/db/index.js';
+import { hashPassword, issueToken } from '../src/domain/auth.js';
+import { pointsDue } from '../src/domain/points-due.js';
+import { rebuildAllSchemes } from '../src/domain/scheme-engine.js';
+import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
+
+const RATES = (process.env.BENCH_RATES ?? '100,200,400,600,800').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const GOODS = Number(process.env.BENCH_GOODS ?? 40_000);
+const SHED = process.env.BENCH_SHED;
+const TIMEOUT_MS = 10_000;
+/** Requests on their way at most; a request due beyond it counts as an error (the client gave up). */
+const MAX_IN_FLIGHT = 4000;
+const MEMBERS = 1000;
+const PASSWORD = 'abc123';
+
+if (!RATES.every((r) => Number.isFinite(r) && r > 0 && r <= 5000) || !(SECONDS > 0 && SECONDS <= 600))
+  throw new Error('BENCH_RATES must be rates from 1 to 5000 a second and BENCH_SECONDS from 1 to 600');
+
+interface Member {
+  id: number;
+  mobile: string;
+  token: string;
+  address: number;
+}
+
+/** Seeds the catalogue, builds every scheme, and adds members with a password, points and an address. */
+async function build(dataDir: string, file: string): Promise<void> {
+  await seedScratch(dataDir, file, GOODS);
+  const database = await openDatabase(file);
+  const t0 = Date.now();
+  const built = await rebuildAllSchemes(database.db);
+  console.log(`Schemes built for ${built.toLocaleString('en')} goods in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const now = nowSeconds();
+  const { hash, salt } = await hashPassword(PASSWORD);
+  await inTransaction(database.db, async (trx) => {
+    for (let i = 0; i < MEMBERS; i++) {
+      const m = await trx
+        .insertInto('members')
+        .values({
+          mobile: `189${String(i).padStart(8, '0')}`,
+          password_hash: hash,
+          password_salt: salt,
+          points: 1_000_000_000_00,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('addresses')
+        .values({
+          member_id: Number(m.id),
+          consignee: '王先生',
+          mobile: '13800000000',
+          province: '浙江省',
+          city: '杭州市',
+          district: '滨江区',
+          address: '江南大道1号',
+          is_default: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+  });
+  await database.close();
+}
+
+async function prepare(file: string) {
+  const database = await openDatabase(file);
+  const { db } = database;
+  const rows = await db
+    .selectFrom('members')
+    .innerJoin('addresses', 'addresses.member_id', 'members.id')
+    .select(['members.id as id', 'members.mobile as mobile', 'addresses.id as address'])
+    .where('members.mobile', 'like', '189%')
+    .orderBy('members.id')
+    .execute();
+  const members: Member[] = [];
+  for (const r of rows)
+    members.push({
+      id: Number(r.id),
+      mobile: r.mobile,
+      address: Number(r.address),
+      token: await issueToken(db, Number(r.id)),
+    });
+  // Approved goods held in schemes: each match takes one.
+  const held = await db
+    .selectFrom('goods')
+    .select(['id', 'price'])
+    .where('status', '=', 1)
+    .where('member_id', 'is not', null)
+    .where('price', '>', 0)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('scheme_items').select('id').whereRef('scheme_items.goods_id', '=', 'goods.id')),
+    )
+    .orderBy('id')
+    .execute();
+  const offers = held.map((g) => ({
+    id: Number(g.id),
+    yhb: (pointsDue([{ id: Number(g.id), price: Number(g.price) }]) / 100).toFixed(2),
+  }));
+  const cate = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('parent_id', 'is not', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  await database.close();
+  return { members, offers, cate: Number(cate.id) };
+}
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+const post = (path: string, fields: Record<string, string | number>, token?: string): Call => ({
+  method: 'POST',
+  path,
+  headers: {
+    'content-type': 'application/x-www-form-urlencoded',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  },
+  body: form(fields),
+});
+
+type Outcome = { kind: 'served'; ms: number } | { kind: 'shed' } | { kind: 'error'; timeout: boolean };
+
+function send(origin: string, agent: Agent, call: Call): Promise<Outcome> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (o: Outcome) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(o);
+    };
+    const req = httpRequest(`${origin}${call.path}`, { method: call.method, headers: call.headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status === 503) finish({ kind: 'shed' });
+        else if (status === 200) finish({ kind: 'served', ms: performance.now() - t0 });
+        else finish({ kind: 'error', timeout: false });
+      });
+      res.on('error', () => finish({ kind: 'error', timeout: false }));
+    });
+    const timer = setTimeout(() => {
+      finish({ kind: 'error', timeout: true });
+      req.destroy();
+    }, TIMEOUT_MS);
+    req.on('error', () => finish({ kind: 'error', timeout: false }));
+    req.end(call.body);
+  });
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+interface RateResult {
+  rate: number;
+  sent: number;
+  served: number;
+  p50: number;
+  p99: number;
+  shed: number;
+  errors: number;
+  timeouts: number;
+}
+
+async function runRate(origin: string, rate: number, next: () => Call): Promise<RateResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
+  const outcomes: Promise<Outcome>[] = [];
+  let inFlight = 0;
+  let refusedHere = 0;
+  const total = Math.round(rate * SECONDS);
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      while (outcomes.length < due) {
+        if (inFlight >= MAX_IN_FLIGHT) {
+          refusedHere++;
+          outcomes.push(Promise.resolve({ kind: 'error', timeout: false }));
+          continue;
+        }
+        inFlight++;
+        outcomes.push(send(origin, agent, next()).finally(() => inFlight--));
+      }
+      if (outcomes.length >= total) resolve();
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+  const all = await Promise.all(outcomes);
+  agent.destroy();
+  const served = all.flatMap((o) => (o.kind === 'served' ? [o.ms] : [])).sort((a, b) => a - b);
+  const errors = all.filter((o) => o.kind === 'error');
+  return {
+    rate,
+    sent: total - refusedHere,
+    served: served.length,
+    p50: percentile(served, 0.5),
+    p99: percentile(served, 0.99),
+    shed: all.filter((o) => o.kind === 'shed').length,
+    errors: errors.length,
+    timeouts: errors.filter((o) => o.kind === 'error' && o.timeout).length,
+  };
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+}
+
+async function main() {
+  const keep = process.env.BENCH_KEEP;
+  const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'quorvex-bench-load-'));
+  mkdirSync(dataDir, { recursive: true });
+  const built = join(dataDir, `built-${GOODS}.sqlite`);
+  const file = join(dataDir, 'run.sqlite');
+  let child: ReturnType<typeof spawn> | undefined;
+  try {
+    if (!(keep && existsSync(built))) await build(dataDir, built);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    copyFileSync(built, file);
+    const { members, offers, cate } = await prepare(file);
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ...scratchServerEnv(port, dataDir, file),
+        // Every call comes from this one address: the per-client budgets would refuse most.
+        ACCOUNT_RATE_LIMIT: '100000000',
+        LOG_LEVEL: 'error',
+        ...(SHED !== undefined ? { SHED_EVENT_LOOP_DELAY_MS: SHED } : {}),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForServer(origin, child);
+    await new Promise((r) => setTimeout(r, 2000)); // the scheme worker's first index load
+
+    let n = 0;
+    let offer = 0;
+    const reads: Call[] = [
+      { method: 'GET', path: '/mini/Index/getSet', headers: {} },
+      post('/mini/Index/goodsList', { cate_id: cate, province: '全国', order_key: 'see_num', order_value: 'desc' }),
+      post('/mini/Index/goodsList', { province: '浙江', cate_id: cate }),
+      post('/mini/Index/vipGoodsList', { type: 'is_vip', province: '全国', see_num: 'desc' }),
+    ];
+    // In every ten calls: eight reads, one login, one match, spread over the members.
+    const next = (): Call => {
+      const i = n++;
+      const m = members[i % members.length]!;
+      if (i % 10 === 4) return post('/mini/Index/login', { phone: m.mobile, pwd: PASSWORD });
+      if (i % 10 === 9) {
+        const o = offers[offer++ % offers.length]!;
+        return post(
+          '/mini/Index/releaseCats',
+          { user_id: m.id, address: m.address, content: '', goods_arr: `0-${o.id}`, yhb: o.yhb },
+          m.token,
+        );
+      }
+      return reads[i % reads.length]!;
+    };
+
+    console.log(
+      `Open-loop mixed load (80 % reads, 10 % logins, 10 % matches) for ${SECONDS} s per rate on ${GOODS.toLocaleString('en')} goods (${offers.length.toLocaleString('en')} held in schemes); server: one Node process on SQLite, shedding ${SHED === '0' ? 'off' : SHED === undefined ? 'as by default' : `at a mean event-loop delay of ${SHED} ms`}; time-out ${TIMEOUT_MS / 1000} s.`,
+    );
+    const rows: string[][] = [];
+    for (const rate of RATES) {
+      const r = await runRate(origin, rate, next);
+      const ms = (v: number) => (Number.isNaN(v) ? '-' : `${v.toFixed(0)} ms`);
+      rows.push([
+        `${rate}/s`,
+        String(r.sent),
+        `${r.served} (${Math.round(r.served / SECONDS)}/s)`,
+        ms(r.p50),
+        ms(r.p99),
+        String(r.shed),
+        `${r.errors} (${r.timeouts} time-outs)`,
+      ]);
+      console.log(`  ${rate}/s done`);
+      await new Promise((resolve) => setTimeout(resolve, 3000)); // let the server settle
+    }
+    printTable(['rate', 'sent', 'served', 'served p50', 'served p99', 'shed 503', 'errors'], rows);
+  } finally {
+    child?.kill('SIGTERM');
+    if (!keep) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
