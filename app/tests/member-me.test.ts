@@ -68,7 +68,7 @@ describe('me tab: loading and the login record', () => {
     });
     expect(el('.me__name-text')!.textContent).toBe('小明');
     expect(el('.me__hint')!.textContent).toBe('欢迎您，开启易货之旅~');
-    expect(el('.me__money')!.textContent).toBe('2500.5');
+    expect(el('.me__money')!.textContent).toBe('2,500.5');
     expect(el('.me__avatar')!.getAttribute('src')).toBe('/uploads/a.png');
     expect(el('.me__vip')).not.toBeNull();
   });
@@ -105,7 +105,7 @@ describe('me tab: loading and the login record', () => {
     page = await mountPage(ME, { server: meServer(INFO, set), storage: { staff_info: MEMBER } });
     expect(texts('.me__service .van-grid-item__text')).toEqual(grid);
     expect(el('.me__recharge') !== null).toBe(link);
-    expect(el('.me__money')!.textContent).toBe('2500.5');
+    expect(el('.me__money')!.textContent).toBe('2,500.5');
   });
 });
 

@@ -6,7 +6,6 @@ import {
   publishNotice,
   stateText,
   targetTotal,
-  uploadRefusal,
   videoTooLong,
   withoutCategory,
   type ChooserItem,
@@ -14,6 +13,7 @@ import {
   type TargetGoods,
 } from '../src/pages/fast_publish/publish';
 import { fitWithin } from '../src/platform/media';
+import { uploadRefusal } from '../src/components/uploads';
 
 const target = (id: number, cate: number, price: string): TargetGoods => ({
   goods_id: id,

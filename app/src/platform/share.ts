@@ -1,6 +1,5 @@
 import { h } from 'vue';
 import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import { demoMode } from '../net/siteinfo';
 import { openSheet } from './sheet';
 import { setClipboard } from './clipboard';
