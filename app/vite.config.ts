@@ -7,6 +7,9 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** `@/…` is a module of app/src, wherever the importing file sits. */
+export const sourceAlias = { find: /^@\//, replacement: join(here, 'src') + '/' };
+
 /**
  * Vant inlines its icon font into its CSS as base64, which made the icon font most of the CSS the
  * first screen waits for. The build writes it out as a file of its own that the browser fetches when
@@ -72,6 +75,7 @@ function vantStyles(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [iconFontAsFile(), vue(), vantStyles()],
+  resolve: { alias: [sourceAlias] },
   // Every component is written with <script setup>: Vue's options API need not ship.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,9 +1,9 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin } from '../src/net/siteinfo';
-import { FAVOURITE_GOODS_FIELDS, favouriteEntry, isListed } from '../src/pages/my_wallet/favourites';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
+import { FAVOURITE_GOODS_FIELDS, favouriteEntry, isListed } from '@/pages/my_wallet/favourites';
 
 let page: MountedPage;
 // Pages the rows open, loaded up front so no import outlives a test.

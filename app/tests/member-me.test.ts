@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, fakeServer, fakePlatform, type MountedPage } from './harness';
-import { ScanCancelled } from '../src/platform';
-import { servicePhone } from '../src/net/siteinfo';
-import headPortrait from '../src/static/img/head_portrait.svg';
+import { ScanCancelled } from '@/platform';
+import { servicePhone } from '@/net/siteinfo';
+import headPortrait from '@/static/img/head_portrait.svg';
 
 const ME = 'pages/me/me';
 let page: MountedPage;

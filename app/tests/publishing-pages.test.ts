@@ -8,10 +8,10 @@ import {
   type FakeServer,
   type FakePlatform,
 } from './harness';
-import { back, stack, switchTab } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin } from '../src/net/siteinfo';
-import type { PickedFile, PickedVideo, Platform } from '../src/platform';
+import { back, stack, switchTab } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
+import type { PickedFile, PickedVideo, Platform } from '@/platform';
 
 let page: MountedPage;
 beforeAll(async () => {

@@ -8,9 +8,9 @@ import {
   sub,
   fromWhole,
   warehouseTotalText,
-} from '../src/pages/order/price';
-import { figureText } from '../src/components/figures';
-import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match';
+} from '@/pages/order/price';
+import { figureText } from '@/components/figures';
+import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '@/pages/order/match';
 
 const priced = (...prices: Array<string | number>) =>
   prices.map((p, i) => ({ goods_id: i + 1, goods_info: { shop_price: p } }));

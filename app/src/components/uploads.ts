@@ -1,8 +1,8 @@
 // Picture and video uploads of the forms: picking pictures, sending picked files side by side,
 // and telling a refused upload from a stored one.
-import { api } from '../net/func';
-import { upload, type UploadReply } from '../net/request';
-import { platform, type PickedFile } from '../platform';
+import { api } from '@/net/func';
+import { upload, type UploadReply } from '@/net/request';
+import { platform, type PickedFile } from '@/platform';
 
 /** The server's folder of an upload: goods media, or the pictures of an account. */
 export type UploadFolder = 'publish' | 'company';

@@ -1,6 +1,6 @@
 import { h } from 'vue';
 import { showToast } from 'vant';
-import { demoMode } from '../net/siteinfo';
+import { demoMode } from '@/net/siteinfo';
 import { openSheet } from './sheet';
 import { setClipboard } from './clipboard';
 import type { ShareOptions } from './types';

@@ -308,16 +308,17 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
       log = l;
       paced = opts.paced ?? true;
       running.add(drainer);
+      const pass = async () => {
+        try {
+          await drainer.drain();
+        } catch (err) {
+          // The entries stay; the next tick tries again.
+          log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
+        }
+        if (timer) tick();
+      };
       const tick = () => {
-        timer = setTimeout(async () => {
-          try {
-            await drainer.drain();
-          } catch (err) {
-            // The entries stay; the next tick tries again.
-            log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
-          }
-          if (timer) tick();
-        }, POLL_MS);
+        timer = setTimeout(() => void pass(), POLL_MS);
       };
       tick();
       drainer.kick();

@@ -1,7 +1,7 @@
 // The fast publish form's rules: the checks before sending, the wanted-goods chooser and
 // its total, the media limits, and the state texts of the publish history.
 import { PUBLISH_LIMITS, goodsArrText, isMobile } from '@quorvex/contract';
-import { plainText, priceDecimal, sum } from '../order/price';
+import { plainText, priceDecimal, sum } from '@/pages/order/price';
 
 export const MAX_PICTURES = PUBLISH_LIMITS.original_img;
 export const TITLE_MAX = PUBLISH_LIMITS.goods_name;

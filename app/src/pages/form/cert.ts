@@ -2,10 +2,10 @@
 // picture upload of their three targets and the handling of the reply.
 import { ref } from 'vue';
 import { CERT_LIMITS, IDENTITY, isMobile, type CertificationRecord, type Identity } from '@quorvex/contract';
-import { back, replace, stack, urlOf } from '../../app/navigator';
-import { isOk, type ApiReply } from '../../net/request';
-import { platform } from '../../platform';
-import { choosePictures, useUploads } from '../../components/uploads';
+import { back, replace, stack, urlOf } from '@/app/navigator';
+import { isOk, type ApiReply } from '@/net/request';
+import { platform } from '@/platform';
+import { choosePictures, useUploads } from '@/components/uploads';
 
 export interface Notice {
   title: string;

@@ -2,6 +2,7 @@
 // decimals (scaled integers), so 0.1 + 0.2 shows as 0.3 and a balance equal to
 // a total compares equal.
 import { wholePoints } from '@quorvex/contract';
+// Relative, not `@/`: the server's tests load this module too, and they know no app alias.
 import { groupThousands as group } from '../../components/figures';
 
 /** An exact decimal: value = units / 10^scale. */
