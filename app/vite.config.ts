@@ -3,8 +3,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** `@/…` is a module of app/src, wherever the importing file sits. */
+export const sourceAlias = { find: /^@\//, replacement: join(here, 'src') + '/' };
 
 /**
  * Vant inlines its icon font into its CSS as base64, which made the icon font most of the CSS the
@@ -34,10 +38,44 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * Each module that imports Vant's components or functions by name gets their stylesheets from
+ * Vant's resolver, in front of its own code (so the app's styles still come after Vant's), in
+ * place of a hand-written style import beside every named import.
+ */
+function vantStyles(): Plugin {
+  const resolver = VantResolver();
+  const source = join(here, 'src') + '/';
+  const named = /(?:^|\n)\s*(?:import|export)\s*\{([^}]*)\}\s*from\s*["']vant["']/g;
+  return {
+    name: 'quorvex:vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      const [file = '', query] = id.split('?');
+      // A single-file component's script may come as a part of its own (`?vue&type=script…`).
+      if (!file.startsWith(source) || (query !== undefined && !/type=script/.test(query))) return;
+      if (!code.includes('vant')) return;
+      const styles = new Set<string>();
+      for (const m of code.matchAll(named)) {
+        for (const part of (m[1] ?? '').split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0] ?? '';
+          if (name === '' || name.startsWith('type ')) continue;
+          const found = resolver.resolve(/^[A-Z]/.test(name) ? 'Van' + name : name);
+          if (found?.sideEffects) styles.add(found.sideEffects);
+        }
+      }
+      if (styles.size === 0) return;
+      // On the first line, so every other line keeps its place in the source map.
+      return { code: [...styles].map((f) => `import ${JSON.stringify(f)};`).join('') + code, map: null };
+    },
+  };
+}
+
 // Relative base so the same build works at any mount point of the server.
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile(), vue()],
+  plugins: [iconFontAsFile(), vue(), vantStyles()],
+  resolve: { alias: [sourceAlias] },
   // Every component is written with <script setup>: Vue's options API need not ship.
   define: {
     __VUE_OPTIONS_API__: 'false',

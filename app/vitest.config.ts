@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { sourceAlias } from './vite.config';
 
 export default defineConfig({
   plugins: [vue()],
+  resolve: { alias: [sourceAlias] },
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts'],

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { renderSVG } from 'uqr';
 import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import { figureText } from '../app/src/components/figures';
 
 // The first demo member: recharges in earlier months and a bound bank card (see the README).
 const MOBILE = '13800000001';
@@ -82,7 +83,7 @@ describe('member centre', () => {
     await phone.visit('pages/me/me');
     const info = (await call('getUserInfo')).data;
     const balance = (await call('wallet')).data.user_money;
-    await expect.poll(() => visible('.me__money').innerText()).toBe(String(balance));
+    await expect.poll(() => visible('.me__money').innerText()).toBe(figureText(balance));
     expect(await visible('.me__name-text').innerText()).toBe(info.nickname || info.mobile);
     // the refresh put the profile's flags into the login record
     const refreshed = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('staff_info') ?? 'null'));
@@ -129,7 +130,7 @@ describe('member centre', () => {
     await phone.shot('recharged');
     await dialog.locator('.van-dialog__confirm').tap();
     await phone.waitForRoute('pages/me/me');
-    await expect.poll(() => visible('.me__money').innerText()).toBe(String(before + 50));
+    await expect.poll(() => visible('.me__money').innerText()).toBe(figureText(before + 50));
     const wallet = (await call('wallet')).data;
     const latest = Object.values(
       wallet.money_list as Record<string, Array<{ desc: string; user_money: string }>>,

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { EndpointKey } from '@quorvex/contract';
 import { call as serverCall, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
+import { figureText } from '../app/src/components/figures';
 
 // The third demo member: no payment password, no code sent to it yet on this server.
 const MOBILE = '13800000003';
@@ -135,11 +136,11 @@ describe('personal data, money and security', () => {
     await dialog.waitFor();
     await dialog.locator('.van-dialog__confirm').tap();
     await phone.waitForRoute('pages/me/me');
-    await expect.poll(() => visible('.me__money').innerText()).toBe(String(before + 100));
+    await expect.poll(() => visible('.me__money').innerText()).toBe(figureText(before + 100));
 
     await visible('.me__shortcut').filter({ hasText: '我的钱包' }).tap();
     await phone.waitForRoute('pages/my_wallet/wallet');
-    await expect.poll(() => visible('.wallet__money').innerText()).toBe(String(before + 100));
+    await expect.poll(() => visible('.wallet__money').innerText()).toBe(figureText(before + 100));
     const line = visible('.wallet__entry').first();
     expect(await line.locator('.wallet__amount').innerText()).toBe('+100');
     expect(await line.locator('.wallet__desc').innerText()).toContain('充值');

@@ -31,7 +31,7 @@ const visible = (selector: string) => phone.page.locator(`section.page-host:visi
 
 // Member and operator content that the pages cut with an ellipsis when it is long: goods names,
 // advertisement names and notices, addresses in one-line rows.
-const MAY_TRUNCATE = ['.goods-card__name', '.history__name', '.home__notice-text', '.home__hot-caption'];
+const MAY_TRUNCATE = ['.goods-card__name', '.goods-row__name', '.home__notice-text', '.home__hot-caption'];
 
 /**
  * Lets the page's replies arrive and its pictures take their room, photographs it screen by screen,

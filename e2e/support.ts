@@ -1,7 +1,7 @@
 // Shared pieces of the browser journeys: a real server on a scratch data folder,
 // and Debian's Chromium at a phone's viewport that keeps a screenshot of every page it shows.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -27,6 +27,8 @@ export interface RunningServer {
 
 const runFile = promisify(execFile);
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
+// The journeys walk the server `npm start` runs: the compiled one, built by `npm run build`.
+const serverMain = join(root, 'server', 'dist', 'main.js');
 
 /** A key's address below the server's origin ("/mini/Index/goodsList"). */
 export const addressOf = (key: EndpointKey): string => API_ROOT + pathOf(key);
@@ -72,13 +74,14 @@ async function freePort(): Promise<number> {
  * the server, completed by the app with the origin it was opened from.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(serverMain)) throw new Error(`${serverMain} not found: run "npm run build" first`);
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quorvex-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let out = '';
   // The operator's commands read the same settings as the server.
   const settings = { ...process.env, DATA_DIR: dataDir, ASSET_ORIGIN: '', QUORVEX_DEMO: '1', DATABASE_URL: '', ...env };
-  const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--conditions=compiled', serverMain], {
     cwd: root,
     env: { ...settings, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

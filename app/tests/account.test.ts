@@ -1,11 +1,11 @@
 import { describe, it, expect, vi, afterEach, beforeEach } from 'vitest';
 import { fakePlatform, type FakePlatform } from './harness';
-import { setPlatform, resetPlatform } from '../src/platform';
-import { getStorage, setStorage, removeStorage } from '../src/account/storage';
-import { getStaffInfo, setStaffInfo, mergeStaffInfo, removeStaffInfo, isLoggedIn, userId } from '../src/account/staff';
-import { guards, loginGuard, type GuardName } from '../src/account/guard';
-import { onNavigate, resetNavigator, type Navigation } from '../src/app/navigator';
-import { SELECT_ARR, ADD_DATA, STAFF_INFO } from '../src/account/keys';
+import { setPlatform, resetPlatform } from '@/platform';
+import { getStorage, setStorage, removeStorage } from '@/account/storage';
+import { getStaffInfo, setStaffInfo, mergeStaffInfo, removeStaffInfo, isLoggedIn, userId } from '@/account/staff';
+import { guards, loginGuard, type GuardName } from '@/account/guard';
+import { onNavigate, resetNavigator, type Navigation } from '@/app/navigator';
+import { SELECT_ARR, ADD_DATA, STAFF_INFO } from '@/account/keys';
 
 let fp: FakePlatform;
 beforeEach(() => {

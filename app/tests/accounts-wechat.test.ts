@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { settle } from './harness';
-import { createWebWechat, DEMO_ACCOUNT_KEY } from '../src/platform/wechat';
-import { NotAvailableError, type KeyValueStorage } from '../src/platform';
+import { createWebWechat, DEMO_ACCOUNT_KEY } from '@/platform/wechat';
+import { NotAvailableError, type KeyValueStorage } from '@/platform';
 
 function memoryStorage(): KeyValueStorage & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();

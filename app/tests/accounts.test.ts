@@ -1,9 +1,9 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
-import { loadPage } from '../src/app/routes';
+import { loadPage } from '@/app/routes';
 import { mountPage, openPage, fakePlatform, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { back, stack } from '../src/app/navigator';
-import { PRIVACY_TEXT } from '../src/pages/index/privacy';
-import type { WechatLoginResult } from '../src/platform';
+import { back, stack } from '@/app/navigator';
+import { PRIVACY_TEXT } from '@/pages/index/privacy';
+import type { WechatLoginResult } from '@/platform';
 
 let page: MountedPage;
 // The links open pages that load lazily; loading them all up front keeps two

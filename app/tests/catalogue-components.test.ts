@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
-import SortBar from '../src/components/SortBar.vue';
-import GoodsCard from '../src/components/GoodsCard.vue';
-import EmptyState from '../src/components/EmptyState.vue';
-import { initialSort, tapSort, sortIcon, type SortControl, type SortState } from '../src/components/sort';
+import SortBar from '@/components/SortBar.vue';
+import GoodsCard from '@/components/GoodsCard.vue';
+import EmptyState from '@/components/EmptyState.vue';
+import { initialSort, tapSort, sortIcon, type SortControl, type SortState } from '@/components/sort';
 
 function run(taps: SortControl[]) {
   let state: SortState = initialSort();

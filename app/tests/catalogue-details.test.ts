@@ -1,13 +1,13 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
-import { back, stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin, servicePhone } from '../src/net/siteinfo';
+import { back, stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin, servicePhone } from '@/net/siteinfo';
 import type { GoodsDetail } from '@quorvex/contract';
-import { DETAIL_HANDOVER_FIELDS, detailEntry, isOwnGoods, pictureUrl, shareText } from '../src/pages/details/goods';
-import { searchKeyword } from '../src/pages/index/share_text';
-import redHeart from '../src/static/img/red_heart.svg';
-import blackHeart from '../src/static/img/black_heart.svg';
+import { DETAIL_HANDOVER_FIELDS, detailEntry, isOwnGoods, pictureUrl, shareText } from '@/pages/details/goods';
+import { searchKeyword } from '@/pages/index/share_text';
+import redHeart from '@/static/img/red_heart.svg';
+import blackHeart from '@/static/img/black_heart.svg';
 
 let page: MountedPage;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin } from '../src/net/siteinfo';
-import { FAVOURITE_GOODS_FIELDS, favouriteEntry, isListed } from '../src/pages/my_wallet/favourites';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
+import { FAVOURITE_GOODS_FIELDS, favouriteEntry, isListed } from '@/pages/my_wallet/favourites';
 
 let page: MountedPage;
 // Pages the rows open, loaded up front so no import outlives a test.
@@ -71,12 +71,12 @@ describe('favourites page', () => {
     const s = server([fav(1, 1), fav(2, 3), fav(3, '1', { original_img: `${assetOrigin}/uploads/3.png` })]);
     page = await mountPage('pages/my_wallet/collection', { server: s, storage: { staff_info: MEMBER } });
     expect(s.calls.map((c) => [c.key, c.form, c.fields])).toEqual([['goodsCollectList', 'form', { user_id: '7' }]]);
-    expect(rows().map((r) => r.querySelector('.collection__name')!.textContent)).toEqual(['商品1', '商品3']);
+    expect(rows().map((r) => r.querySelector('.goods-row__name')!.textContent)).toEqual(['商品1', '商品3']);
     expect(rows().map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual([
       assetOrigin + '/uploads/1.png',
       assetOrigin + '/uploads/3.png',
     ]);
-    expect(rows()[0]!.querySelector('.collection__price')!.textContent).toBe('¥1,001');
+    expect(rows()[0]!.querySelector('.goods-row__price')!.textContent).toBe('¥1,001');
     rows()[1]!.click();
     await page.settle();
     expect(stack.value.at(-1)).toMatchObject({ path: 'pages/details/details', query: { id: '3' } });
@@ -120,7 +120,7 @@ describe('favourites page', () => {
       ['goodsCollect', 'form', { user_id: '7', goods_id: '1', type: '2' }],
       ['goodsCollectList', 'form', { user_id: '7' }],
     ]);
-    expect(rows().map((r) => r.querySelector('.collection__name')!.textContent)).toEqual(['商品2']);
+    expect(rows().map((r) => r.querySelector('.goods-row__name')!.textContent)).toEqual(['商品2']);
     expect(page.platform.toasts).toEqual([]);
     expect(paths()).toEqual(['pages/my_wallet/collection']);
   });

@@ -1,12 +1,12 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
-import { routes, loadPage } from '../src/app/routes';
-import { switchTab } from '../src/app/navigator';
+import { routes, loadPage } from '@/app/routes';
+import { switchTab } from '@/app/navigator';
 import { Swipe } from 'vant';
 import { mountPage, fakePlatform, fakeServer, type FakeServer, type MountedPage } from './harness';
-import { assetOrigin, companyName, servicePhone } from '../src/net/siteinfo';
-import { PROVINCES } from '../src/pages/index/provinces';
-import { hotZone, vipStrip, zoneMenu } from '../src/pages/index/home';
-import { identityRoute } from '../src/components/identity';
+import { assetOrigin, companyName, servicePhone } from '@/net/siteinfo';
+import { PROVINCES } from '@/pages/index/provinces';
+import { hotZone, vipStrip, zoneMenu } from '@/pages/index/home';
+import { identityRoute } from '@/components/identity';
 
 let page: MountedPage;
 // The pages this tab leads to, and the sections it loads on demand, loaded up front so none
@@ -14,8 +14,8 @@ let page: MountedPage;
 beforeAll(async () => {
   await Promise.all([
     ...routes.map((r) => loadPage(r.path)),
-    import('../src/pages/index/sections/HomeVip.vue'),
-    import('../src/pages/index/sections/PrivacyPopup.vue'),
+    import('@/pages/index/sections/HomeVip.vue'),
+    import('@/pages/index/sections/PrivacyPopup.vue'),
   ]);
 });
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach, beforeAll } from 'vitest';
 import { mountPage, fakePlatform, fakeServer, type MountedPage } from './harness';
-import { routes, loadPage } from '../src/app/routes';
-import { back } from '../src/app/navigator';
-import { assetOrigin } from '../src/net/siteinfo';
-import { searchKeyword, firstPicture } from '../src/pages/index/share_text';
-import { paneSizes } from '../src/pages/product/categories';
+import { routes, loadPage } from '@/app/routes';
+import { back } from '@/app/navigator';
+import { assetOrigin } from '@/net/siteinfo';
+import { searchKeyword, firstPicture } from '@/pages/index/share_text';
+import { paneSizes } from '@/pages/product/categories';
 
 let page: MountedPage;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { nextTick } from 'vue';
-import { pickList } from '../src/platform/listPicker';
-import { PROVINCES } from '../src/pages/index/provinces';
+import { pickList } from '@/platform/listPicker';
+import { PROVINCES } from '@/pages/index/provinces';
 
 async function flush() {
   for (let i = 0; i < 5; i++) {

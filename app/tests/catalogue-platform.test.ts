@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { settle } from './harness';
-import { startIndex } from '../src/platform/preview';
-import { createWebPlatform } from '../src/platform/web';
-import { wechatPay, PayCancelled, PayFailed, DEMO_PAY_TITLE } from '../src/platform/wechatPay';
-import { share, ShareCancelled, DEMO_SHARE_TITLE } from '../src/platform/share';
-import { siteroot } from '../src/net/siteinfo';
+import { startIndex } from '@/platform/preview';
+import { createWebPlatform } from '@/platform/web';
+import { wechatPay, PayCancelled, PayFailed, DEMO_PAY_TITLE } from '@/platform/wechatPay';
+import { share, ShareCancelled, DEMO_SHARE_TITLE } from '@/platform/share';
+import { siteroot } from '@/net/siteinfo';
 
 const ORDER = {
   appid: 'wxa',
@@ -107,16 +107,16 @@ describe('demo WeChat share sheet', () => {
 describe('outside demo mode', () => {
   async function load() {
     vi.resetModules();
-    vi.doMock('../src/net/siteinfo', async (original) => ({ ...(await original<object>()), demoMode: false }));
+    vi.doMock('@/net/siteinfo', async (original) => ({ ...(await original<object>()), demoMode: false }));
     const [shareMod, payMod, types] = await Promise.all([
-      import('../src/platform/share'),
-      import('../src/platform/wechatPay'),
-      import('../src/platform/types'),
+      import('@/platform/share'),
+      import('@/platform/wechatPay'),
+      import('@/platform/types'),
     ]);
     return { ...shareMod, ...payMod, NotAvailableError: types.NotAvailableError };
   }
   afterEach(() => {
-    vi.doUnmock('../src/net/siteinfo');
+    vi.doUnmock('@/net/siteinfo');
     vi.resetModules();
   });
 

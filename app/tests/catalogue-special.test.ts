@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { back, stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin } from '../src/net/siteinfo';
+import { back, stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
 
 let page: MountedPage;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { maskPhone } from '../src/pages/index_muen/membership';
-import { payOrderOf, orderInfo } from '../src/platform/wechatPay';
-import type { WechatPayOrder } from '../src/platform';
-import headImg from '../src/static/img/head_img.svg';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { maskPhone } from '@/pages/index_muen/membership';
+import { payOrderOf, orderInfo } from '@/platform/wechatPay';
+import type { WechatPayOrder } from '@/platform';
+import headImg from '@/static/img/head_img.svg';
 
 let page: MountedPage;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { latestLoad } from '../src/app/latest';
-import FormRow from '../src/components/FormRow.vue';
-import { guarded } from '../src/components/guarded';
-import { resetPlatform, setPlatform } from '../src/platform';
+import { latestLoad } from '@/app/latest';
+import FormRow from '@/components/FormRow.vue';
+import { guarded } from '@/components/guarded';
+import { resetPlatform, setPlatform } from '@/platform';
 import { fakePlatform } from './harness';
-import { setStaffInfo } from '../src/account/staff';
+import { setStaffInfo } from '@/account/staff';
 
 describe('latestLoad', () => {
   it('keeps only the newest of overlapping loads current, each load series apart', () => {

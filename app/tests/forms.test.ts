@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { mountPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
-import { useSubmit } from '../src/components/submit';
-import type { Platform } from '../src/platform';
+import { useSubmit } from '@/components/submit';
+import type { Platform } from '@/platform';
 
 let page: MountedPage;
 afterEach(() => page?.unmount());

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import AppShell from '../src/app/AppShell.vue';
+import AppShell from '@/app/AppShell.vue';
 import {
   setPlatform,
   resetPlatform,
@@ -13,8 +13,8 @@ import {
   type ModalResult,
   type LoadingOptions,
   NotAvailableError,
-} from '../src/platform';
-import { findRoute, loadPage } from '../src/app/routes';
+} from '@/platform';
+import { findRoute, loadPage } from '@/app/routes';
 import {
   onNavigate,
   open,
@@ -26,9 +26,9 @@ import {
   urlOf,
   type Navigation,
   type PageEntry,
-} from '../src/app/navigator';
-import { keyOfAddress } from '../src/net/func';
-import { reportError } from '../src/app/errors';
+} from '@/app/navigator';
+import { keyOfAddress } from '@/net/func';
+import { reportError } from '@/app/errors';
 
 // ---------------------------------------------------------------- server
 
@@ -166,7 +166,7 @@ export function fakeServer(): FakeServer {
           reject(err);
         }
       };
-      if (beh.delay) setTimeout(answer, beh.delay);
+      if (beh.delay) setTimeout(() => void answer(), beh.delay);
       else void answer();
     });
   }) as typeof fetch;

@@ -33,8 +33,11 @@ function importsOf(file: string, text: string): string[] {
 /** Each file's imports of other files of the set (paths relative to the source root, with "/"). */
 function importGraph(files: ReadonlyMap<string, string>): Map<string, string[]> {
   const resolve = (from: string, spec: string): string | undefined => {
-    if (!spec.startsWith('.')) return undefined;
-    const base = posix.join(posix.dirname(from), spec.split('?')[0]!);
+    const path = spec.split('?')[0]!;
+    let base: string;
+    if (path.startsWith('@/')) base = posix.normalize(path.slice(2));
+    else if (path.startsWith('.')) base = posix.join(posix.dirname(from), path);
+    else return undefined;
     return [base, base + '.ts', base + '.vue', base + '/index.ts'].find((c) => files.has(c));
   };
   const graph = new Map<string, string[]>();
@@ -82,8 +85,8 @@ describe('import circles', () => {
         'account/guard.ts': "import { open } from '../app/navigator';",
         'app/navigator.ts': "import { PageContext, type PageQuery } from './lifecycle';",
         'app/lifecycle.ts': "import { inject } from 'vue';\nimport { reportError } from './errors';",
-        'app/errors.ts': "import { TransportError } from '../net/request';",
-        'net/request.ts': "import { loginGuard } from '../account/guard';\nimport type { Address } from './func';",
+        'app/errors.ts': "import { TransportError } from '@/net/request';",
+        'net/request.ts': "import { loginGuard } from '@/account/guard';\nimport type { Address } from './func';",
         'net/func.ts': "import { API_KEYS } from '@quorvex/contract';",
       },
       circles: [

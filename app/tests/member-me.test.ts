@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, fakeServer, fakePlatform, type MountedPage } from './harness';
-import { ScanCancelled } from '../src/platform';
-import { servicePhone } from '../src/net/siteinfo';
-import headPortrait from '../src/static/img/head_portrait.svg';
+import { ScanCancelled } from '@/platform';
+import { servicePhone } from '@/net/siteinfo';
+import headPortrait from '@/static/img/head_portrait.svg';
 
 const ME = 'pages/me/me';
 let page: MountedPage;
@@ -68,7 +68,7 @@ describe('me tab: loading and the login record', () => {
     });
     expect(el('.me__name-text')!.textContent).toBe('小明');
     expect(el('.me__hint')!.textContent).toBe('欢迎您，开启易货之旅~');
-    expect(el('.me__money')!.textContent).toBe('2500.5');
+    expect(el('.me__money')!.textContent).toBe('2,500.5');
     expect(el('.me__avatar')!.getAttribute('src')).toBe('/uploads/a.png');
     expect(el('.me__vip')).not.toBeNull();
   });
@@ -105,7 +105,7 @@ describe('me tab: loading and the login record', () => {
     page = await mountPage(ME, { server: meServer(INFO, set), storage: { staff_info: MEMBER } });
     expect(texts('.me__service .van-grid-item__text')).toEqual(grid);
     expect(el('.me__recharge') !== null).toBe(link);
-    expect(el('.me__money')!.textContent).toBe('2500.5');
+    expect(el('.me__money')!.textContent).toBe('2,500.5');
   });
 });
 

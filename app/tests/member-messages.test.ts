@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { mountPage, fakeServer, type MountedPage } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
 
 let page: MountedPage;
 afterEach(() => page?.unmount());

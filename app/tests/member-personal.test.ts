@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage } from './harness';
-import headImg from '../src/static/img/head_img.svg';
-import touxiang from '../src/static/img/touxiang.svg';
+import headImg from '@/static/img/head_img.svg';
+import touxiang from '@/static/img/touxiang.svg';
 
 let page: MountedPage;
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { encode } from 'uqr';
-import { decodePixels } from '../src/platform/qrDecode';
+import { decodePixels } from '@/platform/qrDecode';
 
 /** A QR code drawn as RGBA pixels, `scale` pixels a module, with a quiet zone; `invert` draws it light on dark. */
 function pixels(text: string, scale = 4, invert = false) {

@@ -1,10 +1,10 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import type { PickedFile, Platform } from '../src/platform';
-import defaultAvatar from '../src/static/img/head_img.svg';
-import { maskedCard, resetPayProblem, setPayProblem, spacedMobile } from '../src/pages/set_up/set_up';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import type { PickedFile, Platform } from '@/platform';
+import defaultAvatar from '@/static/img/head_img.svg';
+import { maskedCard, resetPayProblem, setPayProblem, spacedMobile } from '@/pages/set_up/set_up';
 
 let page: MountedPage;
 afterEach(() => {

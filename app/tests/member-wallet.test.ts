@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage } from './harness';
-import { moneyGroups, orderLine } from '../src/pages/my_wallet/ledger';
-import { acceptsName, acceptsNumber } from '../src/pages/set_up/bank';
-import type { WechatPayOrder } from '../src/platform';
+import { moneyGroups, orderLine } from '@/pages/my_wallet/ledger';
+import { acceptsName, acceptsNumber } from '@/pages/set_up/bank';
+import type { WechatPayOrder } from '@/platform';
 
 let page: MountedPage;
 afterEach(() => {

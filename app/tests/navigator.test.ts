@@ -1,18 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, settle, type MountedPage } from './harness';
-import {
-  back,
-  open,
-  relaunch,
-  replace,
-  switchTab,
-  start,
-  stack,
-  topPage,
-  setTitle,
-  parseUrl,
-} from '../src/app/navigator';
-import { loadPage, routes, tabBar } from '../src/app/routes';
+import { back, open, relaunch, replace, switchTab, start, stack, topPage, setTitle, parseUrl } from '@/app/navigator';
+import { loadPage, routes, tabBar } from '@/app/routes';
 
 const HOME = 'pages/index/index';
 const ME = 'pages/me/me';
@@ -225,14 +214,14 @@ describe('pull-down refresh and failures', () => {
     await settle();
     expect(refreshed).toEqual(['refresh']);
     expect(topPage.value!.refreshing).toBe(true);
-    const { stopPullDownRefresh } = await import('../src/app/navigator');
+    const { stopPullDownRefresh } = await import('@/app/navigator');
     stopPullDownRefresh();
     expect(topPage.value!.refreshing).toBe(false);
   });
 
   it('swallows transport failures that a page ignores, and reports the rest', async () => {
-    const { installErrorHandling } = await import('../src/app/errors');
-    const { TransportError } = await import('../src/net/transport');
+    const { installErrorHandling } = await import('@/app/errors');
+    const { TransportError } = await import('@/net/transport');
     const { createApp } = await import('vue');
     const app = createApp({});
     installErrorHandling(app);

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fakeServer } from './harness';
-import { api } from '../src/net/func';
+import { api } from '@/net/func';
 import {
   siteroot,
   assetOrigin,
@@ -9,11 +9,11 @@ import {
   DEFAULT_COMPANY_NAME,
   DEFAULT_SERVICE_EMAIL,
   DEFAULT_SERVICE_PHONE,
-} from '../src/net/siteinfo';
-import { get, postForm, postJson, upload, isOk, REQUEST_TIMEOUT_MS } from '../src/net/request';
-import { TransportError } from '../src/net/transport';
-import { prefixAsset, withOrigin } from '../src/net/asset';
-import { setStaffInfo, removeStaffInfo } from '../src/account/staff';
+} from '@/net/siteinfo';
+import { get, postForm, postJson, upload, isOk, REQUEST_TIMEOUT_MS } from '@/net/request';
+import { TransportError } from '@/net/transport';
+import { prefixAsset, withOrigin } from '@/net/asset';
+import { setStaffInfo, removeStaffInfo } from '@/account/staff';
 
 afterEach(() => {
   removeStaffInfo();

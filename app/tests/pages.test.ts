@@ -2,9 +2,9 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { Swipe } from 'vant';
 import DOMPurify from 'dompurify';
 import { mountPage, fakePlatform, fakeServer, type MountedPage } from './harness';
-import { stack } from '../src/app/navigator';
-import { assetOrigin } from '../src/net/siteinfo';
-import { pictureBox } from '../src/pages/index/article';
+import { stack } from '@/app/navigator';
+import { assetOrigin } from '@/net/siteinfo';
+import { pictureBox } from '@/pages/index/article';
 
 let page: MountedPage;
 afterEach(() => {

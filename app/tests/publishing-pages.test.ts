@@ -8,10 +8,10 @@ import {
   type FakeServer,
   type FakePlatform,
 } from './harness';
-import { back, stack, switchTab } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin } from '../src/net/siteinfo';
-import type { PickedFile, PickedVideo, Platform } from '../src/platform';
+import { back, stack, switchTab } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
+import type { PickedFile, PickedVideo, Platform } from '@/platform';
 
 let page: MountedPage;
 beforeAll(async () => {
@@ -147,8 +147,8 @@ describe('fast publish: wanted goods', () => {
     expect(s.callsOf('goodsList').map((c) => [c.form, c.fields])).toEqual([['GET', { cate_id: '21' }]]);
     expect(el('.publish__chip')!.classList).toContain('publish__chip--on');
     // the member's own goods cannot be wanted: they are not offered
-    expect([...document.querySelectorAll('.chooser__name')].map((n) => n.textContent)).toEqual(['相机', '耳机']);
-    expect(document.querySelector('.chooser__price')!.textContent).toBe('易货币：1,200');
+    expect([...document.querySelectorAll('.goods-row__name')].map((n) => n.textContent)).toEqual(['相机', '耳机']);
+    expect(document.querySelector('.goods-row__price')!.textContent).toBe('易货币：1,200');
     (document.querySelector('.chooser__confirm') as HTMLElement).click();
     await page.settle();
     expect(targets()).toEqual([]);
@@ -545,7 +545,7 @@ describe('publish history', () => {
         .slice(0, 2)
         .map((c) => c.querySelector('img')!.getAttribute('src')),
     ).toEqual([assetOrigin + '/uploads/60.png', assetOrigin + '/uploads/61.png']);
-    expect(cards()[0]!.querySelector('.history__price')!.textContent).toBe('¥1,000');
+    expect(cards()[0]!.querySelector('.goods-row__price')!.textContent).toBe('¥1,000');
     await tap('.history__card', 3);
     expect(stack.value.at(-1)).toMatchObject({ path: 'pages/details/details', query: { id: '63' } });
   });

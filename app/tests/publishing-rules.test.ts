@@ -6,14 +6,14 @@ import {
   publishNotice,
   stateText,
   targetTotal,
-  uploadRefusal,
   videoTooLong,
   withoutCategory,
   type ChooserItem,
   type PublishForm,
   type TargetGoods,
-} from '../src/pages/fast_publish/publish';
-import { fitWithin } from '../src/platform/media';
+} from '@/pages/fast_publish/publish';
+import { fitWithin } from '@/platform/media';
+import { uploadRefusal } from '@/components/uploads';
 
 const target = (id: number, cate: number, price: string): TargetGoods => ({
   goods_id: id,
@@ -200,7 +200,7 @@ describe('publish history state texts', () => {
 
 describe('full-screen video player', () => {
   it.each(['the close button', 'the end of the video'])('leaves full screen at %s', async (how) => {
-    const { playVideo } = await import('../src/platform/video');
+    const { playVideo } = await import('@/platform/video');
     let closed = false;
     const playing = playVideo('/uploads/publish/v.webm').then(() => (closed = true));
     const layer = document.querySelector('.video-player')!;
@@ -214,7 +214,7 @@ describe('full-screen video player', () => {
   });
 
   it('a video that cannot play leaves full screen and fails, so the page can say so', async () => {
-    const { playVideo } = await import('../src/platform/video');
+    const { playVideo } = await import('@/platform/video');
     const playing = playVideo('/uploads/publish/broken.webm');
     document.querySelector('.video-player video')!.dispatchEvent(new Event('error'));
     await expect(playing).rejects.toThrow('视频或网络出错');
@@ -224,7 +224,7 @@ describe('full-screen video player', () => {
 
 describe('the picture chooser', () => {
   it('keeps only pictures of what the member picked', async () => {
-    const { chooseImage } = await import('../src/platform/media');
+    const { chooseImage } = await import('@/platform/media');
     const chosen = chooseImage({ count: 8, sizeType: ['original'] });
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;
     expect(input.accept).toBe('image/*');

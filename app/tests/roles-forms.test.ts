@@ -1,9 +1,9 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import type { PickedFile, Platform, RegionPickResult } from '../src/platform';
-import { placeOf } from '../src/platform/place';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import type { PickedFile, Platform, RegionPickResult } from '@/platform';
+import { placeOf } from '@/platform/place';
 
 let page: MountedPage;
 beforeAll(async () => {

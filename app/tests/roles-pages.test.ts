@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
-import { back, stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import type { Platform } from '../src/platform';
+import { back, stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import type { Platform } from '@/platform';
 import { DEBT_LIMITS } from '@quorvex/contract';
 
 let page: MountedPage;

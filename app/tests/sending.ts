@@ -70,7 +70,11 @@ function analyseScript(code: string, fileDir: string, external: Map<string, Map<
       const from = st.moduleSpecifier.text;
       const named = st.importClause?.namedBindings;
       if (!named || !ts.isNamedImports(named)) continue;
-      const target = from.startsWith('.') ? resolve(fileDir, from) : from;
+      const target = from.startsWith('@/')
+        ? join(SRC, from.slice(2))
+        : from.startsWith('.')
+          ? resolve(fileDir, from)
+          : from;
       for (const el of named.elements) {
         const original = (el.propertyName ?? el.name).text;
         if (target.endsWith('/net/request') && SENDING_HELPERS.has(original)) helpers.add(el.name.text);

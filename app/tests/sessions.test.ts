@@ -2,13 +2,13 @@
 // leads the member to the login page, once, while each page still gets its own reply.
 import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type FakePlatform } from './harness';
-import { onNavigate, resetNavigator, stack, type Navigation } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { setPlatform, resetPlatform } from '../src/platform';
-import { api } from '../src/net/func';
-import { postForm } from '../src/net/request';
-import { getStaffInfo, setStaffInfo } from '../src/account/staff';
-import { getStorage } from '../src/account/storage';
+import { onNavigate, resetNavigator, stack, type Navigation } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { setPlatform, resetPlatform } from '@/platform';
+import { api } from '@/net/func';
+import { postForm } from '@/net/request';
+import { getStaffInfo, setStaffInfo } from '@/account/staff';
+import { getStorage } from '@/account/storage';
 
 const GOING = '您还未登陆，正在前往登陆';
 const LOGIN = 'pages/index/login';

@@ -62,9 +62,9 @@ describe('how a sending binding is told', () => {
   const file = join(SRC, 'pages/set_up/example.vue');
   const sfc = (script: string, template: string) =>
     `<script setup lang="ts">\n${script}\n</script>\n<template>${template}</template>`;
-  const IMPORTS = `import { api } from '../../net/func';
-import { get as fetchIt, postForm } from '../../net/request';
-import { useSubmit } from '../../components/submit';
+  const IMPORTS = `import { api } from '@/net/func';
+import { get as fetchIt, postForm } from '@/net/request';
+import { useSubmit } from '@/components/submit';
 import { uploadPicture } from './set_up';`;
 
   it.each<[string, string, string, Array<Partial<ReturnType<typeof bindingsOf>[number]>>]>([

@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { mountPage, openPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
-import { stack } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import type { RegionPickResult } from '../src/platform';
+import { stack } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import type { RegionPickResult } from '@/platform';
 
 let page: MountedPage;
 afterEach(() => page?.unmount());

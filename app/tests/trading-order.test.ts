@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { back, stack } from '../src/app/navigator';
-import { servicePhone } from '../src/net/siteinfo';
-import { loadPage } from '../src/app/routes';
+import { back, stack } from '@/app/navigator';
+import { servicePhone } from '@/net/siteinfo';
+import { loadPage } from '@/app/routes';
 
 let page: MountedPage;
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, fakeServer, type MountedPage } from './harness';
-import { assetOrigin } from '../src/net/siteinfo';
-import { loadPage } from '../src/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
+import { loadPage } from '@/app/routes';
 
 let page: MountedPage;
 afterEach(() => {

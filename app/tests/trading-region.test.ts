@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { createWebPlatform } from '../src/platform/web';
-import { regionText } from '../src/platform/region';
+import { createWebPlatform } from '@/platform/web';
+import { regionText } from '@/platform/region';
 import { settle } from './harness';
 
 afterEach(() => {

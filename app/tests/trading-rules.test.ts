@@ -8,8 +8,9 @@ import {
   sub,
   fromWhole,
   warehouseTotalText,
-} from '../src/pages/order/price';
-import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '../src/pages/order/match';
+} from '@/pages/order/price';
+import { figureText } from '@/components/figures';
+import { checkMatch, goodsArr, MATCH_TEXT, type MatchChoice, type MatchInput } from '@/pages/order/match';
 
 const priced = (...prices: Array<string | number>) =>
   prices.map((p, i) => ({ goods_id: i + 1, goods_info: { shop_price: p } }));
@@ -37,6 +38,26 @@ describe('price texts', () => {
   ])('prices %j add up to %s in the warehouse and %s in a scheme', (prices, warehouse, scheme) => {
     expect(warehouseTotalText(priced(...prices))).toBe(warehouse);
     expect(schemeTotalText(priced(...prices))).toBe(scheme);
+  });
+
+  it.each<[unknown, string]>([
+    ['1972.2', '1,972.2'],
+    ['1,166', '1,166'],
+    [1972.2, '1,972.2'],
+    [1166, '1,166'],
+    [1e-7, '0.0000001'],
+    ['+50.00', '+50.00'],
+    ['-1234567.5', '-1,234,567.5'],
+    [' 0012 ', '12'],
+    ['0', '0'],
+    ['12,34', '12,34'],
+    ['面议', '面议'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    [Number.NaN, ''],
+  ])('the figure %j shows as %j', (value, shown) => {
+    expect(figureText(value)).toBe(shown);
   });
 
   it('the order total adds whole numbers while an offered price keeps its decimals', () => {

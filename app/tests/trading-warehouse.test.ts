@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, openPage, fakeServer, type MountedPage, type FakeServer } from './harness';
-import { stack, switchTab } from '../src/app/navigator';
-import { loadPage } from '../src/app/routes';
-import { assetOrigin } from '../src/net/siteinfo';
+import { stack, switchTab } from '@/app/navigator';
+import { loadPage } from '@/app/routes';
+import { assetOrigin } from '@/net/siteinfo';
 
 let page: MountedPage;
 afterEach(() => {

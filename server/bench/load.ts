@@ -15,12 +15,10 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
-import { nowSeconds } from '../src/db/columns.js';
-import { inTransaction, openDatabase } from '../src/db/index.js';
-import { hashPassword, issueToken } from '../src/domain/auth.js';
+import { openDatabase } from '../src/db/index.js';
+import { issueToken } from '../src/domain/auth.js';
 import { pointsDue } from '../src/domain/points-due.js';
-import { rebuildAllSchemes } from '../src/domain/scheme-engine.js';
-import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
+import { freePort, scratchServerEnv, seedWithBuyers, waitForServer } from './scratch.js';
 
 const RATES = (process.env.BENCH_RATES ?? '100,200,400,600,800').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
@@ -44,44 +42,7 @@ interface Member {
 
 /** Seeds the catalogue, builds every scheme, and adds members with a password, points and an address. */
 async function build(dataDir: string, file: string): Promise<void> {
-  await seedScratch(dataDir, file, GOODS);
-  const database = await openDatabase(file);
-  const t0 = Date.now();
-  const built = await rebuildAllSchemes(database.db);
-  console.log(`Schemes built for ${built.toLocaleString('en')} goods in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const now = nowSeconds();
-  const { hash, salt } = await hashPassword(PASSWORD);
-  await inTransaction(database.db, async (trx) => {
-    for (let i = 0; i < MEMBERS; i++) {
-      const m = await trx
-        .insertInto('members')
-        .values({
-          mobile: `189${String(i).padStart(8, '0')}`,
-          password_hash: hash,
-          password_salt: salt,
-          points: 1_000_000_000_00,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('addresses')
-        .values({
-          member_id: Number(m.id),
-          consignee: '王先生',
-          mobile: '13800000000',
-          province: '浙江省',
-          city: '杭州市',
-          district: '滨江区',
-          address: '江南大道1号',
-          is_default: 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-    }
-  });
-  await database.close();
+  await seedWithBuyers(dataDir, file, GOODS, { count: MEMBERS, prefix: '189', password: PASSWORD });
 }
 
 async function prepare(file: string) {

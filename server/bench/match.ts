@@ -12,12 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { repoRoot } from '../src/config.js';
-import { nowSeconds } from '../src/db/columns.js';
-import { inTransaction, openDatabase } from '../src/db/index.js';
+import { openDatabase } from '../src/db/index.js';
 import { issueToken } from '../src/domain/auth.js';
 import { pointsDue } from '../src/domain/points-due.js';
-import { rebuildAllSchemes } from '../src/domain/scheme-engine.js';
-import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
+import { freePort, scratchServerEnv, seedWithBuyers, waitForServer } from './scratch.js';
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -32,39 +30,9 @@ interface Buyer {
   address: number;
 }
 
-/** Seeds, builds the schemes, and adds buyers with points, an address and a session. */
+/** Seeds, builds the schemes, and adds buyers with points and an address. */
 async function build(dataDir: string, file: string): Promise<void> {
-  await seedScratch(dataDir, file, GOODS);
-  const database = await openDatabase(file);
-  const t0 = Date.now();
-  const built = await rebuildAllSchemes(database.db);
-  console.log(`Schemes built for ${built.toLocaleString('en')} goods in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const now = nowSeconds();
-  await inTransaction(database.db, async (trx) => {
-    for (let i = 0; i < BUYERS; i++) {
-      const m = await trx
-        .insertInto('members')
-        .values({ mobile: `188${String(i).padStart(8, '0')}`, points: 1_000_000_000_00, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('addresses')
-        .values({
-          member_id: Number(m.id),
-          consignee: '王先生',
-          mobile: '13800000000',
-          province: '浙江省',
-          city: '杭州市',
-          district: '滨江区',
-          address: '江南大道1号',
-          is_default: 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-    }
-  });
-  await database.close();
+  await seedWithBuyers(dataDir, file, GOODS, { count: BUYERS, prefix: '188' });
 }
 
 async function prepare(file: string): Promise<{ buyers: Buyer[]; offers: { id: number; yhb: string }[] }> {

@@ -6,10 +6,61 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { nowSeconds } from '../src/db/columns.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
+import { hashPassword } from '../src/domain/auth.js';
+import { rebuildAllSchemes } from '../src/domain/scheme-engine.js';
 import { generateGoods, randomSource, type GoodsPlan } from '../src/seed/catalogue-data.js';
 import { seedCategories } from '../src/seed/catalogue.js';
 
 const MEMBERS = 500;
+
+/**
+ * Seeds `goods` goods, builds every scheme, and adds `count` members ("<prefix>" and eight digits)
+ * with ample points, a default address and, when given, a password.
+ */
+export async function seedWithBuyers(
+  dataDir: string,
+  file: string,
+  goods: number,
+  buyers: { count: number; prefix: string; password?: string },
+): Promise<void> {
+  await seedScratch(dataDir, file, goods);
+  const database = await openDatabase(file);
+  const t0 = Date.now();
+  const built = await rebuildAllSchemes(database.db);
+  console.log(`Schemes built for ${built.toLocaleString('en')} goods in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const now = nowSeconds();
+  const login = buyers.password === undefined ? null : await hashPassword(buyers.password);
+  await inTransaction(database.db, async (trx) => {
+    for (let i = 0; i < buyers.count; i++) {
+      const m = await trx
+        .insertInto('members')
+        .values({
+          mobile: `${buyers.prefix}${String(i).padStart(8, '0')}`,
+          ...(login ? { password_hash: login.hash, password_salt: login.salt } : {}),
+          points: 1_000_000_000_00,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('addresses')
+        .values({
+          member_id: Number(m.id),
+          consignee: '王先生',
+          mobile: '13800000000',
+          province: '浙江省',
+          city: '杭州市',
+          district: '滨江区',
+          address: '江南大道1号',
+          is_default: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+  });
+  await database.close();
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -38,7 +38,7 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('backup and restore', () => {
   const archive = join(root, 'backup.tar');
 
   beforeAll(async () => {
-    (await openDatabase(join(dataDir, 'quorvex.sqlite'))).close();
+    await (await openDatabase(join(dataDir, 'quorvex.sqlite'))).close();
     const store = localUploads(join(dataDir, 'uploads'));
     for (const [path, content] of Object.entries(FILES)) {
       if (path.startsWith('uploads/')) await store.put(path.slice('uploads/'.length), content);

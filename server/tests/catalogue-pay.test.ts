@@ -226,6 +226,7 @@ describe('VIP purchase', () => {
     ['another merchant', (p) => notifyXml(paidNotice(p, { mch_id: '999' }))],
     ['a failed payment', (p) => notifyXml(paidNotice(p, { result_code: 'FAIL' }))],
     ['a signed amount other than the order', (p) => notifyXml(paidNotice(p, { total_fee: 1 }))],
+    ['an order number never issued', (p) => notifyXml(paidNotice({ ...p, out_trade_no: `${p.out_trade_no}9` }))],
     ['no XML at all', () => 'total_fee=1'],
   ])('refuses %s and credits nothing', async (_name, xml) => {
     const m = await createMember(t.database);

@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../src/db/columns.js';
+import { inTransaction } from '../src/db/index.js';
 import { INCOME_KIND } from '../src/db/tables/roles.js';
+import { creditCommission } from '../src/domain/income.js';
 import { MSG } from '../src/domain/invitations.js';
 import { storedUploadOf } from '../src/domain/own-uploads.js';
 import { localUploads } from '../src/adapters/uploads.js';
@@ -204,6 +207,55 @@ describe('teamGoods, the commission and eWallet', () => {
       }),
     ]);
     expect(await points(m, b)).toBe(before + 5050 + 5000);
+  });
+
+  /** A points order of a team member, not yet completed, and the member's broker. */
+  async function teamOrder(price: number) {
+    const b = await broker();
+    const member = await t.member();
+    await t.database.db
+      .insertInto('team_members')
+      .values({ member_id: member.id, broker_id: b.id, created_at: nowSeconds() })
+      .execute();
+    await setPoints(m, member, price);
+    const address = await addAddress(m, member);
+    const g = await goods(m, await t.member(), price);
+    expect((await call('releaseCats', member, { goods_arr: goodsArr(g), address, yhb: price })).code).toBe(1);
+    const row = await t.database.db
+      .selectFrom('orders')
+      .select(['id', 'trade_no', 'total'])
+      .where('member_id', '=', member.id)
+      .executeTakeFirstOrThrow();
+    const order = { id: Number(row.id), member_id: member.id, trade_no: row.trade_no, total: Number(row.total) };
+    return { b, member, order };
+  }
+  const commission = (order: Parameters<typeof creditCommission>[1], percent: number) =>
+    inTransaction(t.database.db, (trx) => creditCommission(trx, order, percent));
+  const incomeOf = (who: TestMember) =>
+    t.database.db
+      .selectFrom('income_entries')
+      .select(['amount', 'order_id', 'source_member_id'])
+      .where('member_id', '=', who.id)
+      .execute();
+
+  it('pays the commission of an order once, however often it is credited', async () => {
+    const { b, member, order } = await teamOrder(300);
+    expect([await commission(order, 10), await commission(order, 10)]).toEqual([3000, 0]);
+    expect(await points(m, b)).toBe(3000);
+    expect(await incomeOf(b)).toEqual([{ amount: 3000, order_id: order.id, source_member_id: member.id }]);
+  });
+
+  it.each<[string, number, number]>([
+    ['a broker no longer approved', 300, 10],
+    ['a rate of 0', 300, 0],
+    ['a commission that rounds down to nothing', 0.09, 10],
+  ])('pays nothing and fails nothing for %s', async (label, total, percent) => {
+    const { b, order } = await teamOrder(300);
+    if (label === 'a broker no longer approved')
+      await t.database.db.updateTable('members').set({ is_distribut: 0 }).where('id', '=', b.id).execute();
+    expect(await commission({ ...order, total: Math.round(total * 100) }, percent)).toBe(0);
+    expect(await points(m, b)).toBe(0);
+    expect(await incomeOf(b)).toEqual([]);
   });
 
   it('pays nothing for the order of a member in no team', async () => {

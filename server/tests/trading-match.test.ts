@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction, type DB } from '../src/db/index.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
+import { changePoints, creditPoints, debitPoints } from '../src/domain/points.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import {
   addAddress,
@@ -197,18 +200,21 @@ describe('refusals change nothing', () => {
     if (label === "offering someone else's goods") fields.goods_id = await goods(m, other.member, 500);
     if (label === 'offering goods under review')
       fields.goods_id = await goods(m, b.member, 500, { status: GOODS_STATUS.review });
+    // Behind an item that could be taken: one refused item refuses the whole list.
+    const fine = await goods(m, seller, 500);
     fields.goods_arr =
       label === 'a malformed goods list'
         ? `1-${target}`
         : label === 'unknown goods'
-          ? goodsArr(999999)
-          : goodsArr(target);
+          ? goodsArr(fine, 999999)
+          : goodsArr(fine, target);
     const before = await counts(m);
     const statusBefore = await statusOf(m, target);
     expect(await match(b, fields)).toMatchObject({ code: 0, msg });
     expect(await counts(m)).toEqual(before);
     expect(await points(m, b.member)).toBe(1000000);
     expect(await statusOf(m, target)).toBe(statusBefore);
+    expect(await statusOf(m, fine)).toBe(GOODS_STATUS.approved);
   });
 
   it('needs the caller to be the member named', async () => {
@@ -260,6 +266,26 @@ describe('concurrent matches', () => {
       .where('member_id', '=', b.member.id)
       .execute();
     expect(ledger.map((l) => Number(l.amount))).toEqual([-50000]);
+  });
+});
+
+describe('the points ledger', () => {
+  // A debit of a negative amount would be a credit, and a fraction of a hundredth no balance holds.
+  it.each<[string, (trx: Transaction<DB>, memberId: number) => Promise<unknown>]>([
+    ['a change of 0', (trx, id) => changePoints(trx, { memberId: id, amount: 0, kind: 'credit' })],
+    ['a fraction of a hundredth', (trx, id) => changePoints(trx, { memberId: id, amount: 1.5, kind: 'credit' })],
+    ['a debit of a negative amount', (trx, id) => debitPoints(trx, id, -100, 'debit')],
+    ['a credit of a negative amount', (trx, id) => creditPoints(trx, id, -100, 'credit')],
+  ])('refuses %s, writing nothing', async (_label, change) => {
+    const b = await buyer(10);
+    await expect(inTransaction(server.database.db, (trx) => change(trx, b.member.id))).rejects.toThrow();
+    expect(await points(m, b.member)).toBe(1000);
+    const ledger = await server.database.db
+      .selectFrom('points_ledger')
+      .select('id')
+      .where('member_id', '=', b.member.id)
+      .execute();
+    expect(ledger).toEqual([]);
   });
 });
 

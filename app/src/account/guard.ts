@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import { open, relaunch } from '../app/navigator';
+import { platform } from '@/platform';
+import { open, relaunch } from '@/app/navigator';
 import { isLoggedIn } from './staff';
 
 export const LOGIN_PAGE = 'pages/index/login';

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform } from '@/platform';
 
 export type ReadResult = { ok: true; value: unknown } | { ok: false; error: unknown };
 

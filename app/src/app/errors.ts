@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { TransportError } from '../net/transport';
+import { TransportError } from '@/net/transport';
 
 /** Failures that the member is never told about: a page that ignores them stays as it was. */
 export function isSilent(err: unknown): boolean {

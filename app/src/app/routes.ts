@@ -1,14 +1,14 @@
 import type { Component } from 'vue';
-import sySy from '../static/img/sy-sy.svg';
-import grayHome from '../static/img/gray_home.svg';
-import syCp from '../static/img/sy-cp.svg';
-import grayCate from '../static/img/gray_cate.svg';
-import syFb from '../static/img/sy-fb.svg';
-import grzxFb from '../static/img/grzx-fb.svg';
-import syYhc from '../static/img/sy-yhc.svg';
-import grayFind from '../static/img/gray_find.svg';
-import syGrzx from '../static/img/sy-grzx.svg';
-import gerenzhongx from '../static/img/gerenzhongx.svg';
+import sySy from '@/static/img/sy-sy.svg';
+import grayHome from '@/static/img/gray_home.svg';
+import syCp from '@/static/img/sy-cp.svg';
+import grayCate from '@/static/img/gray_cate.svg';
+import syFb from '@/static/img/sy-fb.svg';
+import grzxFb from '@/static/img/grzx-fb.svg';
+import syYhc from '@/static/img/sy-yhc.svg';
+import grayFind from '@/static/img/gray_find.svg';
+import syGrzx from '@/static/img/sy-grzx.svg';
+import gerenzhongx from '@/static/img/gerenzhongx.svg';
 
 export interface WindowOptions {
   /** The page draws its own bar (starting with the status-bar spacer). */

@@ -1,10 +1,10 @@
 // The identity routing of the broker and enterprise entries (the home tab's zone menu,
 // the me tab): the member's application status decides which page the entry opens.
-import { open, urlOf } from '../app/navigator';
-import { api } from '../net/func';
-import { isOk, postForm } from '../net/request';
-import { userId } from '../account/staff';
-import { platform } from '../platform';
+import { open, urlOf } from '@/app/navigator';
+import { api } from '@/net/func';
+import { isOk, postForm } from '@/net/request';
+import { userId } from '@/account/staff';
+import { platform } from '@/platform';
 import { IDENTITY } from '@quorvex/contract';
 
 /** The route an identity reply leads to; null keeps the member on the home tab. */

@@ -1,6 +1,6 @@
 import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@quorvex/contract';
-import { loginGuard } from '../account/guard';
-import { getStaffInfo, isLoggedIn, removeStaffInfo } from '../account/staff';
+import { loginGuard } from '@/account/guard';
+import { getStaffInfo, isLoggedIn, removeStaffInfo } from '@/account/staff';
 import type { Address } from './func';
 import { TransportError } from './transport';
 

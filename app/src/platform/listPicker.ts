@@ -3,7 +3,6 @@
 // member cancels or taps outside.
 import { h, ref } from 'vue';
 import { Picker } from 'vant';
-import 'vant/es/picker/style/index';
 import { openBottomPopup } from './popup';
 import type { ListPickOptions, ListPickResult } from './types';
 

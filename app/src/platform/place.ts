@@ -2,10 +2,6 @@
 // street address. A native shell puts a map provider behind the same interface.
 import { h, ref } from 'vue';
 import { Area, Button, Field } from 'vant';
-import 'vant/es/area/style/index';
-import 'vant/es/picker/style/index';
-import 'vant/es/field/style/index';
-import 'vant/es/button/style/index';
 import { areaList } from '@vant/area-data';
 import { openBottomPopup } from './popup';
 import type { PlaceResult } from './types';

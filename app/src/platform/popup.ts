@@ -2,7 +2,6 @@
 // phone's own pickers and sheets. The host element is removed once the popup has closed.
 import { createApp, h, ref, type VNodeChild } from 'vue';
 import { Popup } from 'vant';
-import 'vant/es/popup/style/index';
 
 export interface PopupOptions<T> {
   /** Class of the popup; its host element gets the same class with "-host". */

@@ -1,5 +1,4 @@
 import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style/index';
 import type { PreviewOptions } from './types';
 
 /** Index of the picture to start at: a number, or one of the addresses. */

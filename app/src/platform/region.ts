@@ -3,8 +3,6 @@
 // chosen codes and names, or null when the member cancels or taps outside.
 import { h, ref } from 'vue';
 import { Area } from 'vant';
-import 'vant/es/area/style/index';
-import 'vant/es/picker/style/index';
 import { areaList } from '@vant/area-data';
 import { openBottomPopup } from './popup';
 import type { RegionPickOptions, RegionPickResult } from './types';

@@ -1,7 +1,6 @@
 import { h } from 'vue';
 import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
-import { demoMode } from '../net/siteinfo';
+import { demoMode } from '@/net/siteinfo';
 import { openSheet } from './sheet';
 import { setClipboard } from './clipboard';
 import type { ShareOptions } from './types';

@@ -2,7 +2,6 @@
 // WeChat's own screens. Each sheet names itself as a simulation in its title.
 import { h, ref, type VNodeChild } from 'vue';
 import { Button } from 'vant';
-import 'vant/es/button/style/index';
 import { openBottomPopup } from './popup';
 
 export interface SheetAction<T> {

@@ -1,4 +1,4 @@
-import { demoMode } from '../net/siteinfo';
+import { demoMode } from '@/net/siteinfo';
 import { NotAvailableError, type Platform, type KeyValueStorage, type ModalOptions, type ModalResult } from './types';
 import { setClipboard } from './clipboard';
 

@@ -3,7 +3,7 @@
 // says it is a simulation stands in for the WeChat app and answers the way the
 // WeChat SDK does — an authorisation code plus the member's public profile.
 import { createApp } from 'vue';
-import { demoMode } from '../net/siteinfo';
+import { demoMode } from '@/net/siteinfo';
 import {
   NotAvailableError,
   type DemoWechatAccount,
@@ -12,7 +12,7 @@ import {
   type WechatLoginResult,
 } from './types';
 import WechatDemoSheet from './WechatDemoSheet.vue';
-import demoAvatar from '../static/img/wechat_avatar_demo.svg?no-inline';
+import demoAvatar from '@/static/img/wechat_avatar_demo.svg?no-inline';
 
 /** Where the simulated account is kept between logins (demo mode only). */
 export const DEMO_ACCOUNT_KEY = 'wechat_demo_account';

@@ -1,6 +1,6 @@
 import { h } from 'vue';
 import { DEMO_PAY_CONFIRM_PATH } from '@quorvex/contract';
-import { demoMode, siteroot } from '../net/siteinfo';
+import { demoMode, siteroot } from '@/net/siteinfo';
 import { openSheet } from './sheet';
 import { NotAvailableError, type WechatPayOrder } from './types';
 

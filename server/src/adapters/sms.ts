@@ -164,13 +164,13 @@ export async function sendCode(
         .executeTakeFirst();
       if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return { ok: false as const, msg: tooSoon(RESEND_SECONDS) };
     } else {
-      const waited = now - Number(previous.last_sent_at);
+      const waited = now - previous.last_sent_at;
       if (waited < RESEND_SECONDS) return { ok: false as const, msg: tooSoon(RESEND_SECONDS - waited) };
-      const sameDay = Number(previous.day) === today;
-      if (sameDay && Number(previous.day_count) >= dailyCap) return { ok: false as const, msg: MSG_DAILY_CAP };
+      const sameDay = previous.day === today;
+      if (sameDay && previous.day_count >= dailyCap) return { ok: false as const, msg: MSG_DAILY_CAP };
       const r = await trx
         .updateTable('sms_limits')
-        .set({ last_sent_at: now, day: today, day_count: sameDay ? Number(previous.day_count) + 1 : 1 })
+        .set({ last_sent_at: now, day: today, day_count: sameDay ? previous.day_count + 1 : 1 })
         .where('phone', '=', phone)
         .where('last_sent_at', '=', previous.last_sent_at)
         .where('day_count', '=', previous.day_count)
@@ -212,7 +212,7 @@ export async function sendCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { ok: true as const, id: Number(row.id), previous };
+    return { ok: true as const, id: row.id, previous };
   }).catch((err: unknown) => {
     if (err instanceof ClientCapReached) return { ok: false as const, msg: MSG_CLIENT_CAP };
     throw err;
@@ -267,8 +267,8 @@ export async function useCode(
     .executeTakeFirst();
   if (!latest) return { ok: false, msg: MSG_CODE_NONE };
   if (latest.used_at !== null) return { ok: false, msg: MSG_CODE_SPENT };
-  if (Number(latest.tries) >= MAX_WRONG_TRIES) return { ok: false, msg: MSG_CODE_TOO_MANY };
-  if (now >= Number(latest.expires_at)) return { ok: false, msg: MSG_CODE_EXPIRED };
+  if (latest.tries >= MAX_WRONG_TRIES) return { ok: false, msg: MSG_CODE_TOO_MANY };
+  if (now >= latest.expires_at) return { ok: false, msg: MSG_CODE_EXPIRED };
 
   // Wrong codes count per number too, whichever of its codes they were meant for.
   const claim = await claimGuess(db, WRONG_CODES, phone, client, now);
@@ -276,7 +276,7 @@ export async function useCode(
   const stored = Buffer.from(latest.code_hash, 'hex');
   const matches =
     /^\d{6}$/.test(code) && stored.length === 32 && timingSafeEqual(hashCode(code, latest.code_salt), stored);
-  const id = Number(latest.id);
+  const id = latest.id;
   if (!matches) {
     await db
       .updateTable('sms_codes')
@@ -287,7 +287,7 @@ export async function useCode(
       .execute();
     const lock = await wrongGuess(db, WRONG_CODES, phone, client, claim.tries, now);
     if (lock > 0) return { ok: false, msg: codesLocked(lock) };
-    return { ok: false, msg: Number(latest.tries) + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY : MSG_CODE_WRONG };
+    return { ok: false, msg: latest.tries + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY : MSG_CODE_WRONG };
   }
   const r = await db
     .updateTable('sms_codes')

@@ -270,10 +270,7 @@ export async function recordUpload(db: Kysely<DB>, store: UploadStore, upload: S
         .returning('id')
         .executeTakeFirstOrThrow();
       if (upload.owner !== undefined)
-        await trx
-          .insertInto('upload_owners')
-          .values({ upload_id: Number(row.id), member_id: upload.owner })
-          .execute();
+        await trx.insertInto('upload_owners').values({ upload_id: row.id, member_id: upload.owner }).execute();
     });
   } catch (err) {
     await store.remove(`${upload.group}/${upload.name}`);

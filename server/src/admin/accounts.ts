@@ -22,7 +22,7 @@ export const accountCommands: AdminCommand[] = [
         io.out(phone ? `No codes were sent to ${phone}.` : 'The outbox is empty.');
         return;
       }
-      for (const r of rows) io.out(`${timeText(Number(r.created_at))}  ${r.phone}  scene ${r.scene}  code ${r.code}`);
+      for (const r of rows) io.out(`${timeText(r.created_at)}  ${r.phone}  scene ${r.scene}  code ${r.code}`);
     },
   },
   {
@@ -34,7 +34,7 @@ export const accountCommands: AdminCommand[] = [
       if (args.length !== 1 || !/^\d{5,20}$/.test(mobile!)) throw new UsageError('Give one mobile number.');
       const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile!).executeTakeFirst();
       if (!member) throw new Refusal(`No member with mobile "${mobile}".`);
-      const ended = await revokeOtherSessions(db, Number(member.id));
+      const ended = await revokeOtherSessions(db, member.id);
       io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${mobile}.`);
     },
   },

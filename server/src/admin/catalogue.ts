@@ -65,7 +65,7 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
     .where('id', '=', goodsId)
     .executeTakeFirst();
   if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
-  const from = Number(row.status);
+  const from = row.status;
   // Goods in a barter or sold are past review.
   if (from === GOODS_STATUS.trading || from === GOODS_STATUS.sold) {
     throw new Refusal(
@@ -85,7 +85,7 @@ async function review(db: Kysely<DB>, goodsId: number, status: number, reason: s
     if (Number(updated.numUpdatedRows) === 1 && row.member_id !== null)
       await writeMessage(
         trx,
-        Number(row.member_id),
+        row.member_id,
         MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason),
         now,
       );
@@ -141,12 +141,12 @@ export const catalogueCommands: AdminCommand[] = [
         table([
           ['id', 'status', 'price', 'province', 'publisher', 'created', 'name'],
           ...rows.map((r) => [
-            Number(r.id),
-            STATUS_NAMES[Number(r.status)] ?? String(r.status),
-            priceText(Number(r.price)),
+            r.id,
+            STATUS_NAMES[r.status] ?? String(r.status),
+            priceText(r.price),
             r.province || '-',
             r.mobile ?? '-',
-            timeText(Number(r.created_at)),
+            timeText(r.created_at),
             r.goods_name,
           ]),
         ]),
@@ -186,8 +186,7 @@ export const catalogueCommands: AdminCommand[] = [
       const lines: string[] = [];
       for (const top of rows.filter((r) => r.parent_id === null)) {
         lines.push(`${top.id}  ${top.name}`);
-        for (const sub of rows.filter((r) => r.parent_id !== null && Number(r.parent_id) === Number(top.id)))
-          lines.push(`    ${sub.id}  ${sub.name}`);
+        for (const sub of rows.filter((r) => r.parent_id === top.id)) lines.push(`    ${sub.id}  ${sub.name}`);
       }
       io.out(lines.length ? lines.join('\n') : '(none)');
     },
@@ -203,7 +202,7 @@ export const catalogueCommands: AdminCommand[] = [
       io.out(
         table([
           ['id', 'slot', 'sort', 'goods', 'picture', 'caption'],
-          ...rows.map((r) => [Number(r.id), r.slot, Number(r.sort), r.ad_link ?? '-', r.ad_code, r.ad_name]),
+          ...rows.map((r) => [r.id, r.slot, r.sort, r.ad_link ?? '-', r.ad_code, r.ad_name]),
         ]),
       );
     },
@@ -288,7 +287,7 @@ export const catalogueCommands: AdminCommand[] = [
       io.out(
         table([
           ['id', 'kind', 'sort', 'category', 'heading'],
-          ...rows.map((r) => [Number(r.id), r.kind, Number(r.sort), `${r.cate_id} ${r.name}`, r.mobile_name || '-']),
+          ...rows.map((r) => [r.id, r.kind, r.sort, `${r.cate_id} ${r.name}`, r.mobile_name || '-']),
         ]),
       );
     },
@@ -369,13 +368,7 @@ export const catalogueCommands: AdminCommand[] = [
       io.out(
         table([
           ['id', 'sort', 'days', 'price', 'former price'],
-          ...rows.map((r) => [
-            Number(r.id),
-            Number(r.sort),
-            Number(r.days),
-            priceText(Number(r.price)),
-            priceText(Number(r.show_price)),
-          ]),
+          ...rows.map((r) => [r.id, r.sort, r.days, priceText(r.price), priceText(r.show_price)]),
         ]),
       );
     },
@@ -437,7 +430,7 @@ export const catalogueCommands: AdminCommand[] = [
         .where('id', '=', pkgId)
         .executeTakeFirst();
       if (!pkg) throw new Refusal(`There is no VIP package ${pkgId}.`);
-      const what = `VIP package ${pkgId} (${Number(pkg.days)} days for ${priceText(Number(pkg.price))})`;
+      const what = `VIP package ${pkgId} (${pkg.days} days for ${priceText(pkg.price)})`;
       await io.confirm(`Remove ${what}?`);
       const r = await db.deleteFrom('vip_packages').where('id', '=', pkgId).executeTakeFirst();
       if (!Number(r.numDeletedRows)) throw new Refusal(`There is no VIP package ${pkgId}.`);

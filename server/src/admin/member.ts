@@ -43,7 +43,7 @@ export const memberCommands: AdminCommand[] = [
       }
       for (const r of rows) {
         const who = [shownMobile(r.mobile) || '(no mobile)', shown(r.nickname)].filter(Boolean).join(' ');
-        io.out(`#${r.id}  ${timeText(Number(r.created_at))}  ${who}`);
+        io.out(`#${r.id}  ${timeText(r.created_at)}  ${who}`);
         io.out(`  ${shown(r.content).replace(/\r?\n/g, '\n  ')}`);
         if (r.image) io.out(`  picture: ${shown(r.image)}`);
       }
@@ -64,7 +64,7 @@ export const memberCommands: AdminCommand[] = [
       if (to !== 'all') {
         const m = await db.selectFrom('members').select('id').where('mobile', '=', to).executeTakeFirst();
         if (!m) throw new Refusal(`No member with mobile "${to}".`);
-        memberId = Number(m.id);
+        memberId = m.id;
       } else {
         await io.confirm(`Send "${title.trim()}" to every member and visitor?`);
       }

@@ -87,12 +87,12 @@ export const roleCommands: AdminCommand[] = [
         table([
           ['id', 'identity', 'state', 'member', 'name', 'submitted'],
           ...rows.map((r) => [
-            Number(r.id),
-            IDENTITY_TEXT[Number(r.identity)] ?? String(r.identity),
-            statusText(Number(r.status)),
+            r.id,
+            IDENTITY_TEXT[r.identity] ?? String(r.identity),
+            statusText(r.status),
             shownMobile(r.mobile),
             [r.company_name, r.name].filter(Boolean).join(' / '),
-            timeText(Number(r.updated_at)),
+            timeText(r.updated_at),
           ]),
         ]),
       );
@@ -117,20 +117,20 @@ export const roleCommands: AdminCommand[] = [
       const cards: string[] = [];
       for (const c of r.card.split(',').filter(Boolean)) cards.push(await picture(c));
       const lines = [
-        `Application ${r.id}: ${IDENTITY_TEXT[Number(r.identity)]}, ${statusText(Number(r.status))}`,
+        `Application ${r.id}: ${IDENTITY_TEXT[r.identity]}, ${statusText(r.status)}`,
         `  member:         ${shownMobile(r.member_mobile)} ${shown(r.nickname)}`,
-        ...(Number(r.identity) === 2 ? [`  company:        ${shown(r.company_name)}`] : []),
+        ...(r.identity === 2 ? [`  company:        ${shown(r.company_name)}`] : []),
         `  name:           ${shown(r.name)}`,
         `  phone:          ${shown(r.phone)}`,
         `  address:        ${shown(r.address)}`,
-        ...(Number(r.identity) === 2 ? [`  main business:  ${indented(r.qualifications)}`] : []),
+        ...(r.identity === 2 ? [`  main business:  ${indented(r.qualifications)}`] : []),
         `  ID card front:  ${shown(await picture(r.id_card1))}`,
         `  ID card back:   ${shown(await picture(r.id_card2))}`,
         `  cards:          ${cards.map(shown).join('\n                  ')}`,
-        ...(Number(r.status) === CERT_STATUS.rejected && r.reject_reason
+        ...(r.status === CERT_STATUS.rejected && r.reject_reason
           ? [`  reason:         ${shown(r.reject_reason)}`]
           : []),
-        `  submitted:      ${timeText(Number(r.updated_at))} (first ${timeText(Number(r.created_at))})`,
+        `  submitted:      ${timeText(r.updated_at)} (first ${timeText(r.created_at)})`,
         `  (picture addresses open for ${OPERATOR_LINK_SECONDS / 60} minutes${io.config.assetOrigin ? '' : ", after this server's address"})`,
       ];
       io.out(lines.join('\n'));
@@ -151,7 +151,7 @@ export const roleCommands: AdminCommand[] = [
       if (!reason) throw new UsageError('Give a reason; the member sees it.');
       if ([...reason].length > INCOME_REASON_MAX)
         throw new UsageError(`The reason has at most ${INCOME_REASON_MAX} characters.`);
-      await recordReward(db, Number(member.id), amount.value, reason);
+      await recordReward(db, member.id, amount.value, reason);
       io.out(`Reward of ${priceText(amount.value)} points recorded for ${member.mobile}.`);
     },
   },
@@ -161,7 +161,7 @@ export const roleCommands: AdminCommand[] = [
     summary: "shows a member's income: own and team totals, and every entry by month",
     async run(args, { db }, io) {
       const member = await memberByMobile(db, args[0]);
-      const data = await incomeData(db, Number(member.id));
+      const data = await incomeData(db, member.id);
       io.out(`Income of ${member.mobile}: own ${data.my_count}, team ${data.team_count}`);
       for (const [month, entries] of Object.entries(data.money_list)) {
         io.out(month);
@@ -185,7 +185,7 @@ export const roleCommands: AdminCommand[] = [
         .execute();
       if (rows.length === 0) io.out('(no barter-debt requests)');
       for (const r of rows) {
-        io.out(`#${r.id}  ${timeText(Number(r.created_at))}  member ${shownMobile(r.member_mobile)}`);
+        io.out(`#${r.id}  ${timeText(r.created_at)}  member ${shownMobile(r.member_mobile)}`);
         io.out(`  name: ${shown(r.name)}  phone: ${shown(r.phone)}`);
         io.out(`  资产信息: ${indented(r.asset_info)}`);
         io.out(`  债权信息: ${indented(r.claim_info)}`);
@@ -205,7 +205,7 @@ export const roleCommands: AdminCommand[] = [
         .orderBy('sort')
         .orderBy('id')
         .execute();
-      io.out(table([['id', 'brand'], ...rows.map((r) => [Number(r.id), r.name])]));
+      io.out(table([['id', 'brand'], ...rows.map((r) => [r.id, r.name])]));
     },
   },
   {

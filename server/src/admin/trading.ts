@@ -24,18 +24,18 @@ function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|i
     async run(args, { db }, io) {
       const order = await orderOf(db, args[0]);
       const note = args.slice(1).join(' ').trim();
-      const held = Number(order.points);
+      const held = order.points;
       const member = await db
         .selectFrom('members')
         .select('mobile')
-        .where('id', '=', Number(order.member_id))
+        .where('id', '=', order.member_id)
         .executeTakeFirst();
       const who = member?.mobile || `member ${order.member_id}`;
       if (action === 'reject')
         await io.confirm(
           `Reject order ${order.trade_no} of ${who}${held > 0 ? ` and return ${priceText(held)} held points` : ''}?`,
         );
-      const { status } = await moveOrder(db, Number(order.id), action, note, {
+      const { status } = await moveOrder(db, order.id, action, note, {
         commissionPercent: io.config.brokerCommissionPercent,
       });
       const returned = action === 'reject' && held > 0 ? `; returned ${priceText(held)} points to ${who}` : '';
@@ -75,8 +75,8 @@ function pointsCommand(kind: 'credit' | 'debit'): AdminCommand {
       if (kind === 'debit') await io.confirm(`Take ${priceText(amount)} points from ${mobile} (${reason})?`);
       const balance = await inTransaction(db, (trx) =>
         kind === 'credit'
-          ? creditPoints(trx, Number(member.id), amount, 'credit', reason)
-          : debitPoints(trx, Number(member.id), amount, 'debit', reason),
+          ? creditPoints(trx, member.id, amount, 'credit', reason)
+          : debitPoints(trx, member.id, amount, 'debit', reason),
       );
       if (balance === null) throw new Refusal('The balance is smaller than the amount; nothing changed.');
       io.out(
@@ -117,13 +117,13 @@ export const tradingCommands: AdminCommand[] = [
         table([
           ['id', 'trade_no', 'state', 'member', 'pays with', 'total', 'created'],
           ...rows.map((r) => [
-            Number(r.id),
+            r.id,
             r.trade_no,
-            ORDER_STATUS_TEXT[Number(r.status)] ?? String(r.status),
+            ORDER_STATUS_TEXT[r.status] ?? String(r.status),
             r.mobile,
-            Number(r.points) > 0 ? `points ${priceText(Number(r.points))}` : 'goods',
-            priceText(Number(r.total)),
-            timeText(Number(r.created_at)),
+            r.points > 0 ? `points ${priceText(r.points)}` : 'goods',
+            priceText(r.total),
+            timeText(r.created_at),
           ]),
         ]),
       );
@@ -145,7 +145,7 @@ export const tradingCommands: AdminCommand[] = [
       const order = await orderOf(db, args[0]);
       const text = args.slice(1).join(' ').trim();
       if (!text) throw new UsageError('Give the text of the progress entry.');
-      await noteOrder(db, Number(order.id), text);
+      await noteOrder(db, order.id, text);
       io.out(`Order ${order.trade_no}: progress entry added.`);
     },
   },

@@ -46,7 +46,7 @@ export async function countEvent(
     )
     .returning(['count', 'window_ends', 'locked_until'])
     .executeTakeFirstOrThrow();
-  return { count: Number(row.count), windowEnds: Number(row.window_ends), lockedUntil: Number(row.locked_until) };
+  return { count: row.count, windowEnds: row.window_ends, lockedUntil: row.locked_until };
 }
 
 /** Seconds the key stays locked, 0 when it is free. */
@@ -57,7 +57,7 @@ export async function lockedFor(db: Kysely<DB>, limit: TryLimit, key: string, no
     .where('kind', '=', limit.kind)
     .where('key', '=', key)
     .executeTakeFirst();
-  return row ? Math.max(0, Number(row.locked_until) - now) : 0;
+  return row ? Math.max(0, row.locked_until - now) : 0;
 }
 
 export type TryClaim = { ok: true; tries: number } | { ok: false; lockedFor: number };

@@ -63,10 +63,10 @@ export async function memberForToken(
     .where('created_at', '>', now - sessionMaxDays * 86400)
     .executeTakeFirst();
   if (!row) return null;
-  if (Number(row.last_used_at) <= now - SESSION_RENEW_SECONDS) {
+  if (row.last_used_at <= now - SESSION_RENEW_SECONDS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.id).execute();
   }
-  return Number(row.member_id);
+  return row.member_id;
 }
 
 /** Ends one session (logout). Unknown tokens are ignored. */

@@ -101,7 +101,7 @@ export async function cardsOf(db: Kysely<DB>, memberId: number) {
     .select(['id', 'bank_name', 'num_last4'])
     .where('member_id', '=', memberId)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), bank_name: r.bank_name, num: maskedNumber(r.num_last4) }));
+  return rows.map((r) => ({ id: r.id, bank_name: r.bank_name, num: maskedNumber(r.num_last4) }));
 }
 
 export interface CardInput {
@@ -136,7 +136,7 @@ export async function saveCard(
     updated_at: now,
   };
   const current = await db.selectFrom('bank_cards').select('id').where('member_id', '=', memberId).executeTakeFirst();
-  if (input.id !== undefined && (!current || Number(current.id) !== input.id)) throw new Refusal(MSG_CARD_GONE);
+  if (input.id !== undefined && (!current || current.id !== input.id)) throw new Refusal(MSG_CARD_GONE);
   // One statement either way: two first bindings at once leave one card, the later one's.
   const row = await db
     .insertInto('bank_cards')
@@ -144,5 +144,5 @@ export async function saveCard(
     .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }

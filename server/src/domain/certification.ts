@@ -273,10 +273,7 @@ async function keepPictures(
       .values({ stored_name: c.to, group_name: PRIVATE_GROUP, mime: source.mime, size: source.size, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('upload_owners')
-      .values({ upload_id: Number(row.id), member_id: memberId })
-      .execute();
+    await trx.insertInto('upload_owners').values({ upload_id: row.id, member_id: memberId }).execute();
   }
   const kept = new Set(storedNames(`${application.id_card1},${application.id_card2},${application.card}`));
   const candidates = [...new Set([...storedNames(before), ...copies.map((c) => c.from.name)])].filter(
@@ -287,7 +284,7 @@ async function keepPictures(
   if (unused.length === 0) return [];
   const rows = await trx.selectFrom('uploads').select('id').where('stored_name', 'in', unused).execute();
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => Number(r.id));
+  const ids = rows.map((r) => r.id);
   await trx.deleteFrom('upload_owners').where('upload_id', 'in', ids).execute();
   return trx.deleteFrom('uploads').where('id', 'in', ids).returning(['group_name', 'stored_name']).execute();
 }
@@ -332,7 +329,7 @@ export async function keepApplicationPicturesPrivate(db: Kysely<DB>, place: Pict
           .executeTakeFirst();
         if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('changed meanwhile');
         const pictures = `${row.id_card1},${row.id_card2},${row.card}`;
-        return keepPictures(trx, Number(row.member_id), a, copies, pictures, nowSeconds());
+        return keepPictures(trx, row.member_id, a, copies, pictures, nowSeconds());
       });
     } catch (err) {
       await removeCopies(place, copies);
@@ -379,7 +376,7 @@ async function writeApplication(
     .where('identity', '=', identity)
     .executeTakeFirst();
   if (!current) throw new Refusal(MSG.nothingToCorrect);
-  throw new Refusal(Number(current.status) === CERT_STATUS.approved ? MSG.approved : MSG.underReview);
+  throw new Refusal(current.status === CERT_STATUS.approved ? MSG.approved : MSG.underReview);
 }
 
 /**
@@ -409,15 +406,15 @@ export async function decideApplication(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const row = await trx.selectFrom('certifications').select('status').where('id', '=', id).executeTakeFirst();
-      throw new Refusal(row ? `申请当前为「${statusText(Number(row.status))}」，不能再审核` : '申请不存在');
+      throw new Refusal(row ? `申请当前为「${statusText(row.status)}」，不能再审核` : '申请不存在');
     }
     const row = await trx
       .selectFrom('certifications')
       .select(['member_id', 'identity'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    const memberId = Number(row.member_id);
-    const identity = Number(row.identity);
+    const memberId = row.member_id;
+    const identity = row.identity;
     if (approve) {
       await trx
         .updateTable('members')

@@ -65,7 +65,7 @@ export async function storeDebtRequest(
     .where('member_id', '=', memberId)
     .where('created_at', '>', now - 86400)
     .executeTakeFirstOrThrow();
-  if (Number(sent.n) >= DEBT_DAILY) throw new Refusal(MSG.daily);
+  if (sent.n >= DEBT_DAILY) throw new Refusal(MSG.daily);
   const row = await db
     .insertInto('debt_requests')
     .values({
@@ -78,5 +78,5 @@ export async function storeDebtRequest(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }

@@ -75,13 +75,13 @@ export async function creditCommission(
     .select(['team_members.broker_id', 'members.is_distribut'])
     .where('team_members.member_id', '=', order.member_id)
     .executeTakeFirst();
-  if (!team || Number(team.is_distribut) !== 1) return 0;
+  if (!team || team.is_distribut !== 1) return 0;
   const amount = commissionOf(order.total, percent);
   if (amount <= 0) return 0;
   const done = await recordIncome(
     trx,
     {
-      memberId: Number(team.broker_id),
+      memberId: team.broker_id,
       kind: INCOME_KIND.commission,
       amount,
       reason: `团队成员订单 ${order.trade_no} 完成佣金`,
@@ -127,10 +127,10 @@ export async function incomeData(db: Kysely<DB>, memberId: number) {
   let team = 0;
   const money_list: Record<string, IncomeEntry[]> = {};
   for (const r of rows) {
-    const amount = Number(r.amount);
+    const amount = r.amount;
     if (r.kind === INCOME_KIND.commission) team += amount;
     else own += amount;
-    const time = timeText(Number(r.created_at));
+    const time = timeText(r.created_at);
     const group = `${time.slice(0, 4)}年${Number(time.slice(5, 7))}月`;
     (money_list[group] ??= []).push({ changetime: time, user_money: priceText(amount), desc: r.reason, kind: r.kind });
   }

@@ -72,7 +72,7 @@ export async function invitationPicture(
   renew = false,
 ): Promise<string> {
   const broker = await db.selectFrom('members').select('is_distribut').where('id', '=', brokerId).executeTakeFirst();
-  if (!broker || Number(broker.is_distribut) !== 1) throw new Refusal(MSG.notBroker);
+  if (!broker || broker.is_distribut !== 1) throw new Refusal(MSG.notBroker);
   const current = await db.selectFrom('team_codes').selectAll().where('member_id', '=', brokerId).executeTakeFirst();
   if (current && !renew) {
     const ref = storedUploadOf(current.picture, store.assetOrigin);
@@ -137,8 +137,8 @@ export async function joinTeam(
     .select(['members.id', 'members.head_pic', 'members.mobile', 'members.is_distribut'])
     .where('team_codes.token', '=', token)
     .executeTakeFirst();
-  if (!broker || Number(broker.is_distribut) !== 1) throw new Refusal(MSG.badCode);
-  const brokerId = Number(broker.id);
+  if (!broker || broker.is_distribut !== 1) throw new Refusal(MSG.badCode);
+  const brokerId = broker.id;
   if (brokerId === memberId) throw new Refusal(MSG.ownTeam);
   const member = await db
     .selectFrom('members')
@@ -169,9 +169,9 @@ export async function teamOf(db: Kysely<DB>, brokerId: number) {
     .orderBy('team_members.id')
     .execute();
   return rows.map((r) => {
-    const at = Number(r.last_login_at);
+    const at = r.last_login_at;
     return {
-      user_id: Number(r.id),
+      user_id: r.id,
       nickname: r.nickname,
       mobile: shownMobile(r.mobile),
       last_login_ymd: at > 0 ? dateText(at) : '',

@@ -30,7 +30,7 @@ export async function writeMessage(
     .values({ member_id: memberId, title, content, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return row.id;
 }
 
 /** The member's messages and the announcements (only the announcements for a visitor), newest first, all of them. */
@@ -43,7 +43,7 @@ export async function messagesFor(db: Kysely<DB>, memberId: number | null) {
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
   return rows.map((r) => ({
     message_title: r.title,
-    send_time: timeText(Number(r.created_at)),
+    send_time: timeText(r.created_at),
     message_content: r.content,
   }));
 }

@@ -70,8 +70,8 @@ export interface MatchResult {
 }
 
 /** The scheme key of a goods item, as the goods lists hand it out. */
-export function schemeKeyOf(row: { id: number | string; c_id: number | string | null }): number {
-  return row.c_id === null ? Number(row.id) : Number(row.c_id);
+export function schemeKeyOf(row: { id: number; c_id: number | null }): number {
+  return row.c_id ?? row.id;
 }
 
 // Ten random digits: with six, a few hundred orders in one second collided often enough to refuse
@@ -109,13 +109,13 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
     .select(['id', 'member_id', 'status', 'price', 'goods_name', 'images', 'c_id'])
     .where('id', 'in', goodsIds)
     .execute();
-  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  const byId = new Map(rows.map((r) => [r.id, r]));
   const wanted = goodsIds.map((id) => byId.get(id));
   if (wanted.some((g) => g === undefined)) throw new Refusal(MSG.goodsGone);
   const goods = wanted as NonNullable<(typeof wanted)[number]>[];
-  if (goods.some((g) => g.member_id !== null && Number(g.member_id) === req.memberId)) throw new Refusal(MSG.ownGoods);
-  if (goods.some((g) => Number(g.status) !== GOODS_STATUS.approved)) throw new Refusal(MSG.unavailable);
-  const total = goods.reduce((sum, g) => sum + Number(g.price), 0);
+  if (goods.some((g) => g.member_id === req.memberId)) throw new Refusal(MSG.ownGoods);
+  if (goods.some((g) => g.status !== GOODS_STATUS.approved)) throw new Refusal(MSG.unavailable);
+  const total = goods.reduce((sum, g) => sum + g.price, 0);
 
   let offer: (typeof rows)[number] | undefined;
   if (req.offerGoodsId !== undefined) {
@@ -127,15 +127,15 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
     if (
       !offer ||
       offer.member_id === null ||
-      Number(offer.member_id) !== req.memberId ||
-      Number(offer.status) !== GOODS_STATUS.approved
+      offer.member_id !== req.memberId ||
+      offer.status !== GOODS_STATUS.approved
     ) {
       throw new Refusal(MSG.offerInvalid);
     }
     // The first goods item sets the reference price, also when several are taken.
-    if (!withinPriceRatio(Number(offer.price), Number(goods[0]!.price))) throw new Refusal(MSG.ratio);
+    if (!withinPriceRatio(offer.price, goods[0]!.price)) throw new Refusal(MSG.ratio);
   }
-  const due = offer ? 0 : pointsDue(goods.map((g) => ({ id: Number(g.id), price: Number(g.price) })));
+  const due = offer ? 0 : pointsDue(goods.map((g) => ({ id: g.id, price: g.price })));
   if (!offer) {
     if (req.shownTotal !== undefined && req.shownTotal !== due) throw new Refusal(MSG.priceChanged);
     // Refused here before anything is claimed; the conditional debit below still settles a race.
@@ -143,7 +143,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
   }
 
   const actor = await actorName(db, req.memberId);
-  const claimed = offer ? [...goodsIds, Number(offer.id)] : goodsIds;
+  const claimed = offer ? [...goodsIds, offer.id] : goodsIds;
   const now = nowSeconds();
   const result = await inTransaction(db, async (trx) => {
     const taken = await trx
@@ -163,13 +163,13 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
         member_id: req.memberId,
         c_id: cId,
         offer: offer ? OFFER.goods : OFFER.points,
-        offer_goods_id: offer ? Number(offer.id) : null,
+        offer_goods_id: offer?.id ?? null,
         offer_name: offer?.goods_name ?? '',
         offer_image: offer ? (pictureList(offer.images)[0] ?? '') : '',
-        offer_price: offer ? Number(offer.price) : 0,
+        offer_price: offer?.price ?? 0,
         points: due,
         total,
-        address_id: Number(address.id),
+        address_id: address.id,
         consignee: address.consignee,
         mobile: address.mobile,
         province: address.province,
@@ -183,7 +183,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const orderId = Number(order.id);
+    const orderId = order.id;
 
     if (due > 0) {
       const balance = await debitPoints(trx, req.memberId, due, 'match', `易货订单 ${no}`, orderId);
@@ -194,11 +194,11 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       .values(
         goods.map((g, position) => ({
           order_id: orderId,
-          goods_id: Number(g.id),
+          goods_id: g.id,
           position,
           goods_name: g.goods_name,
           image: pictureList(g.images)[0] ?? '',
-          price: Number(g.price),
+          price: g.price,
         })),
       )
       .execute();
@@ -238,26 +238,23 @@ export async function findOrder(db: Kysely<DB>, ref: string) {
 }
 
 /** Goods an order holds: the goods taken and the goods offered (still existing ones). */
-async function orderGoodsIds(
-  db: Kysely<DB>,
-  order: { id: number | string; offer_goods_id: number | string | null },
-): Promise<number[]> {
-  const rows = await db.selectFrom('order_goods').select('goods_id').where('order_id', '=', Number(order.id)).execute();
-  const ids = rows.filter((r) => r.goods_id !== null).map((r) => Number(r.goods_id));
-  if (order.offer_goods_id !== null) ids.push(Number(order.offer_goods_id));
+async function orderGoodsIds(db: Kysely<DB>, order: { id: number; offer_goods_id: number | null }): Promise<number[]> {
+  const rows = await db.selectFrom('order_goods').select('goods_id').where('order_id', '=', order.id).execute();
+  const ids = rows.flatMap((r) => (r.goods_id === null ? [] : [r.goods_id]));
+  if (order.offer_goods_id !== null) ids.push(order.offer_goods_id);
   return ids;
 }
 
 /** Gives back what an open order holds: its points to the member, its goods to the offer. */
 async function releaseHeld(
   trx: Transaction<DB>,
-  order: { id: number | string; member_id: number | string; points: number | string },
+  order: { id: number; member_id: number; points: number },
   goodsIds: number[],
   reason: string,
   now: number,
 ): Promise<void> {
-  if (Number(order.points) > 0) {
-    await creditPoints(trx, Number(order.member_id), Number(order.points), 'refund', reason, Number(order.id));
+  if (order.points > 0) {
+    await creditPoints(trx, order.member_id, order.points, 'refund', reason, order.id);
   }
   if (goodsIds.length > 0) {
     await trx
@@ -293,9 +290,7 @@ export async function moveOrder(
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const o = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
-      throw new Refusal(
-        o ? `订单当前为「${ORDER_STATUS_TEXT[Number(o.status)] ?? o.status}」，不能执行此操作` : '订单不存在',
-      );
+      throw new Refusal(o ? `订单当前为「${ORDER_STATUS_TEXT[o.status] ?? o.status}」，不能执行此操作` : '订单不存在');
     }
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
     const goodsIds = await orderGoodsIds(trx, order);
@@ -312,9 +307,9 @@ export async function moveOrder(
     if (action === 'complete') {
       const done = {
         id: orderId,
-        member_id: Number(order.member_id),
+        member_id: order.member_id,
         trade_no: order.trade_no,
-        total: Number(order.total),
+        total: order.total,
       };
       await creditCommission(trx, done, opts.commissionPercent ?? DEFAULT_COMMISSION_PERCENT, now);
     }
@@ -328,12 +323,7 @@ export async function moveOrder(
         created_at: now,
       })
       .execute();
-    await writeMessage(
-      trx,
-      Number(order.member_id),
-      MESSAGES.orderMoved(action, order.trade_no, note, Number(order.points)),
-      now,
-    );
+    await writeMessage(trx, order.member_id, MESSAGES.orderMoved(action, order.trade_no, note, order.points), now);
     if ((action === 'reject' || action === 'complete') && opts.schemes !== false)
       await queueSchemeRebuild(trx, goodsIds);
   });

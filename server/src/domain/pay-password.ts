@@ -90,7 +90,7 @@ export async function checkPayPassword(
     .where('id', '=', memberId)
     .executeTakeFirst();
   if (!m || !m.paypwd_hash) throw new Refusal(MSG_PAY_NONE);
-  const lockedFor = Number(m.paypwd_locked_until) - now;
+  const lockedFor = m.paypwd_locked_until - now;
   if (lockedFor > 0) throw new Refusal(payLocked(lockedFor));
   if (!PAY_PASSWORD_RULE.test(pwd)) throw new Refusal(MSG_PAY_RULE);
 
@@ -104,7 +104,7 @@ export async function checkPayPassword(
     .returning('paypwd_wrong')
     .executeTakeFirst();
   if (!claimed) throw new Refusal(payLocked(PAY_LOCK_SECONDS));
-  const tries = Number(claimed.paypwd_wrong);
+  const tries = claimed.paypwd_wrong;
 
   if (await verifyPassword(pwd, m.paypwd_hash, m.paypwd_salt)) {
     await db.updateTable('members').set({ paypwd_wrong: 0 }).where('id', '=', memberId).execute();

@@ -34,7 +34,7 @@ export async function changePoints(trx: Transaction<DB>, change: PointsChange): 
   if (amount < 0) q = q.where('points', '>=', -amount);
   const row = await q.returning('points').executeTakeFirst();
   if (!row) return null;
-  const balance = Number(row.points);
+  const balance = row.points;
   await trx
     .insertInto('points_ledger')
     .values({
@@ -80,5 +80,5 @@ export function debitPoints(
 /** The member's balance in hundredths (0 for an unknown member). */
 export async function pointsBalance(db: Kysely<DB>, memberId: number): Promise<number> {
   const row = await db.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirst();
-  return row ? Number(row.points) : 0;
+  return row ? row.points : 0;
 }

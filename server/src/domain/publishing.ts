@@ -101,10 +101,9 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
         .where('id', 'in', [...p.wanted])
         .execute();
       for (const id of p.wanted) {
-        const g = rows.find((r) => Number(r.id) === id);
-        if (g && g.member_id !== null && Number(g.member_id) === p.memberId)
-          throw new Refusal('目标兑换商品不能是自己的商品');
-        if (!g || g.member_id === null || Number(g.status) !== GOODS_STATUS.approved)
+        const g = rows.find((r) => r.id === id);
+        if (g && g.member_id === p.memberId) throw new Refusal('目标兑换商品不能是自己的商品');
+        if (!g || g.member_id === null || g.status !== GOODS_STATUS.approved)
           throw new Refusal('目标兑换商品已下架，请重新选择');
       }
     }
@@ -138,7 +137,7 @@ export async function publish(db: Kysely<DB>, p: Publication, assetOrigin: strin
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await queueSchemeRebuild(trx, Number(row.id));
-    return Number(row.id);
+    await queueSchemeRebuild(trx, row.id);
+    return row.id;
   });
 }

@@ -30,21 +30,16 @@ export async function creditRecharge(
   payment: Selectable<PaymentsTable>,
   now: number,
 ): Promise<void> {
-  const memberId = Number(payment.member_id);
-  const points = Number(payment.points);
-  const reason = `微信充值 ${priceText(Number(payment.amount))}元`;
+  const memberId = payment.member_id;
+  const points = payment.points;
+  const reason = `微信充值 ${priceText(payment.amount)}元`;
   const balance = await changePoints(trx, {
     memberId,
     amount: points,
     kind: 'recharge',
     reason,
-    paymentId: Number(payment.id),
+    paymentId: payment.id,
   });
   if (balance === null) throw new Error(`recharge ${payment.id}: no member ${memberId}`);
-  await writeMessage(
-    trx,
-    memberId,
-    MESSAGES.rechargeCredited(Number(payment.amount), points, payment.out_trade_no),
-    now,
-  );
+  await writeMessage(trx, memberId, MESSAGES.rechargeCredited(payment.amount, points, payment.out_trade_no), now);
 }

@@ -100,7 +100,7 @@ async function loadIndex(db: Kysely<DB>, index: SchemeIndex, yieldBetween: boole
       .execute();
     for (const r of page) rows.push(indexedGoods(r));
     if (page.length < LOAD_PAGE) break;
-    after = Number(page[page.length - 1]!.id);
+    after = page[page.length - 1]!.id;
     if (yieldBetween) await yieldToRequests();
   }
   index.load(rows);
@@ -115,7 +115,7 @@ async function refresh(db: Kysely<DB>, index: SchemeIndex, ids: number[]): Promi
       .select([...goodsColumns])
       .where('id', 'in', ids.slice(i, i + 500))
       .execute();
-    for (const r of rows) found.set(Number(r.id), indexedGoods(r));
+    for (const r of rows) found.set(r.id, indexedGoods(r));
   }
   for (const id of ids) index.set(id, found.get(id) ?? null);
 }
@@ -223,7 +223,7 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
         .distinct()
         .limit(AFFECTED_LIMIT)
         .execute();
-      for (const r of holdingIt) targets.add(Number(r.id));
+      for (const r of holdingIt) targets.add(r.id);
       // ... and those it may now enter.
       const g = index.get(e.goods_id);
       if (g) for (const t of index.targetsTaking(g, AFFECTED_LIMIT)) targets.add(t);
@@ -242,9 +242,9 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
       .execute();
     if (entries.length === 0) return 0;
     const list = entries.map((e) => ({
-      id: Number(e.id),
-      goods_id: Number(e.goods_id),
-      only_self: Number(e.only_self),
+      id: e.id,
+      goods_id: e.goods_id,
+      only_self: e.only_self,
     }));
     await refresh(db, index, [...new Set(list.map((e) => e.goods_id))]);
     const targets = await affected(list);
@@ -308,16 +308,17 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
       log = l;
       paced = opts.paced ?? true;
       running.add(drainer);
+      const pass = async () => {
+        try {
+          await drainer.drain();
+        } catch (err) {
+          // The entries stay; the next tick tries again.
+          log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
+        }
+        if (timer) tick();
+      };
       const tick = () => {
-        timer = setTimeout(async () => {
-          try {
-            await drainer.drain();
-          } catch (err) {
-            // The entries stay; the next tick tries again.
-            log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'scheme rebuild failed');
-          }
-          if (timer) tick();
-        }, POLL_MS);
+        timer = setTimeout(() => void pass(), POLL_MS);
       };
       tick();
       drainer.kick();

@@ -19,21 +19,21 @@ export interface IndexedGoods {
 
 /** The columns a goods row needs for the index. */
 export interface GoodsRowForIndex {
-  id: number | string;
+  id: number;
   goods_name: string;
-  price: number | string;
-  member_id: number | string | null;
-  status: number | string;
+  price: number;
+  member_id: number | null;
+  status: number;
   goods_arr: string;
 }
 
 export function indexedGoods(row: GoodsRowForIndex): IndexedGoods {
   return {
-    id: Number(row.id),
+    id: row.id,
     name: row.goods_name,
-    price: Number(row.price),
-    ownerId: row.member_id === null ? null : Number(row.member_id),
-    status: Number(row.status),
+    price: row.price,
+    ownerId: row.member_id,
+    status: row.status,
     wanted: storedGoodsArr(row.goods_arr),
   };
 }

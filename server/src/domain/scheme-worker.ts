@@ -9,13 +9,20 @@ const port = parentPort!;
 const database = await openDatabase((workerData as { databaseUrl: string }).databaseUrl);
 const drainer = schemeDrainer(database.db);
 drainer.start({ warn: (obj, msg) => port.postMessage({ warn: msg, obj }) }, { paced: false });
-port.on('message', async (m: string) => {
+const stop = async () => {
+  await drainer.stop();
+  await database.close();
+};
+port.on('message', (m: string) => {
   if (m === 'kick') drainer.kick();
   if (m === 'stop') {
-    await drainer.stop();
-    await database.close();
-    port.postMessage('stopped');
-    port.close();
+    // A failed stop is reported like a failed rebuild; the main thread still gets its answer.
+    stop()
+      .catch((err) => port.postMessage({ warn: 'scheme rebuild worker failed', obj: { err: String(err) } }))
+      .finally(() => {
+        port.postMessage('stopped');
+        port.close();
+      });
   }
 });
 port.postMessage('ready');

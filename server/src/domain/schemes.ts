@@ -277,10 +277,10 @@ export async function readTarget(db: Kysely<DB>, goodsId: number): Promise<Targe
     .executeTakeFirst();
   if (!row) return null;
   return {
-    id: Number(row.id),
-    price: Number(row.price),
-    ownerId: row.member_id === null ? null : Number(row.member_id),
-    status: Number(row.status),
+    id: row.id,
+    price: row.price,
+    ownerId: row.member_id,
+    status: row.status,
     goodsArr: row.goods_arr,
   };
 }
@@ -317,7 +317,7 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
     .limit(CANDIDATE_LIMIT)
     .execute();
   const near = [...above, ...below]
-    .map((r) => ({ id: Number(r.id), name: r.goods_name, price: Number(r.price) }))
+    .map((r) => ({ id: r.id, name: r.goods_name, price: r.price }))
     .sort((a, b) => Math.abs(a.price - P) - Math.abs(b.price - P) || a.id - b.id)
     .slice(0, CANDIDATE_LIMIT);
   const named =
@@ -329,8 +329,8 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
   const candidates = near;
   const seen = new Set(near.map((c) => c.id));
   for (const r of named) {
-    const id = Number(r.id);
-    if (!seen.has(id)) candidates.push({ id, name: r.goods_name, price: Number(r.price) });
+    const id = r.id;
+    if (!seen.has(id)) candidates.push({ id, name: r.goods_name, price: r.price });
   }
   return planSchemes({ id: target.id, price: P, wanted }, candidates);
 }
@@ -358,7 +358,7 @@ export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, Sche
         .where('id', 'in', all.slice(i, i + 500))
         .orderBy('id');
       if (isPostgres(trx)) q = q.forKeyShare();
-      for (const r of await q.execute()) existing.add(Number(r.id));
+      for (const r of await q.execute()) existing.add(r.id);
     }
     for (let i = 0; i < targets.length; i += 500)
       await trx
@@ -387,7 +387,7 @@ export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, Sche
         .execute();
       for (const s of made)
         for (const [position, goodsId] of items.get(`${s.target_goods_id}:${s.rank}`)!.entries())
-          itemRows.push({ scheme_id: Number(s.id), goods_id: goodsId, position });
+          itemRows.push({ scheme_id: s.id, goods_id: goodsId, position });
     }
     for (let i = 0; i < itemRows.length; i += 300)
       await trx

@@ -69,7 +69,7 @@ async function heldCounts(
   }
   const parameters = starts.length ? starts.flatMap((at) => [keyword, at]) : [keyword, keyword, TOP];
   const { rows } = await db.executeQuery<Record<string, number>>(CompiledQuery.raw(text, parameters));
-  return (starts.length ? starts : [0]).map((_, i) => Number(rows[0]![`n${i}`]));
+  return (starts.length ? starts : [0]).map((_, i) => rows[0]![`n${i}`]!);
 }
 
 /**

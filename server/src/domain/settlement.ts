@@ -24,16 +24,16 @@ export const creditVip: PaidHandler = async (trx, payment, now) => {
     .select('vip_time')
     .where('id', '=', payment.member_id)
     .executeTakeFirstOrThrow();
-  const from = Math.max(now, Number(m.vip_time));
+  const from = Math.max(now, m.vip_time);
   await trx
     .updateTable('members')
-    .set({ is_vip: 1, vip_time: from + Number(payment.days) * DAY })
+    .set({ is_vip: 1, vip_time: from + payment.days * DAY })
     .where('id', '=', payment.member_id)
     .execute();
   await writeMessage(
     trx,
-    Number(payment.member_id),
-    MESSAGES.vipPurchased(Number(payment.days), dateText(from + Number(payment.days) * DAY)),
+    payment.member_id,
+    MESSAGES.vipPurchased(payment.days, dateText(from + payment.days * DAY)),
     now,
   );
 };
@@ -55,7 +55,7 @@ export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = no
       .where('out_trade_no', '=', notice.outTradeNo)
       .executeTakeFirst();
     if (!payment) return 'unknown';
-    if (Number(payment.amount) !== notice.totalFee) return 'mismatch';
+    if (payment.amount !== notice.totalFee) return 'mismatch';
     const marked = await trx
       .updateTable('payments')
       .set({ status: 'paid', paid_at: now, transaction_id: notice.transactionId })
@@ -63,7 +63,7 @@ export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = no
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(marked.numUpdatedRows) === 0) return 'already';
-    const handler = paidHandlers.get(Number(payment.scene));
+    const handler = paidHandlers.get(payment.scene);
     if (!handler) throw new Error(`no handler for pay scene ${payment.scene}`);
     await handler(trx, payment, now);
     return 'credited';

@@ -116,7 +116,7 @@ export async function sweepUploads(
   for (let i = 0; i < orphans.length; i += REMOVE_BATCH) {
     const batch = orphans.slice(i, i + REMOVE_BATCH);
     const gone = await db.transaction().execute(async (trx) => {
-      const ids = batch.map((u) => Number(u.id));
+      const ids = batch.map((u) => u.id);
       // A publication taking one of these uploads holds it (`ownUploads`) until it commits; once
       // the lock is ours, a fresh look shows whether it now refers to the upload.
       if (trx.getExecutor().adapter instanceof PostgresAdapter)
@@ -136,7 +136,7 @@ export async function sweepUploads(
         .where(
           'id',
           'in',
-          remove.map((u) => Number(u.id)),
+          remove.map((u) => u.id),
         )
         .returning(['stored_name', 'group_name', 'size'])
         .execute();
@@ -144,7 +144,7 @@ export async function sweepUploads(
     for (const u of gone) {
       await uploads.remove(`${u.group_name}/${u.stored_name}`);
       result.removed++;
-      result.bytes += Number(u.size);
+      result.bytes += u.size;
     }
   }
   return result;

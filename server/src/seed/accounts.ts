@@ -57,7 +57,7 @@ export async function demoMemberIds(db: SeedDatabase['db']): Promise<number[]> {
     .execute();
   return DEMO_MEMBERS.map((d) => rows.find((r) => r.mobile === d.mobile))
     .filter((r) => r !== undefined)
-    .map((r) => Number(r.id));
+    .map((r) => r.id);
 }
 
 export function avatarSvg(hue: number, initial: string): string {

@@ -64,10 +64,10 @@ export async function seedCategories(
       write(tile, categoryTileSvg(sub.name, sub.shape, group.hue + si * 14));
       const row = await db
         .insertInto('categories')
-        .values({ parent_id: Number(top.id), name: sub.name, image: tile, sort: si, created_at: now })
+        .values({ parent_id: top.id, name: sub.name, image: tile, sort: si, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      subIds.push(Number(row.id));
+      subIds.push(row.id);
     }
     ids.push(subIds);
   }
@@ -87,7 +87,7 @@ async function seedCommunity(db: Kysely<DB>, now: number): Promise<number[]> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    ids.push(Number(row.id));
+    ids.push(row.id);
   }
   return ids;
 }
@@ -110,7 +110,7 @@ export const catalogueSeed: SeedModule = {
         )
         .orderBy('id')
         .execute()
-    ).map((m) => Number(m.id));
+    ).map((m) => m.id);
     const subIds = await seedCategories(db, write, now);
     const community = await seedCommunity(db, now);
 
@@ -148,20 +148,20 @@ export const catalogueSeed: SeedModule = {
             shape: g.sub.shape,
             hue: g.hue + n * 9,
             variant: (n - 1) % 3,
-            price: priceText(Number(row.price)),
+            price: priceText(row.price),
           }),
         );
       }
       const inserted = await db.insertInto('goods').values(row).returning('id').executeTakeFirstOrThrow();
       if (row.status === GOODS_STATUS.approved) {
         goodsIds.push({
-          id: Number(inserted.id),
+          id: inserted.id,
           name: row.goods_name,
           vip: row.is_vip === 1,
           hot: row.is_hot === 1,
           shape: g.sub.shape,
           hue: g.hue,
-          price: Number(row.price),
+          price: row.price,
         });
       }
     }
@@ -177,7 +177,7 @@ export const catalogueSeed: SeedModule = {
               shape: g.sub.shape,
               hue: g.hue + n * 9,
               variant: (n - 1) % 3,
-              price: priceText(Number(g.row.price)),
+              price: priceText(g.row.price),
             }),
           );
         }
@@ -351,7 +351,7 @@ async function seedHome(db: Kysely<DB>, write: (p: string, svg: string) => void,
   const subByName = new Map(
     (await db.selectFrom('categories').select(['id', 'name']).where('parent_id', 'is not', null).execute()).map((c) => [
       c.name,
-      Number(c.id),
+      c.id,
     ]),
   );
   const hotCats: { kind: 'area' | 'selected'; name: string; mobile_name: string }[] = [

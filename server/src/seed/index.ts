@@ -41,7 +41,7 @@ export async function isEmpty({ db }: Database): Promise<boolean> {
     .selectFrom('members')
     .select(sql<number>`count(*)`.as('n'))
     .executeTakeFirstOrThrow();
-  return Number(texts.n) === 0 && Number(members.n) === 0;
+  return texts.n === 0 && members.n === 0;
 }
 
 /** Runs every seed module in one transaction (their pictures go into `uploads`), then builds every goods item's schemes at once. */

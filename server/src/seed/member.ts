@@ -58,7 +58,7 @@ async function recharge(db: Db, memberId: number, yuan: number, at: number): Pro
     .returningAll()
     .executeTakeFirstOrThrow();
   await creditRecharge(db, row, at);
-  await db.updateTable('points_ledger').set({ created_at: at }).where('payment_id', '=', Number(row.id)).execute();
+  await db.updateTable('points_ledger').set({ created_at: at }).where('payment_id', '=', row.id).execute();
 }
 
 /**
@@ -75,7 +75,7 @@ async function dateOrderMoves(db: Db, memberId: number): Promise<void> {
     const events = await db
       .selectFrom('order_events')
       .select(['status', 'content', 'created_at'])
-      .where('order_id', '=', Number(o.id))
+      .where('order_id', '=', o.id)
       .where('status', 'is not', null)
       .orderBy('id')
       .execute();
@@ -83,10 +83,10 @@ async function dateOrderMoves(db: Db, memberId: number): Promise<void> {
       const action = STATUS_ACTION[Number(e.status)];
       if (!action) continue;
       const note = e.content.includes('：') ? e.content.slice(e.content.indexOf('：') + 1) : '';
-      const { title, content } = MESSAGES.orderMoved(action, o.trade_no, note, Number(o.points));
+      const { title, content } = MESSAGES.orderMoved(action, o.trade_no, note, o.points);
       await db
         .updateTable('messages')
-        .set({ created_at: Number(e.created_at) })
+        .set({ created_at: e.created_at })
         .where('member_id', '=', memberId)
         .where('title', '=', title)
         .where('content', '=', content)
@@ -94,8 +94,8 @@ async function dateOrderMoves(db: Db, memberId: number): Promise<void> {
       if (action === 'reject')
         await db
           .updateTable('points_ledger')
-          .set({ created_at: Number(e.created_at) })
-          .where('order_id', '=', Number(o.id))
+          .set({ created_at: e.created_at })
+          .where('order_id', '=', o.id)
           .where('kind', '=', 'refund')
           .execute();
     }
@@ -140,16 +140,16 @@ export const memberSeed: SeedModule = {
         .execute();
       // The rejections, and the latest approval: enough to show both kinds.
       const told = [
-        ...reviewed.filter((g) => Number(g.status) === GOODS_STATUS.rejected),
-        ...reviewed.filter((g) => Number(g.status) === GOODS_STATUS.approved).slice(-1),
+        ...reviewed.filter((g) => g.status === GOODS_STATUS.rejected),
+        ...reviewed.filter((g) => g.status === GOODS_STATUS.approved).slice(-1),
       ];
       for (const g of told) {
-        const approved = Number(g.status) === GOODS_STATUS.approved;
+        const approved = g.status === GOODS_STATUS.approved;
         await writeMessage(
           db,
           member,
           MESSAGES.goodsReviewed(g.goods_name, approved, g.reject_reason),
-          Math.min(now - DAY, Number(g.created_at) + DAY),
+          Math.min(now - DAY, g.created_at + DAY),
         );
       }
     }

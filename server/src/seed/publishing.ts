@@ -26,12 +26,12 @@ async function wantedFor(db: Db, memberId: number, cateId: number, price: number
   return rows
     .sort(
       (a, b) =>
-        Number(Number(b.cate_id) === cateId) - Number(Number(a.cate_id) === cateId) ||
-        Math.abs(Number(a.price) - price) - Math.abs(Number(b.price) - price) ||
-        Number(a.id) - Number(b.id),
+        Number(b.cate_id === cateId) - Number(a.cate_id === cateId) ||
+        Math.abs(a.price - price) - Math.abs(b.price - price) ||
+        a.id - b.id,
     )
     .slice(0, WANTED_PER_GOODS)
-    .map((r) => Number(r.id));
+    .map((r) => r.id);
 }
 
 export const publishingSeed: SeedModule = {
@@ -62,8 +62,7 @@ export const publishingSeed: SeedModule = {
           )
           .orderBy('id')
           .executeTakeFirst();
-        if (other)
-          await db.updateTable('goods').set({ member_id: member }).where('id', '=', Number(other.id)).execute();
+        if (other) await db.updateTable('goods').set({ member_id: member }).where('id', '=', other.id).execute();
       }
       const own = await db
         .selectFrom('goods')
@@ -72,11 +71,11 @@ export const publishingSeed: SeedModule = {
         .orderBy('id')
         .execute();
       for (const g of own) {
-        const wanted = await wantedFor(db, member, Number(g.cate_id), Number(g.price));
+        const wanted = await wantedFor(db, member, g.cate_id, g.price);
         await db
           .updateTable('goods')
           .set({ goods_arr: goodsArrText(wanted) })
-          .where('id', '=', Number(g.id))
+          .where('id', '=', g.id)
           .execute();
       }
     }

@@ -60,10 +60,7 @@ async function samplePicture(db: Db, place: PictureStore, memberId: number, svg:
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto('upload_owners')
-    .values({ upload_id: Number(row.id), member_id: memberId })
-    .execute();
+  await db.insertInto('upload_owners').values({ upload_id: row.id, member_id: memberId }).execute();
   return `${place.assetOrigin}/uploads/company/${name}`;
 }
 
@@ -121,7 +118,7 @@ async function certify(
     .where('member_id', '=', memberId)
     .where('identity', '=', identity)
     .executeTakeFirstOrThrow();
-  await decideApplication(db, Number(row.id), decision.approve, decision.reason ?? '', decision.at);
+  await decideApplication(db, row.id, decision.approve, decision.reason ?? '', decision.at);
 }
 
 export const rolesSeed: SeedModule = {
@@ -149,7 +146,7 @@ export const rolesSeed: SeedModule = {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      ids[key] = Number(row.id);
+      ids[key] = row.id;
       await creditPoints(db, ids[key], 20000_00, 'seed', '新会员赠送易货积分');
     }
     await db
@@ -216,7 +213,7 @@ export const rolesSeed: SeedModule = {
       ? await db
           .selectFrom('goods')
           .select(['images', 'cate_id'])
-          .where('cate_id', '=', Number(phones.id))
+          .where('cate_id', '=', phones.id)
           .orderBy('id')
           .executeTakeFirst()
       : undefined;
@@ -231,7 +228,7 @@ export const rolesSeed: SeedModule = {
           .insertInto('goods')
           .values({
             member_id: ids.broker,
-            cate_id: Number(sample.cate_id),
+            cate_id: sample.cate_id,
             goods_name: name,
             price,
             images: sample.images,
@@ -253,7 +250,7 @@ export const rolesSeed: SeedModule = {
         .insertInto('brands')
         .values(
           ['Apple', '华为', '小米', 'OPPO', 'vivo', '荣耀'].map((name, sort) => ({
-            cate_id: Number(sample.cate_id),
+            cate_id: sample.cate_id,
             name,
             sort,
             created_at: now,
@@ -305,7 +302,7 @@ export const rolesSeed: SeedModule = {
     if (seller) {
       const order = await makeMatch(
         db,
-        { memberId: ids.teamA, goodsIds: [Number(seller.id)], addressId: Number(address.id), content: '周末可以交货' },
+        { memberId: ids.teamA, goodsIds: [seller.id], addressId: address.id, content: '周末可以交货' },
         { schemes: false },
       );
       for (const step of ['approve', 'contract', 'complete'] as const) {
@@ -369,7 +366,7 @@ export const rolesSeed: SeedModule = {
       ...(first
         ? [
             [
-              Number(first.id),
+              first.id,
               '王小明',
               '13800000001',
               '闲置商铺一间（杭州滨江），估值 150 万元',

@@ -70,9 +70,9 @@ async function approvedGoodsOfOthers(db: Db, memberId: number, maxPrice: number,
     .orderBy('id')
     .limit(count + skip.size)
     .execute();
-  const out = rows.filter((r) => !skip.has(Number(r.id))).slice(0, count);
-  for (const r of out) skip.add(Number(r.id));
-  return out.map((r) => ({ id: Number(r.id), price: Number(r.price) }));
+  const out = rows.filter((r) => !skip.has(r.id)).slice(0, count);
+  for (const r of out) skip.add(r.id);
+  return out.map((r) => ({ id: r.id, price: r.price }));
 }
 
 /** Spreads an order's progress over the past, so the timeline reads like a real one. */
@@ -87,7 +87,7 @@ async function backdate(db: Db, orderId: number, start: number) {
     await db
       .updateTable('order_events')
       .set({ created_at: start + i * 7 * 3600 })
-      .where('id', '=', Number(e.id))
+      .where('id', '=', e.id)
       .execute();
   }
   await db
@@ -121,7 +121,7 @@ export const tradingSeed: SeedModule = {
         .values({ name: c.name, money: c.money, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      couponIds.push(Number(row.id));
+      couponIds.push(row.id);
     }
     const grants = [couponIds, couponIds.slice(0, 1), []];
     for (const [i, id] of demo.entries()) {
@@ -149,7 +149,7 @@ export const tradingSeed: SeedModule = {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (first) addressOf.set(owner, Number(row.id));
+      if (first) addressOf.set(owner, row.id);
     }
 
     // The first demo member's orders, one or more in every state.
@@ -174,8 +174,8 @@ export const tradingSeed: SeedModule = {
         .orderBy('id', 'desc')
         .execute();
       for (const own of mine) {
-        const theirs = (await approvedGoodsOfOthers(db, buyer, Number(own.price) * 3, 40, new Set(used))).find((g) =>
-          withinPriceRatio(Number(own.price), g.price),
+        const theirs = (await approvedGoodsOfOthers(db, buyer, own.price * 3, 40, new Set(used))).find((g) =>
+          withinPriceRatio(own.price, g.price),
         );
         if (!theirs) continue;
         used.add(theirs.id);
@@ -186,7 +186,7 @@ export const tradingSeed: SeedModule = {
             goodsIds: [theirs.id],
             addressId: address,
             content: '可以当面验货',
-            offerGoodsId: Number(own.id),
+            offerGoodsId: own.id,
           },
           { schemes: false },
         );

@@ -1,9 +1,9 @@
 // Request fields of the goods list page and the reading of its replies.
-import type { SortControl, SortDirection } from '../../components/sort';
-import { getStorage } from '../../account/storage';
-import { ADD_DATA } from '../../account/keys';
-import { WHOLE_COUNTRY } from '../index/provinces';
-import type { Fields } from '../../net/request';
+import type { SortControl, SortDirection } from '@/components/sort';
+import { getStorage } from '@/account/storage';
+import { ADD_DATA } from '@/account/keys';
+import { WHOLE_COUNTRY } from '@/pages/index/provinces';
+import type { Fields } from '@/net/request';
 
 /** The province filter chosen on the home tab. */
 export function provinceFilter(): string {

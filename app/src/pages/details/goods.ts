@@ -1,5 +1,5 @@
 import type { GoodsDetail } from '@quorvex/contract';
-import { prefixAsset } from '../../net/asset';
+import { prefixAsset } from '@/net/asset';
 
 /** One goods item handed to the order confirmation page under `selectArr`. */
 export interface SelectedEntry {

@@ -1,7 +1,7 @@
 // The fast publish form's rules: the checks before sending, the wanted-goods chooser and
 // its total, the media limits, and the state texts of the publish history.
 import { PUBLISH_LIMITS, goodsArrText, isMobile } from '@quorvex/contract';
-import { plainText, priceDecimal, sum } from '../order/price';
+import { plainText, priceDecimal, sum } from '@/pages/order/price';
 
 export const MAX_PICTURES = PUBLISH_LIMITS.original_img;
 export const TITLE_MAX = PUBLISH_LIMITS.goods_name;
@@ -145,15 +145,4 @@ const STATE_TEXTS: Record<string, string> = {
 export function stateText(status: unknown): string {
   if (typeof status !== 'number' && typeof status !== 'string') return '';
   return STATE_TEXTS[String(status).trim()] ?? '';
-}
-
-/**
- * Why an upload's reply is no stored file, or null when it is one: a status other than 200, or
- * an empty body. The server's short plain-text reason is shown as it is (never an address).
- */
-export function uploadRefusal(reply: { status: number; text: string }): Notice | null {
-  const text = reply.text.trim();
-  if (reply.status === 200 && text !== '') return null;
-  const reason = reply.status !== 200 && text.length <= 60 && !/[<{\n/]/.test(text) ? text : '';
-  return { title: reason || '上传失败，请重试！', duration: 2000 };
 }

@@ -2,10 +2,10 @@
 // picture upload of their three targets and the handling of the reply.
 import { ref } from 'vue';
 import { CERT_LIMITS, IDENTITY, isMobile, type CertificationRecord, type Identity } from '@quorvex/contract';
-import { back, replace, stack, urlOf } from '../../app/navigator';
-import { api } from '../../net/func';
-import { isOk, upload, type ApiReply } from '../../net/request';
-import { platform } from '../../platform';
+import { back, replace, stack, urlOf } from '@/app/navigator';
+import { isOk, type ApiReply } from '@/net/request';
+import { platform } from '@/platform';
+import { choosePictures, useUploads } from '@/components/uploads';
 
 export interface Notice {
   title: string;
@@ -136,6 +136,7 @@ export function useCertPictures() {
   const cards = ref<string[]>([]);
   const picks: Record<Target, number> = { front: 0, back: 0, cards: 0 };
   const failed = () => platform.toast({ title: PICK_FAILED, icon: 'none' });
+  const uploads = useUploads('company');
 
   function take(target: Target, list: string[]) {
     if (target === 'cards') cards.value = [...list];
@@ -147,34 +148,25 @@ export function useCertPictures() {
     take(target, []);
     let files;
     try {
-      files = await platform.chooseImage({
-        count: target === 'cards' ? CERT_LIMITS.card : 1,
-        sizeType: ['original', 'compressed'],
-        sourceType: ['album', 'camera'],
-      });
+      files = await choosePictures(target === 'cards' ? CERT_LIMITS.card : 1);
     } catch {
       return failed();
     }
     if (files.length === 0) return failed();
     const list: string[] = [];
     let told = false;
-    await Promise.all(
-      files.map((f) =>
-        upload(api.upload_max, f.file, { file: f.path, file_last: 'company' })
-          .then((reply) => {
-            const address = reply.text.trim();
-            if (reply.status !== 200 || address === '') throw new Error('upload refused');
-            if (pickNo !== picks[target]) return;
-            list.push(address);
-            take(target, list);
-          })
-          .catch(() => {
-            if (pickNo !== picks[target] || told) return;
-            told = true;
-            failed();
-          }),
-      ),
-    );
+    await uploads.send(files, {
+      stored(address) {
+        if (pickNo !== picks[target]) return;
+        list.push(address);
+        take(target, list);
+      },
+      failed() {
+        if (pickNo !== picks[target] || told) return;
+        told = true;
+        return { title: PICK_FAILED };
+      },
+    });
   }
 
   return { front, back, cards, pick };

@@ -1,5 +1,5 @@
 import type { ApiReply } from '@quorvex/contract';
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 
 /** The account pages' notice: no icon, 1500 ms unless the page says otherwise. */
 export function notice(title: string, duration = 1500): void {

@@ -1,14 +1,14 @@
 // Rules of the home tab: the zone menu, the VIP strip and the hot slots.
-import yihuo from '../../static/img/yihuo.svg';
-import yizhai from '../../static/img/yizhai.svg';
-import yonghuzhinan from '../../static/img/yonghuzhinan.svg';
-import kefu from '../../static/img/kefu.svg';
-import yihuoshi from '../../static/img/yihuoshi.svg';
-import qiye from '../../static/img/qiye.svg';
-import huiyuan from '../../static/img/huiyuan.svg';
-import vip1 from '../../static/img/vip1.svg';
+import yihuo from '@/static/img/yihuo.svg';
+import yizhai from '@/static/img/yizhai.svg';
+import yonghuzhinan from '@/static/img/yonghuzhinan.svg';
+import kefu from '@/static/img/kefu.svg';
+import yihuoshi from '@/static/img/yihuoshi.svg';
+import qiye from '@/static/img/qiye.svg';
+import huiyuan from '@/static/img/huiyuan.svg';
+import vip1 from '@/static/img/vip1.svg';
 import type { AdRecord, CategoryName, GoodsSummary, HotCategories, HotContent } from '@quorvex/contract';
-import { prefixAsset } from '../../net/asset';
+import { prefixAsset } from '@/net/asset';
 
 /** 1 open as a page, 2 customer-service call, 3 switch to a tab, 4 zone behind a role check. */
 export type MenuType = 1 | 2 | 3 | 4;

@@ -1,6 +1,6 @@
 import type { LoginRecord, RegistrationRecord } from '@quorvex/contract';
-import type { StaffInfo } from '../../account/staff';
-import { setStaffInfo } from '../../account/staff';
+import type { StaffInfo } from '@/account/staff';
+import { setStaffInfo } from '@/account/staff';
 
 /** A login reply's data as it comes: a field it lacks is left out of the record. */
 type LoginData = Partial<LoginRecord & RegistrationRecord>;

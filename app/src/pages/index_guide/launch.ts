@@ -1,4 +1,4 @@
-import type { ReadResult } from '../../account/storage';
+import type { ReadResult } from '@/account/storage';
 
 export type LaunchStep =
   | { go: 'home' }

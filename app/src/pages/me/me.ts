@@ -1,19 +1,19 @@
 // Rules of the me tab: its two entry grids, the `set` switch, and what a profile
 // reply puts into the login record.
-import type { StaffInfo } from '../../account/staff';
-import setIcon from '../../static/img/me_set.svg';
-import couponIcon from '../../static/img/me_coupon.svg';
-import youxuanIcon from '../../static/img/me_youxuan.svg';
-import feedbackIcon from '../../static/img/me_feedback.svg';
-import vipIcon from '../../static/img/vip1.svg';
-import yihuoIcon from '../../static/img/yihuo.svg';
-import yizhaiIcon from '../../static/img/yizhai.svg';
-import brokerIcon from '../../static/img/yihuoshi.svg';
-import companyIcon from '../../static/img/qiye.svg';
-import ordersIcon from '../../static/img/me_orders.svg';
-import walletIcon from '../../static/img/me_wallet.svg';
-import publishIcon from '../../static/img/me_publish.svg';
-import collectIcon from '../../static/img/me_collect.svg';
+import type { StaffInfo } from '@/account/staff';
+import setIcon from '@/static/img/me_set.svg';
+import couponIcon from '@/static/img/me_coupon.svg';
+import youxuanIcon from '@/static/img/me_youxuan.svg';
+import feedbackIcon from '@/static/img/me_feedback.svg';
+import vipIcon from '@/static/img/vip1.svg';
+import yihuoIcon from '@/static/img/yihuo.svg';
+import yizhaiIcon from '@/static/img/yizhai.svg';
+import brokerIcon from '@/static/img/yihuoshi.svg';
+import companyIcon from '@/static/img/qiye.svg';
+import ordersIcon from '@/static/img/me_orders.svg';
+import walletIcon from '@/static/img/me_wallet.svg';
+import publishIcon from '@/static/img/me_publish.svg';
+import collectIcon from '@/static/img/me_collect.svg';
 
 /** 1 open the page, 2 (service grid) open the page, 3 identity routing; in the used grid anything but 1 switches to a tab. */
 export interface Entry {

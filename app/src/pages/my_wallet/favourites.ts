@@ -1,5 +1,5 @@
 import type { FavouriteRecord } from '@quorvex/contract';
-import { pick, type SelectedEntry } from '../details/goods';
+import { pick, type SelectedEntry } from '@/pages/details/goods';
 
 /** The goods fields a favourite carries and hands over. */
 export const FAVOURITE_GOODS_FIELDS = [

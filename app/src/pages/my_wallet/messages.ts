@@ -1,7 +1,7 @@
 // The member's messages, as both message pages read them: a message is known by its position.
-import { api } from '../../net/func';
-import { postForm } from '../../net/request';
-import { userId } from '../../account/staff';
+import { api } from '@/net/func';
+import { postForm } from '@/net/request';
+import { userId } from '@/account/staff';
 
 export interface Message {
   message_title: string;

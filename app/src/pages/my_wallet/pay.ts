@@ -1,10 +1,10 @@
 // The hand-over of a pay order to WeChat Pay, shared by the recharge and VIP pages.
-import { platform } from '../../platform';
-import { payOrderOf } from '../../platform/wechatPay';
-import { api } from '../../net/func';
-import { postForm } from '../../net/request';
-import { userId } from '../../account/staff';
-import { back } from '../../app/navigator';
+import { platform } from '@/platform';
+import { payOrderOf } from '@/platform/wechatPay';
+import { api } from '@/net/func';
+import { postForm } from '@/net/request';
+import { userId } from '@/account/staff';
+import { back } from '@/app/navigator';
 
 export interface PayOrderFields {
   ac_money: string | number;

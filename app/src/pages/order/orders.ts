@@ -1,5 +1,5 @@
 import type { GoodsBrief, OrderRecord } from '@quorvex/contract';
-import { prefixAsset } from '../../net/asset';
+import { prefixAsset } from '@/net/asset';
 
 export const ORDER_TABS = [
   { status: 1, label: '未审核' },

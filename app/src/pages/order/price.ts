@@ -2,6 +2,8 @@
 // decimals (scaled integers), so 0.1 + 0.2 shows as 0.3 and a balance equal to
 // a total compares equal.
 import { wholePoints } from '@quorvex/contract';
+// Relative, not `@/`: the server's tests load this module too, and they know no app alias.
+import { groupThousands as group } from '../../components/figures';
 
 /** An exact decimal: value = units / 10^scale. */
 export interface Decimal {
@@ -72,10 +74,6 @@ function parts(d: Decimal): { negative: boolean; whole: string; frac: string } {
   const negative = d.units < BigInt(0);
   const digits = (negative ? -d.units : d.units).toString().padStart(d.scale + 1, '0');
   return { negative, whole: digits.slice(0, digits.length - d.scale), frac: digits.slice(digits.length - d.scale) };
-}
-
-function group(whole: string): string {
-  return whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** The value as computed: no grouping, no rounding, no trailing zeros ("-1000.5", "0"). */

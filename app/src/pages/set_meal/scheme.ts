@@ -1,7 +1,7 @@
 // Optimised schemes: ticks are shared by every item of the same goods (`goods_huan_id`), and
 // only available goods (status 1) count, are totalled and are handed over.
 import type { SchemeItemRecord, SchemeRecord } from '@quorvex/contract';
-import { prefixAsset } from '../../net/asset';
+import { prefixAsset } from '@/net/asset';
 
 export type SchemeItem = SchemeItemRecord & { ticked: boolean };
 

@@ -1,8 +1,8 @@
 // The barter warehouse's entries and the order in which the member ticks them. The hand-over
 // keeps that order, since the first goods handed sets the reference price of a goods match.
 import type { WarehouseRecord } from '@quorvex/contract';
-import { prefixAsset } from '../../net/asset';
-import { entryPriceText } from '../order/price';
+import { prefixAsset } from '@/net/asset';
+import { entryPriceText } from '@/pages/order/price';
 
 export type WarehouseEntry = WarehouseRecord & {
   /** The price as the row shows it ("1,234.50"). */

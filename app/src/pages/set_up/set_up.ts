@@ -1,20 +1,6 @@
 // Rules of the settings and security pages.
-import { api } from '../../net/func';
-import { upload } from '../../net/request';
-import type { PickedFile } from '../../platform';
 
 export const PICTURE_FAILED = '图片拉取失败，请重试！';
-
-/** Uploads a picture of these pages; its stored address, or null when the upload did not store it. */
-export async function uploadPicture(picked: PickedFile): Promise<string | null> {
-  try {
-    const reply = await upload(api.upload_max, picked.file, { file: picked.path, file_last: 'company' });
-    // A refusal's body is an explanation, not an address.
-    return reply.status === 200 && reply.text.trim() !== '' ? reply.text : null;
-  } catch {
-    return null;
-  }
-}
 
 /** "13800000001" → "138 0000 0001"; a text of another length is left as it is. */
 export function spacedMobile(phone: string): string {

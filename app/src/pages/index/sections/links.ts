@@ -1,5 +1,5 @@
 // Where the home tab's pictures and "更多" links lead.
-import { open, switchTab, urlOf } from '../../../app/navigator';
+import { open, switchTab, urlOf } from '@/app/navigator';
 
 export const details = (id: unknown) => {
   if (id === undefined || id === null || id === '') return;
