@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
-import { adsOf } from './endpoints/catalogue.js';
+import { adsOf } from './domain/catalogue.js';
 
 /** The id of the settings element in the served index.html; the client reads it at start. */
 export const SETTINGS_ELEMENT_ID = 'quorvex-settings';

@@ -1,6 +1,9 @@
-// The operator-edited texts name the service's contacts by placeholder, filled from the settings
-// each time a text is served: a changed setting reaches every text at once, as it reaches the app.
+// The operator-edited texts and articles. The texts name the service's contacts by placeholder,
+// filled from the settings each time a text is served: a changed setting reaches every text at
+// once, as it reaches the app.
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import type { DB } from '../db/schema.js';
 
 /** Each placeholder a text may carry, and the setting that fills it. */
 export const TEXT_PLACEHOLDERS = {
@@ -19,4 +22,22 @@ export function filledText(content: string, config: Pick<Config, 'servicePhone' 
   return content.replace(PLACEHOLDER, (p) =>
     escapeHtml(config[TEXT_PLACEHOLDERS[p as keyof typeof TEXT_PLACEHOLDERS]]),
   );
+}
+
+/** An operator-edited text by its key, as stored (placeholders not yet filled); null when there is none. */
+export async function textOf(db: Kysely<DB>, key: string): Promise<string | null> {
+  const row = await db.selectFrom('texts').select('content').where('key', '=', key).executeTakeFirst();
+  return row ? row.content : null;
+}
+
+/** The picture of the article with a title; null when there is none. */
+export async function articleThumb(db: Kysely<DB>, title: string): Promise<string | null> {
+  const row = await db.selectFrom('articles').select('thumb').where('title', '=', title).executeTakeFirst();
+  return row ? row.thumb : null;
+}
+
+/** The content of an article; null when there is none. */
+export async function articleContent(db: Kysely<DB>, id: number): Promise<string | null> {
+  const row = await db.selectFrom('articles').select('content').where('id', '=', id).executeTakeFirst();
+  return row ? row.content : null;
 }

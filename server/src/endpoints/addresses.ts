@@ -1,47 +1,10 @@
-// Delivery addresses. A member with addresses always has exactly one default: the first address
-// becomes it, making another the default takes the mark from the old one, and deleting the
-// default passes the mark to the newest remaining address.
-import { PostgresAdapter, type Kysely } from 'kysely';
-import { ADDRESS_LIMITS, MOBILE_RULE, type AddressRecord } from '@quorvex/contract';
-import { nowSeconds } from '../db/columns.js';
-import type { DB } from '../db/schema.js';
-import { endpoint, fail, inTransaction, int, ok, oneOf, str, type Endpoint } from './table.js';
+// Delivery addresses: the list, and adding, changing and deleting one (the rules of the default
+// mark are in domain/addresses).
+import { ADDRESS_LIMITS, MOBILE_RULE } from '@quorvex/contract';
+import { addAddress, deleteAddress, editAddress, listAddresses } from '../domain/addresses.js';
+import { endpoint, fail, int, ok, oneOf, str, type Endpoint } from './table.js';
 
-/** Most addresses one member keeps. */
-export const MAX_ADDRESSES = 50;
-
-const ADDRESS_COLUMNS = ['id', 'consignee', 'mobile', 'province', 'city', 'district', 'address', 'is_default'] as const;
-
-export async function listAddresses(db: Kysely<DB>, memberId: number): Promise<AddressRecord[]> {
-  const rows = await db
-    .selectFrom('addresses')
-    .select(ADDRESS_COLUMNS)
-    .where('member_id', '=', memberId)
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({
-    address_id: Number(r.id),
-    consignee: r.consignee,
-    mobile: r.mobile,
-    province: r.province,
-    city: r.city,
-    district: r.district,
-    address: r.address,
-    is_default: Number(r.is_default) === 1 ? 1 : 0,
-  }));
-}
-
-/**
- * Makes the member's address writes one at a time. Two adds or edits that move the default at once
- * would each clear the old mark and set their own, and the second then breaks the one-default
- * index; on PostgreSQL the member's row is locked for the transaction (a SQLite write transaction
- * holds the whole database already).
- */
-async function lockAddressesOf(trx: Kysely<DB>, memberId: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
-  }
-}
+export { MAX_ADDRESSES, listAddresses } from '../domain/addresses.js';
 
 const addressList = endpoint('addressList', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) =>
   ok(await listAddresses(db, member)),
@@ -67,7 +30,6 @@ const addEditAddress = endpoint(
     },
   },
   async ({ fields: f, member, db }) => {
-    const now = nowSeconds();
     const trimmed = (v: string | undefined) => (v ?? '').trim();
 
     if (f.act === 'add') {
@@ -83,81 +45,30 @@ const addEditAddress = endpoint(
       if (!values.mobile) return fail('请输入联系人方式');
       if (!values.province || !values.city) return fail('请选择所在地区');
       if (!values.address) return fail('请填写详细地址');
-      return inTransaction(db, async (trx) => {
-        await lockAddressesOf(trx, member);
-        const others = await trx
-          .selectFrom('addresses')
-          .select(['id', 'is_default'])
-          .where('member_id', '=', member)
-          .execute();
-        if (others.length >= MAX_ADDRESSES) return fail(`最多保存${MAX_ADDRESSES}个地址`);
-        const makeDefault = f.is_default === 1 || !others.some((a) => Number(a.is_default) === 1);
-        if (makeDefault)
-          await trx.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member).execute();
-        const row = await trx
-          .insertInto('addresses')
-          .values({ member_id: member, ...values, is_default: makeDefault ? 1 : 0, created_at: now, updated_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return ok({ address_id: Number(row.id) }, '添加成功');
-      });
+      return ok({ address_id: await addAddress(db, member, values, f.is_default === 1) }, '添加成功');
     }
 
     if (f.address_id === undefined) return fail('地址不存在');
-    const addressId = f.address_id;
-    return inTransaction(db, async (trx) => {
-      await lockAddressesOf(trx, member);
-      const current = await trx
-        .selectFrom('addresses')
-        .select(ADDRESS_COLUMNS)
-        .where('id', '=', addressId)
-        .where('member_id', '=', member)
-        .executeTakeFirst();
-      if (!current) return fail('地址不存在');
-
-      if (f.act === 'del') {
-        await trx.deleteFrom('addresses').where('id', '=', addressId).execute();
-        if (Number(current.is_default) === 1) {
-          const next = await trx
-            .selectFrom('addresses')
-            .select('id')
-            .where('member_id', '=', member)
-            .orderBy('id', 'desc')
-            .executeTakeFirst();
-          if (next)
-            await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', Number(next.id)).execute();
-        }
-        return ok(undefined, '删除成功');
-      }
-
-      // Fields left out keep their values; a sent field must not be blank.
-      const pick = (sent: string | undefined, old: string) => (sent === undefined ? old : sent.trim());
-      const values = {
-        consignee: pick(f.consignee, current.consignee),
-        mobile: pick(f.mobile, current.mobile),
-        province: pick(f.province, current.province),
-        city: pick(f.city, current.city),
-        district: pick(f.district, current.district),
-        address: pick(f.address, current.address),
-      };
-      if (!values.consignee) return fail('请输入收货人名称');
-      if (!values.province || !values.city) return fail('请选择所在地区');
-      if (!values.address) return fail('请填写详细地址');
-      if (f.is_default === 1) {
-        await trx
-          .updateTable('addresses')
-          .set({ is_default: 0 })
-          .where('member_id', '=', member)
-          .where('id', '!=', addressId)
-          .execute();
-      }
-      await trx
-        .updateTable('addresses')
-        .set({ ...values, ...(f.is_default === 1 ? { is_default: 1 } : {}), updated_at: now })
-        .where('id', '=', addressId)
-        .execute();
-      return ok(undefined, '修改成功');
-    });
+    if (f.act === 'del') {
+      await deleteAddress(db, member, f.address_id);
+      return ok(undefined, '删除成功');
+    }
+    const sent = (v: string | undefined) => v?.trim();
+    await editAddress(
+      db,
+      member,
+      f.address_id,
+      {
+        consignee: sent(f.consignee),
+        mobile: sent(f.mobile),
+        province: sent(f.province),
+        city: sent(f.city),
+        district: sent(f.district),
+        address: sent(f.address),
+      },
+      f.is_default === 1,
+    );
+    return ok(undefined, '修改成功');
   },
 );
 

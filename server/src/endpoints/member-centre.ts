@@ -2,12 +2,9 @@
 // the payment password (`setPayPwd`, `checkPwd`), the change of mobile number (`changeMobile`),
 // feedback and messages. Rules live in the services; here are the fields and the replies.
 import type { FastifyRequest } from 'fastify';
-import { nowSeconds } from '../db/columns.js';
-import { shownMobile } from '../db/tables/accounts.js';
-import { memberForToken, revokeOtherSessions } from '../domain/auth.js';
+import { memberForToken } from '../domain/auth.js';
 import { bankCardKey, cardsOf, MSG_CARD_CLOSED, saveCard } from '../domain/bankcards.js';
 import { messagesFor } from '../domain/messages.js';
-import { isOwnPicture } from '../domain/own-uploads.js';
 import {
   changePayPassword,
   checkPayPassword,
@@ -16,28 +13,35 @@ import {
   MSG_PAY_RULE,
   setPayPassword,
 } from '../domain/pay-password.js';
-import { SMS_SCENE, useCode } from '../adapters/sms.js';
+import {
+  changeMobile as moveToMobile,
+  changeProfile,
+  MSG_AVATAR,
+  MSG_FEEDBACK_PICTURE,
+  sendFeedback,
+} from '../domain/profile.js';
 import { FEEDBACK_LIMITS, MOBILE_RULE, PROFILE_LIMITS } from '@quorvex/contract';
-import { endpoint, fail, inTransaction, int, MSG_LOGIN, ok, sessionRefused, str, type Endpoint } from './table.js';
+import { endpoint, fail, int, MSG_LOGIN, ok, sessionRefused, str, type Endpoint } from './table.js';
 
 export const NICKNAME_MAX = PROFILE_LIMITS.nickname;
 export const FEEDBACK_MAX = FEEDBACK_LIMITS.msg_content;
-/** Feedback one member may send a day. */
-export const FEEDBACK_DAILY = 10;
+export {
+  FEEDBACK_DAILY,
+  MSG_AVATAR,
+  MSG_FEEDBACK_DAILY,
+  MSG_FEEDBACK_PICTURE,
+  MSG_MOBILE_SAME,
+  MSG_MOBILE_TAKEN,
+} from '../domain/profile.js';
 
 export const MSG_NICKNAME_EMPTY = '请输入昵称';
 export const MSG_NICKNAME_LONG = `昵称最多${NICKNAME_MAX}个字`;
 export const MSG_NICKNAME_CHARS = '昵称含有不支持的字符';
-export const MSG_AVATAR = '头像须为您本人上传的图片，请重新上传';
 export const MSG_NOTHING_TO_CHANGE = '请填写要修改的资料';
 export const MSG_FEEDBACK_EMPTY = '请填写反馈内容';
 export const MSG_FEEDBACK_LONG = `反馈内容最多${FEEDBACK_MAX}字`;
-export const MSG_FEEDBACK_PICTURE = '图片须为您本人上传的图片，请重新上传';
-export const MSG_FEEDBACK_DAILY = '今日反馈次数已达上限，请明天再试';
 export const MSG_FEEDBACK_CHARS = '反馈内容含有不支持的字符';
 export const MSG_MOBILE = '请输入正确的手机号';
-export const MSG_MOBILE_SAME = '新手机号与当前手机号相同';
-export const MSG_MOBILE_TAKEN = '该手机号已被其他账号使用';
 
 // Controls, unpaired surrogates, invisible spaces and direction overrides have no place in a name
 // shown to others (the joiners of emoji sequences do).
@@ -63,31 +67,15 @@ const changeUserinfo = endpoint(
   },
   async ({ fields: f, member, db, config }) => {
     if (f.nickname === undefined && f.head_pic === undefined) return fail(MSG_NOTHING_TO_CHANGE);
-    const changes: { nickname?: string; head_pic?: string } = {};
+    let nickname: string | undefined;
     if (f.nickname !== undefined) {
-      const nickname = f.nickname.trim();
+      nickname = f.nickname.trim();
       if (!nickname) return fail(MSG_NICKNAME_EMPTY);
       if ([...nickname].length > NICKNAME_MAX) return fail(MSG_NICKNAME_LONG);
       if (UNSHOWABLE.test(nickname)) return fail(MSG_NICKNAME_CHARS);
-      changes.nickname = nickname;
     }
-    return inTransaction(db, async (trx) => {
-      if (f.head_pic !== undefined) {
-        const current = await trx
-          .selectFrom('members')
-          .select('head_pic')
-          .where('id', '=', member)
-          .executeTakeFirstOrThrow();
-        // The avatar it has is kept as it is (a demo or WeChat picture is no upload).
-        if (f.head_pic !== current.head_pic) {
-          if (!(await isOwnPicture(trx, member, f.head_pic, config.assetOrigin))) return fail(MSG_AVATAR);
-          changes.head_pic = f.head_pic;
-        }
-      }
-      if (Object.keys(changes).length > 0)
-        await trx.updateTable('members').set(changes).where('id', '=', member).execute();
-      return ok(undefined, '修改成功');
-    });
+    await changeProfile(db, member, { nickname, headPic: f.head_pic }, config.assetOrigin);
+    return ok(undefined, '修改成功');
   },
 );
 
@@ -155,26 +143,13 @@ const changeMobile = endpoint(
   },
   async ({ fields: f, member, db, request }) => {
     if (!MOBILE_RULE.test(f.phone)) return fail(MSG_MOBILE);
-    const now = nowSeconds();
-    return inTransaction(db, async (trx) => {
-      const m = await trx.selectFrom('members').select('mobile').where('id', '=', member).executeTakeFirstOrThrow();
-      if (shownMobile(m.mobile) === f.phone) return fail(MSG_MOBILE_SAME);
-      // Before the code is spent: a refusal leaves the member's code usable.
-      const holder = await trx.selectFrom('members').select('id').where('mobile', '=', f.phone).executeTakeFirst();
-      if (holder) return fail(MSG_MOBILE_TAKEN);
-      const code = await useCode(trx, {
-        phone: f.phone,
-        scene: SMS_SCENE.login,
-        code: f.code,
-        now,
-        client: request.ip,
-      });
-      if (!code.ok) return fail(code.msg);
-      await trx.updateTable('members').set({ mobile: f.phone }).where('id', '=', member).execute();
-      // Other devices logged in under the old number log in again; this one stays.
-      await revokeOtherSessions(trx, member, bearerOf(request) ?? undefined);
-      return ok(undefined, '手机号修改成功，下次请使用新手机号登录');
+    await moveToMobile(db, member, {
+      phone: f.phone,
+      code: f.code,
+      client: request.ip,
+      keepToken: bearerOf(request) ?? undefined,
     });
+    return ok(undefined, '手机号修改成功，下次请使用新手机号登录');
   },
 );
 
@@ -193,23 +168,8 @@ const feedback = endpoint(
     if (!content) return fail(MSG_FEEDBACK_EMPTY);
     if ([...content].length > FEEDBACK_MAX) return fail(MSG_FEEDBACK_LONG);
     if (FEEDBACK_UNSHOWABLE.test(content)) return fail(MSG_FEEDBACK_CHARS);
-    const now = nowSeconds();
-    return inTransaction(db, async (trx) => {
-      if (f.message_img !== undefined && !(await isOwnPicture(trx, member, f.message_img, config.assetOrigin)))
-        return fail(MSG_FEEDBACK_PICTURE);
-      const today = await trx
-        .selectFrom('feedback')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('member_id', '=', member)
-        .where('created_at', '>', now - 86400)
-        .executeTakeFirstOrThrow();
-      if (Number(today.n) >= FEEDBACK_DAILY) return fail(MSG_FEEDBACK_DAILY);
-      await trx
-        .insertInto('feedback')
-        .values({ member_id: member, content, image: f.message_img ?? '', created_at: now })
-        .execute();
-      return ok(undefined, '提交成功，感谢您的反馈');
-    });
+    await sendFeedback(db, member, { content, image: f.message_img }, config.assetOrigin);
+    return ok(undefined, '提交成功，感谢您的反馈');
   },
 );
 

@@ -105,7 +105,7 @@ const releaseList = endpoint(
         ...goodsSummary(r),
         movie: r.movie,
         goods_arr: r.goods_arr,
-        create_time: timeText(Number(r.created_at)),
+        create_time: timeText(r.created_at),
         // Why the operator turned it down; "" unless rejected.
         reject_reason: r.reject_reason,
       })),

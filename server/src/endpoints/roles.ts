@@ -11,6 +11,8 @@ import { invitationPicture, joinTeam as join, MSG as INVITE_MSG, teamOf } from '
 import { withdrawOrder } from '../domain/orders.js';
 import { endpoint, int, ok, oneOf, str, type Endpoint } from './table.js';
 import { ownGoods } from '../domain/own-goods.js';
+import { isBroker } from '../domain/members.js';
+import { brandsOf } from '../domain/catalogue.js';
 
 // Texts are bounded here only against abuse; the rules give the member-facing limits.
 const loose = (max: number) => str({ optional: true, max, msg: `内容过长（最多${max}个字）` });
@@ -43,10 +45,9 @@ const Settled = endpoint(
 
 const teamGoods = endpoint('teamGoods', { forms: ['form', 'GET', 'json'], member: true }, async ({ member, db }) => {
   const goods = await ownGoods(db, member);
-  const me = await db.selectFrom('members').select('is_distribut').where('id', '=', member).executeTakeFirst();
   return ok({
     my_list: goods.map(goodsSummary),
-    team_list: me && Number(me.is_distribut) === 1 ? await teamOf(db, member) : [],
+    team_list: (await isBroker(db, member)) ? await teamOf(db, member) : [],
   });
 });
 
@@ -111,14 +112,8 @@ const brandList = endpoint(
   'brandList',
   { forms: ['GET', 'form', 'json'], fields: { cate_id: int({ min: 1, msg: '请选择分类' }) } },
   async ({ fields, db }) => {
-    const rows = await db
-      .selectFrom('brands')
-      .select(['id', 'name'])
-      .where('cate_id', '=', fields.cate_id)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return ok(rows.length > 0 ? rows.map((r) => ({ id: Number(r.id), name: r.name })) : '');
+    const brands = await brandsOf(db, fields.cate_id);
+    return ok(brands.length > 0 ? brands : '');
   },
 );
 

@@ -1,7 +1,7 @@
 // The app shell's endpoints: the upload and the texts of the rich-text pages.
 import { rm } from 'node:fs/promises';
 import { placeUpload, receiveUpload, recordUpload, type DetectedType } from '../adapters/uploads.js';
-import { filledText } from '../domain/texts.js';
+import { articleContent, articleThumb, filledText, textOf } from '../domain/texts.js';
 import {
   MSG_LOGIN,
   endpoint,
@@ -103,14 +103,14 @@ const noticeInfo = endpoint(
   { forms: ['GET'], fields: { id: int({ min: 1 }) } },
   async ({ fields, db, config }) => {
     if (fields.id !== 7 && fields.id !== 12) return fail(MSG_NO_CONTENT);
-    const row = await db.selectFrom('texts').select('content').where('key', '=', String(fields.id)).executeTakeFirst();
-    return row ? ok({ content: filledText(row.content, config) }) : fail(MSG_NO_CONTENT);
+    const content = await textOf(db, String(fields.id));
+    return content !== null ? ok({ content: filledText(content, config) }) : fail(MSG_NO_CONTENT);
   },
 );
 
 const helpCenter = endpoint('helpCenter', { forms: ['GET'] }, async ({ db, config }) => {
-  const row = await db.selectFrom('texts').select('content').where('key', '=', 'help').executeTakeFirst();
-  return row ? ok({ content: filledText(row.content, config) }) : fail(MSG_NO_CONTENT);
+  const content = await textOf(db, 'help');
+  return content !== null ? ok({ content: filledText(content, config) }) : fail(MSG_NO_CONTENT);
 });
 
 const vipShow = endpoint(
@@ -118,12 +118,12 @@ const vipShow = endpoint(
   { forms: ['GET'], fields: { title: str({ optional: true, max: 100 }), id: int({ optional: true, min: 1 }) } },
   async ({ fields, db }) => {
     if (fields.title !== undefined) {
-      const row = await db.selectFrom('articles').select('thumb').where('title', '=', fields.title).executeTakeFirst();
-      return row ? ok({ thumb: row.thumb }) : fail(MSG_NO_CONTENT);
+      const thumb = await articleThumb(db, fields.title);
+      return thumb !== null ? ok({ thumb }) : fail(MSG_NO_CONTENT);
     }
     if (fields.id !== undefined) {
-      const row = await db.selectFrom('articles').select('content').where('id', '=', fields.id).executeTakeFirst();
-      return row ? ok({ content: row.content }) : fail(MSG_NO_CONTENT);
+      const content = await articleContent(db, fields.id);
+      return content !== null ? ok({ content }) : fail(MSG_NO_CONTENT);
     }
     return fail('缺少参数：title');
   },

@@ -2,28 +2,16 @@
 // notification, whose settlement credits a paid order exactly once.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { VipPackage } from '@quorvex/contract';
 import type { Config } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import type { Database } from '../db/index.js';
-import type { DB } from '../db/schema.js';
 import { PAY_SCENE } from '../db/tables/catalogue.js';
 import { DEV_CONFIRM_PATH, NOTIFY_PATH, notifyFail, wechatPayFor } from '../adapters/pay.js';
-import { priceText, timeText } from '../db/records.js';
+import { timeText } from '../db/records.js';
+import { notePrepayId, paymentOfPrepay, recordPayment, vipPackage, vipPackages } from '../domain/payments.js';
 import { rechargeOrder } from '../domain/recharge.js';
 import { handleNotification, paidHandlers } from '../domain/settlement.js';
 import { bare, decimalText, endpoint, fail, int, logFailure, ok, oneOf, type Endpoint } from './table.js';
-
-export async function vipPackages(db: Kysely<DB>): Promise<VipPackage[]> {
-  const rows = await db.selectFrom('vip_packages').selectAll().orderBy('sort').orderBy('id').execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    vip_time: Number(r.days),
-    price: priceText(Number(r.price)),
-    show_price: priceText(Number(r.show_price)),
-  }));
-}
 
 const vipList = endpoint('vipList', { forms: ['GET'] }, async ({ db }) => ok(await vipPackages(db)));
 
@@ -57,13 +45,13 @@ const setPerOrder = endpoint(
     let body: string;
     if (f.pay_scene === PAY_SCENE.vip) {
       if (f.relation_id === undefined) return fail('请选择套餐');
-      const pkg = await db.selectFrom('vip_packages').selectAll().where('id', '=', f.relation_id).executeTakeFirst();
+      const pkg = await vipPackage(db, f.relation_id);
       if (!pkg) return fail('该套餐已下架，请重新选择');
       // The price is the package's; a different amount means the page shows an old price.
-      if (f.ac_money !== undefined && f.ac_money !== Number(pkg.price)) return fail('套餐价格已更新，请返回后重新选择');
-      amount = Number(pkg.price);
-      days = Number(pkg.days);
-      relation = Number(pkg.id);
+      if (f.ac_money !== undefined && f.ac_money !== pkg.price) return fail('套餐价格已更新，请返回后重新选择');
+      amount = pkg.price;
+      days = pkg.days;
+      relation = pkg.id;
       body = `Quorvex VIP会员 ${days}天`;
     } else {
       ({ amount, points } = rechargeOrder(f.ac_money, config));
@@ -72,19 +60,16 @@ const setPerOrder = endpoint(
 
     const now = nowSeconds();
     const tradeNo = outTradeNo(now);
-    await db
-      .insertInto('payments')
-      .values({
-        out_trade_no: tradeNo,
-        member_id: member,
-        scene: f.pay_scene,
-        relation_id: relation,
-        days,
-        amount,
-        points,
-        created_at: now,
-      })
-      .execute();
+    await recordPayment(db, {
+      out_trade_no: tradeNo,
+      member_id: member,
+      scene: f.pay_scene,
+      relation_id: relation,
+      days,
+      amount,
+      points,
+      created_at: now,
+    });
     try {
       const placed = await pay.createAppOrder({
         outTradeNo: tradeNo,
@@ -92,11 +77,7 @@ const setPerOrder = endpoint(
         body,
         clientIp: request.ip || '127.0.0.1',
       });
-      await db
-        .updateTable('payments')
-        .set({ prepay_id: placed.prepayId })
-        .where('out_trade_no', '=', tradeNo)
-        .execute();
+      await notePrepayId(db, tradeNo, placed.prepayId);
       return bare({ ...placed.params });
     } catch (err) {
       logFailure(log, 'setPerOrder', err);
@@ -137,17 +118,13 @@ export async function payRoutes(app: FastifyInstance, opts: { database: Database
     const prepayId = typeof raw.prepayid === 'string' ? raw.prepayid : '';
     if (!prepayId || prepayId.length > 64) return fail('缺少参数：prepayid');
     try {
-      const payment = await db
-        .selectFrom('payments')
-        .select(['out_trade_no', 'amount', 'status'])
-        .where('prepay_id', '=', prepayId)
-        .executeTakeFirst();
+      const payment = await paymentOfPrepay(db, prepayId);
       if (!payment) return fail('支付订单不存在');
       if (payment.status === 'paid') return ok(undefined, '订单已支付');
       const { outcome } = await handleNotification(
         db,
         pay,
-        simulate({ outTradeNo: payment.out_trade_no, amount: Number(payment.amount) }),
+        simulate({ outTradeNo: payment.out_trade_no, amount: payment.amount }),
       );
       return outcome === 'credited' || outcome === 'already' ? ok(undefined, '支付成功') : fail('支付失败');
     } catch (err) {
