@@ -13,3 +13,4 @@ export * from './goods-arr.js';
 export * from './banks.js';
 export * from './points.js';
 export * from './roles.js';
+export * from './console.js';

@@ -1,6 +1,7 @@
 // The whole database as Kysely sees it. Each subsystem keeps its tables in `tables/<name>.ts`
 // and adds its interface name here.
 import type { AccountTables } from './tables/accounts.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { LimitTables } from './tables/limits.js';
 import type { MemberCentreTables } from './tables/member.js';
@@ -18,4 +19,5 @@ export interface DB
     PublishingTables,
     MemberCentreTables,
     RolesTables,
-    LimitTables {}
+    LimitTables,
+    ConsoleTables {}

@@ -18,6 +18,7 @@ import * as m015 from './015_catalogue_terms.js';
 import * as m016 from './016_scheme_queue.js';
 import * as m017 from './017_private_pictures.js';
 import * as m018 from './018_text_placeholders.js';
+import * as m019 from './019_console.js';
 
 export interface AppMigration {
   name: string;
@@ -42,4 +43,5 @@ export const migrations: AppMigration[] = [
   { name: '016_scheme_queue', up: m016.up },
   { name: '017_private_pictures', up: m017.up },
   { name: '018_text_placeholders', up: m018.up },
+  { name: '019_console', up: m019.up },
 ];
