@@ -87,3 +87,21 @@ export function isConsoleAction(value: unknown): value is ConsoleAction {
 export function mayTake(role: OperatorRole, action: ConsoleAction): boolean {
   return role === 'owner' || (CONSOLE_ACTIONS[action].roles as readonly OperatorRole[]).includes(role);
 }
+
+/** A console call's refusal: the message to show, and for a login the step still missing. */
+export interface ConsoleError {
+  error: string;
+  need?: 'totp';
+}
+
+/** One page of a console list, paged, sorted and filtered by the server. */
+export interface Page<T> {
+  items: T[];
+  total: number;
+  /** 1-based. */
+  page: number;
+  pageSize: number;
+}
+
+/** The console's largest page; a list asks for at most this many rows at once. */
+export const CONSOLE_PAGE_MAX = 100;
