@@ -45,5 +45,6 @@ export function changes(before: unknown, after: unknown): FieldChange[] {
 /** A value as indented JSON, for the full record beside its changes. */
 export function pretty(value: unknown): string {
   const v = parseValue(value);
-  return v === null ? '—' : JSON.stringify(v, null, 2);
+  if (v === null) return '—';
+  return typeof v === 'string' ? v : JSON.stringify(v, null, 2);
 }
