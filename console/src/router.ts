@@ -18,6 +18,11 @@ declare module 'vue-router' {
 /** The pages inside the layout, one entry each. */
 export const PAGES: RouteRecordRaw[] = [
   {
+    path: '/dashboard',
+    component: () => import('./pages/Dashboard.vue'),
+    meta: { action: 'dashboard.view', title: '概览' },
+  },
+  {
     path: '/operators',
     component: () => import('./pages/owner/Operators.vue'),
     meta: { action: 'operator.view', title: '操作员' },

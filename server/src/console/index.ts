@@ -7,11 +7,17 @@ import type { Database } from '../db/index.js';
 import { registerConsoleApi } from './api.js';
 import { auditRoutes } from './audit.js';
 import { operatorRoutes } from './operators.js';
+import { dashboardRoutes } from './dashboard.js';
 import { consolePage } from './page.js';
 import type { ConsoleRouteSpec } from './route.js';
 import { sessionRoutes } from './session.js';
 
-export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [...sessionRoutes, ...operatorRoutes, ...auditRoutes];
+export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
+  ...sessionRoutes,
+  ...operatorRoutes,
+  ...auditRoutes,
+  ...dashboardRoutes,
+];
 
 export interface ConsoleOptions {
   database: Database;
