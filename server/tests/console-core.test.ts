@@ -188,11 +188,11 @@ describe('the first login and the session’s life', () => {
   it('ends a disabled operator’s sessions and refuses their login as a wrong password', async () => {
     const owner = await consoleOperator(t, 'owner');
     const op = await consoleOperator(t, 'finance');
-    expect((await owner.call('POST', `/operators/${op.name}/disable`)).statusCode).toBe(200);
+    expect((await owner.call('POST', `/operators/${op.id}/disable`)).statusCode).toBe(200);
     expect((await op.call('GET', '/session')).statusCode).toBe(401);
     const login = await consoleLogin(t.app, { name: op.name, password: op.password });
     expect([login.statusCode, login.json()]).toEqual([401, { error: '用户名或密码错误' }]);
-    expect((await owner.call('POST', `/operators/${op.name}/enable`)).statusCode).toBe(200);
+    expect((await owner.call('POST', `/operators/${op.id}/enable`)).statusCode).toBe(200);
     expect((await consoleLogin(t.app, { name: op.name, password: op.password })).statusCode).toBe(200);
   });
 
@@ -201,8 +201,8 @@ describe('the first login and the session’s life', () => {
     try {
       const owner = await consoleOperator(s, 'owner');
       for (const [method, path, body] of [
-        ['POST', `/operators/${owner.name}/disable`, undefined],
-        ['PUT', `/operators/${owner.name}/role`, { role: 'support' }],
+        ['POST', `/operators/${owner.id}/disable`, undefined],
+        ['POST', `/operators/${owner.id}/role`, { role: 'support' }],
       ] as const)
         expect((await owner.call(method, path, body)).statusCode).toBe(409);
     } finally {
@@ -246,10 +246,12 @@ describe('the second factor', () => {
 
   it('makes an operator of a role that requires it enrol, then log in with a code that counts when wrong', async () => {
     const owner = await consoleOperator(t, 'owner');
-    expect((await owner.call('PUT', '/roles/content/totp', { required: true })).json().totp.content).toBe(true);
+    const required = await owner.call('PUT', '/roles/totp', { role: 'content', totpRequired: true });
+    expect(required.json()).toContainEqual({ role: 'content', totpRequired: true });
     const op = await consoleOperator(t, 'content');
     expect((await op.call('GET', '/session')).json().operator.totpSetupRequired).toBe(true);
     expect((await op.call('GET', '/audit')).json()).toEqual({ error: '请先设置两步验证' });
+    expect((await op.call('GET', '/operators?sort=lastLoginAt&order=descending')).statusCode).toBe(403);
 
     const setup = (await op.call('POST', '/session/totp/setup')).json();
     expect(setup.otpauthUrl).toContain(`secret=${setup.secret}`);
@@ -285,7 +287,7 @@ describe('the second factor', () => {
     expect(status).toBe(429);
     const late = codeOf(setup.secret, Date.now() + 30_000 * 1);
     expect((await consoleLogin(t.app, { name: op.name, password: op.password, totp: late }, ip)).statusCode).toBe(429);
-    await owner.call('PUT', '/roles/content/totp', { required: false });
+    await owner.call('PUT', '/roles/totp', { role: 'content', totpRequired: false });
   });
 });
 
@@ -372,11 +374,14 @@ describe('the command line and the console', () => {
     const owner = await consoleOperator(t, 'owner');
     await run(['operator', 'add', 'door-cli', '--role', 'support']);
     await owner.call('POST', '/operators', { name: 'door-web', role: 'support' });
+    const rowsNow = async () =>
+      (await owner.call('GET', '/operators?pageSize=100')).json().items as { id: number; name: string }[];
+    const webId = (await rowsNow()).find((r) => r.name === 'door-web')!.id;
     await run(['operator', 'role', 'door-cli', 'finance']);
-    await owner.call('PUT', '/operators/door-web/role', { role: 'finance' });
+    await owner.call('POST', `/operators/${webId}/role`, { role: 'finance' });
     await run(['operator', 'disable', 'door-cli']);
-    await owner.call('POST', '/operators/door-web/disable');
-    const rows = (await owner.call('GET', '/operators')).json().items as { name: string }[];
+    await owner.call('POST', `/operators/${webId}/disable`);
+    const rows = await rowsNow();
     const [cli, web] = ['door-cli', 'door-web'].map((n) => {
       const {
         id: _id,

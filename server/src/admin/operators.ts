@@ -79,7 +79,7 @@ export const operatorCommands: AdminCommand[] = [
     summary: 'lists the console operators and which roles need a second factor',
     async run(args, { db }, io) {
       noMore(args, 0);
-      const [rows, totp] = await Promise.all([listOperators(db), roleTotpSettings(db)]);
+      const [{ items: rows }, totp] = await Promise.all([listOperators(db), roleTotpSettings(db)]);
       io.out(
         table([
           ['name', 'role', 'state', 'second factor', 'last login', 'added'],
@@ -104,7 +104,7 @@ export const operatorCommands: AdminCommand[] = [
     async run(args, { db }, io) {
       const name = nameArg(args[0]);
       noMore(args, 1);
-      await disableOperator(db, cliActor(), name);
+      await disableOperator(db, cliActor(), { name });
       io.out(`Operator ${name}: disabled, sessions ended.`);
     },
   },
@@ -115,7 +115,7 @@ export const operatorCommands: AdminCommand[] = [
     async run(args, { db }, io) {
       const name = nameArg(args[0]);
       noMore(args, 1);
-      await enableOperator(db, cliActor(), name);
+      await enableOperator(db, cliActor(), { name });
       io.out(`Operator ${name}: enabled.`);
     },
   },
@@ -126,7 +126,7 @@ export const operatorCommands: AdminCommand[] = [
     async run(args, { db }, io) {
       const name = nameArg(args[0]);
       noMore(args, 1);
-      const reset = await resetOperator(db, cliActor(), name);
+      const reset = await resetOperator(db, cliActor(), { name });
       io.out(passwordLines(reset.name, reset.password));
     },
   },
@@ -138,7 +138,7 @@ export const operatorCommands: AdminCommand[] = [
       const name = nameArg(args[0]);
       const role = roleArg(args[1]);
       noMore(args, 2);
-      await setOperatorRole(db, cliActor(), name, role);
+      await setOperatorRole(db, cliActor(), { name }, role);
       io.out(`Operator ${name}: role ${role}.`);
     },
   },
