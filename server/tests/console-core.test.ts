@@ -20,7 +20,8 @@ import { makeTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await makeTestServer();
+  // No built console, whatever the working tree holds.
+  t = await makeTestServer({ env: { CONSOLE_DIR: join(tmpdir(), 'quorvex-no-console') } });
 });
 afterAll(async () => t.close());
 
@@ -226,6 +227,18 @@ describe('guessing limits', () => {
       expect((await consoleLogin(second, { name: 'guessed', password }, '10.1.0.2')).statusCode).toBe(200);
     } finally {
       await second.close();
+    }
+  });
+
+  it('counts the login towards the client’s account budget, like the members’ logins', async () => {
+    const s = await makeTestServer({ env: { ACCOUNT_RATE_LIMIT: '2' } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await consoleLogin(s.app, { name: 'anyone', password: 'x' })).statusCode);
+      expect(statuses).toEqual([401, 401, 429]);
+    } finally {
+      await s.close();
     }
   });
 
