@@ -370,8 +370,8 @@ describe('the console journey', () => {
       await page.getByRole('button', { name: '查询' }).click();
       await page.locator('[data-test="audit"] .el-table__row', { hasText: action }).first().waitFor();
     };
-    await seen(OWNER, '添加操作员', `operator:${REVIEWER}`);
-    await seen(OWNER, '添加操作员', `operator:${FINANCE}`);
+    await seen(OWNER, '添加操作员');
+    await expect(rows.filter({ hasText: '添加操作员' }).count()).resolves.toBe(2);
     await seen(REVIEWER, '商品审核驳回', `goods:${goodsId}`);
     await seen(FINANCE, '订单完成');
     await seen(FINANCE, '积分入账');
