@@ -34,7 +34,7 @@ export interface ReviewHold {
 export interface GoodsQueueItem {
   id: number;
   title: string;
-  /** Price as shown, e.g. "1200.00". */
+  /** Price as the app shows it, e.g. "9,000". */
   price: string;
   status: number;
   category: string;

@@ -199,7 +199,11 @@ export async function goodsQueue(
 }
 
 /** The review history of a record, oldest first, from the audit log. */
-export async function reviewHistory(db: Kysely<DB>, record: string, actions: readonly string[]): Promise<ReviewEvent[]> {
+export async function reviewHistory(
+  db: Kysely<DB>,
+  record: string,
+  actions: readonly string[],
+): Promise<ReviewEvent[]> {
   const rows = await db
     .selectFrom('audit_log')
     .select(['at', 'actor', 'action', 'reason'])
@@ -246,7 +250,9 @@ export async function goodsForReview(
     province: r.province,
     description: r.goods_des,
     publisher:
-      r.member_id === null ? null : { id: r.member_id, nickname: r.nickname ?? '', mobile: shownMobile(r.mobile ?? '') },
+      r.member_id === null
+        ? null
+        : { id: r.member_id, nickname: r.nickname ?? '', mobile: shownMobile(r.mobile ?? '') },
     createdAt: r.created_at,
     history: await reviewHistory(db, `goods:${goodsId}`, ['goods.approve', 'goods.reject']),
     hold: await heldBy(db, 'goods', goodsId, operatorId),

@@ -8,9 +8,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   const c = columns(dialect);
   await c
     .id(db.schema.createTable('certification_events'))
-    .addColumn('certification_id', c.int, (col) =>
-      col.notNull().references('certifications.id').onDelete('cascade'),
-    )
+    .addColumn('certification_id', c.int, (col) => col.notNull().references('certifications.id').onDelete('cascade'))
     // `apply`, `correct`, `approve` or `reject`.
     .addColumn('kind', c.text, (col) => col.notNull())
     // Who decided (an operator's name, `cli:<os user>`); "" for the member's own submissions.
