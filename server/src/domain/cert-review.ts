@@ -192,7 +192,12 @@ export async function certForReview(
  * Opens one of an application's photos for an operator: answers the store's key of the file,
  * with the opening written to the audit log (it is a look at a member's identity papers).
  */
-export async function openCertPhoto(db: Kysely<DB>, actor: Actor, id: number, index: number): Promise<string> {
+export async function openCertPhoto(
+  db: Kysely<DB>,
+  actor: Actor,
+  id: number,
+  index: number,
+): Promise<{ key: string; mime: string }> {
   return audited(db, actor, 'cert.photos', async (trx) => {
     const r = await trx
       .selectFrom('certifications')
@@ -206,6 +211,14 @@ export async function openCertPhoto(db: Kysely<DB>, actor: Actor, id: number, in
     // Applications stored before their pictures were kept private still point at an upload.
     const key = name ? `${PRIVATE_GROUP}/${name}` : photo.stored.startsWith('/uploads/') ? photo.stored.slice(9) : null;
     if (!key) throw new Refusal('没有这张照片', { status: 404 });
-    return { audit: { record: `cert:${id}`, after: { photo: photo.label } }, result: key };
+    const upload = await trx
+      .selectFrom('uploads')
+      .select('mime')
+      .where('stored_name', '=', key.slice(key.lastIndexOf('/') + 1))
+      .executeTakeFirst();
+    return {
+      audit: { record: `cert:${id}`, after: { photo: photo.label } },
+      result: { key, mime: upload?.mime ?? 'application/octet-stream' },
+    };
   });
 }
