@@ -1,7 +1,6 @@
 // The role applications' review queue of the console: thin over domain/cert-review. The identity
 // photos are streamed through here only, each opening written to the audit log.
 import { mayTake, REVIEW_REASON_MAX, type CertQueueItem, type Page } from '@quorvex/contract';
-import { uploadStoreFor } from '../adapters/uploads.js';
 import {
   approveCertification,
   certForReview,
@@ -29,7 +28,7 @@ export const certificationRoutes: ConsoleRouteSpec[] = [
     action: 'cert.view',
     async handle({ db, operator, query }): Promise<Page<CertQueueItem>> {
       const { page, pageSize, offset } = readPage(query);
-      const sort = readSort(query, ['submitted'], 'submitted');
+      const sort = readSort(query, ['submitted'], { column: 'submitted', direction: 'asc' });
       const keyword = (query.keyword ?? '').trim();
       if ([...keyword].length > 50) throw new Refusal('关键词最多 50 个字');
       const { items, total } = await certQueue(
@@ -66,12 +65,12 @@ export const certificationRoutes: ConsoleRouteSpec[] = [
     method: 'GET',
     path: '/certifications/:id/photos/:index',
     action: 'cert.photos',
-    async handle({ db, config, actor, params, reply }) {
+    async handle({ db, uploads, actor, params, reply }) {
       const id = readId(params, 'id');
       const index = params.index ?? '';
       if (!/^\d{1,2}$/.test(index)) throw new Refusal('没有这张照片', { status: 404 });
       const photo = await openCertPhoto(db, actor, id, Number(index));
-      const stored = await uploadStoreFor(config).read(photo.key);
+      const stored = await uploads.read(photo.key);
       if (!stored) throw new Refusal('照片文件已丢失', { status: 404 });
       // Kept by this browser for the page's while (so zooming does not open it anew), by no shared cache.
       return reply

@@ -1,20 +1,12 @@
 // The goods review queue of the console: thin over domain/goods-review.
-import { CONSOLE_PAGE_MAX, mayTake, REVIEW_REASON_MAX, type ApproveResult, type Page } from '@quorvex/contract';
+import { mayTake, REVIEW_REASON_MAX, type ApproveResult, type Page } from '@quorvex/contract';
 import type { GoodsQueueItem } from '@quorvex/contract';
 import { categoryTree } from '../domain/catalogue.js';
 import { approveGoods, goodsForReview, goodsQueue, rejectGoods } from '../domain/goods-review.js';
 import { Refusal } from '../domain/refusal.js';
 import { holdForReview, releaseHold } from '../domain/review-holds.js';
-import { readId, readPage, readSort, readText } from './fields.js';
+import { readId, readIds, readInt, readPage, readSort, readText } from './fields.js';
 import type { ConsoleRouteSpec } from './route.js';
-
-/** An optional whole-number filter of the query; refused when it is something else. */
-function optionalInt(query: Record<string, string | undefined>, key: string, max: number): number | undefined {
-  const v = query[key];
-  if (v === undefined || v === '') return undefined;
-  if (!/^\d{1,9}$/.test(v) || Number(v) > max) throw new Refusal(`${key} 须为 0 到 ${max} 的整数`);
-  return Number(v);
-}
 
 function optionalText(query: Record<string, string | undefined>, key: string, max: number): string | undefined {
   const v = (query[key] ?? '').trim();
@@ -31,14 +23,14 @@ export const goodsReviewRoutes: ConsoleRouteSpec[] = [
     action: 'goods.view',
     async handle({ db, config, operator, query }): Promise<Page<GoodsQueueItem>> {
       const { page, pageSize, offset } = readPage(query);
-      const sort = readSort(query, SORTS, 'created');
+      const sort = readSort(query, SORTS, { column: 'created', direction: 'asc' });
       const mobile = optionalText(query, 'mobile', 11);
       if (mobile && !/^\d+$/.test(mobile)) throw new Refusal('手机号只含数字');
       const { items, total } = await goodsQueue(
         db,
         {
-          status: optionalInt(query, 'status', 4),
-          cateId: optionalInt(query, 'cate_id', 2_147_483_647),
+          status: readInt(query, 'status', { min: 0, max: 4 }),
+          cateId: readInt(query, 'cate_id', { min: 1, max: 2_147_483_647 }),
           keyword: optionalText(query, 'keyword', 50),
           mobile,
           sort: sort.column === 'price' ? 'price' : 'created',
@@ -84,15 +76,8 @@ export const goodsReviewRoutes: ConsoleRouteSpec[] = [
     path: '/goods/approve',
     action: 'goods.approve',
     async handle({ db, actor, body }): Promise<ApproveResult> {
-      const ids = (body as { ids?: unknown } | null)?.ids;
-      if (
-        !Array.isArray(ids) ||
-        ids.length === 0 ||
-        ids.length > CONSOLE_PAGE_MAX ||
-        !ids.every((x) => Number.isSafeInteger(x) && (x as number) > 0)
-      )
-        throw new Refusal(`请选择要通过的商品（一次最多 ${CONSOLE_PAGE_MAX} 件）`);
-      const { decided, refused } = await approveGoods(db, actor, ids as number[]);
+      const ids = readIds(body, 'ids');
+      const { decided, refused } = await approveGoods(db, actor, ids);
       return { approved: decided.map((d) => d.id), refused };
     },
   },
