@@ -1,14 +1,16 @@
 // The review queues: reviewers' holds, decisions one by one and several at once, the reasons the
 // publisher sees, and the audit rows every decision writes (none when it fails).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REVIEW_HOLD_SECONDS } from '@quorvex/contract';
+import { REVIEW_HOLD_SECONDS, REVIEW_REASON_MAX } from '@quorvex/contract';
 import { nowSeconds } from '../src/db/columns.js';
-import type { Actor } from '../src/domain/audit.js';
+import { cliActor, type Actor } from '../src/domain/audit.js';
 import { approveCertification } from '../src/domain/cert-review.js';
 import { approveGoods, goodsForReview, goodsQueue, rejectGoods } from '../src/domain/goods-review.js';
 import { Refusal } from '../src/domain/refusal.js';
+import { addOperator } from '../src/domain/operators.js';
 import { holdForReview, releaseHold } from '../src/domain/review-holds.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
+import { admin, messagesOf, storedUpload } from './member-fixture.js';
 
 let t: TestServer;
 let cate: number;
@@ -193,5 +195,143 @@ describe('the goods queue', () => {
       ],
       publisher: { id: publisher.id, nickname: '小王', mobile: publisher.mobile },
     });
+  });
+});
+
+/** An operator logged in to the console: calls with its cookie and CSRF header. */
+async function consoleLogin(name: string, role: string) {
+  const { password } = await addOperator(t.database.db, cliActor(), name, role);
+  await t.database.db.updateTable('operators').set({ must_change_password: 0 }).where('name', '=', name).execute();
+  const login = await t.app.inject({ method: 'POST', url: '/admin/api/session', payload: { name, password } });
+  expect(login.statusCode).toBe(200);
+  const cookies = login.cookies as { name: string; value: string }[];
+  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const csrf = cookies.find((c) => c.name === 'qv_csrf')!.value;
+  return (method: 'GET' | 'POST', url: string, payload?: unknown) =>
+    t.app.inject({
+      method,
+      url: `/admin/api${url}`,
+      headers: { cookie, ...(method === 'GET' ? {} : { 'x-csrf-token': csrf }) },
+      ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+    });
+}
+
+describe('the console and the command line', () => {
+  it('decide alike: the same goods row and message afterwards, only the audit actor differs', async () => {
+    const carol = await consoleLogin('carol', 'reviewer');
+    const [byConsole, byCli] = [await goods('同一件商品'), await goods('同一件商品')];
+    expect((await carol('POST', `/goods/${byConsole}/reject`, { reason: '禁售商品' })).statusCode).toBe(200);
+    await admin(t, 'goods', 'reject', String(byCli), '禁售商品');
+    const after = async (id: number) => ({
+      goods: await t.database.db
+        .selectFrom('goods')
+        .select(['status', 'reject_reason'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow(),
+      audit: (await auditRows(`goods:${id}`)).map(({ actor, ...rest }) => ({ ...rest, cli: actor.startsWith('cli:') })),
+    });
+    expect(await after(byConsole)).toEqual({
+      goods: { status: 2, reject_reason: '禁售商品' },
+      audit: [
+        { action: 'goods.reject', before: '{"status":0}', after: '{"status":2}', reason: '禁售商品', cli: false },
+      ],
+    });
+    expect(await after(byCli)).toEqual({
+      ...(await after(byConsole)),
+      audit: [{ action: 'goods.reject', before: '{"status":0}', after: '{"status":2}', reason: '禁售商品', cli: true }],
+    });
+    const told = (await messagesOf(t, publisher)).filter((m) => m.message_content.includes('同一件商品'));
+    expect(told).toHaveLength(2);
+    expect(told[0]).toMatchObject({ message_title: told[1]!.message_title, message_content: told[1]!.message_content });
+    expect(told[0]!.message_content).toContain('禁售商品');
+  });
+
+  it('opening an item holds it for a reviewer: another sees who, is refused, and may decide once released', async () => {
+    const [dave, erin] = [await consoleLogin('dave', 'reviewer'), await consoleLogin('erin', 'reviewer')];
+    const id = await goods('控制台领取');
+    expect((await dave('GET', `/goods/${id}`)).json().hold).toMatchObject({ name: 'dave', mine: true });
+    expect((await erin('GET', `/goods/${id}`)).json().hold).toMatchObject({ name: 'dave', mine: false });
+    const queue = (await erin('GET', '/goods/queue?keyword=控制台领取')).json();
+    expect(queue.items.map((g: { id: number; hold: { name: string } }) => [g.id, g.hold.name])).toEqual([[id, 'dave']]);
+    const refused = await erin('POST', `/goods/${id}/reject`, { reason: '图片不清晰' });
+    expect([refused.statusCode, refused.json()]).toEqual([409, { error: 'dave 正在审核此商品' }]);
+    expect((await erin('POST', '/goods/approve', { ids: [id] })).json()).toEqual({
+      approved: [],
+      refused: [{ id, error: 'dave 正在审核此商品' }],
+    });
+    expect((await dave('POST', `/goods/${id}/release`)).statusCode).toBe(200);
+    expect((await erin('POST', '/goods/approve', { ids: [id] })).json()).toEqual({ approved: [id], refused: [] });
+  });
+
+  it.each([
+    ['no reason', {}],
+    ['a blank reason', { reason: '   ' }],
+    ['a reason past the limit', { reason: '长'.repeat(REVIEW_REASON_MAX + 1) }],
+    ['a reason that is not text', { reason: ['图片不清晰'] }],
+  ])('refuses a rejection with %s, changing nothing', async (_what, payload) => {
+    const frank = await consoleLogin(`frank${Math.random().toString(36).slice(2, 8)}`, 'reviewer');
+    const id = await goods('原因不对');
+    const r = await frank('POST', `/goods/${id}/reject`, payload);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toEqual(expect.any(String));
+    expect(await statusOf(id)).toBe(0);
+    expect(await auditRows(`goods:${id}`)).toEqual([]);
+  });
+});
+
+describe("an application's identity photos", () => {
+  it('open only through the console route, for a role that may, each opening in the audit log', async () => {
+    const applicant = await t.member();
+    const pictures = {
+      id_card1: await storedUpload(t, applicant),
+      id_card2: await storedUpload(t, applicant),
+      card: await storedUpload(t, applicant),
+    };
+    const originals = await Promise.all(
+      Object.values(pictures).map(async (a) => (await t.app.inject({ method: 'GET', url: a })).body),
+    );
+    const settled = await t.postForm(
+      'Settled',
+      { user_id: applicant.id, act: 1, identity: 1, name: '赵六', phone: '13912345678', address: '杭州', ...pictures },
+      applicant.token,
+    );
+    expect(settled.json().code).toBe(1);
+    const cert = await t.database.db
+      .selectFrom('certifications')
+      .select(['id', 'id_card1'])
+      .where('member_id', '=', applicant.id)
+      .executeTakeFirstOrThrow();
+
+    const gina = await consoleLogin('gina', 'reviewer');
+    const detail = (await gina('GET', `/certifications/${cert.id}`)).json();
+    expect(detail.photos.map((p: { label: string }) => p.label)).toEqual(['身份证正面', '身份证反面', '名片']);
+    expect(JSON.stringify(detail)).not.toContain('/uploads/');
+    expect(await auditRows(`cert:${cert.id}`)).toEqual([]);
+
+    const photo = await gina('GET', `/certifications/${cert.id}/photos/0`);
+    expect([photo.statusCode, photo.headers['content-type'], photo.body]).toEqual([200, 'image/png', originals[0]]);
+    expect((await gina('GET', `/certifications/${cert.id}/photos/2`)).body).toBe(originals[2]);
+    expect((await auditRows(`cert:${cert.id}`)).map((r) => [r.actor, r.action, r.after])).toEqual([
+      ['gina', 'cert.photos', '{"photo":"身份证正面"}'],
+      ['gina', 'cert.photos', '{"photo":"名片"}'],
+    ]);
+
+    // Not without a console session, not for a member's token, not for a role that may not,
+    // and not at the stored path; none of these leaves an audit row.
+    const support = await consoleLogin('hank', 'support');
+    const url = `/admin/api/certifications/${cert.id}/photos/0`;
+    expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(401);
+    expect(
+      (await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${applicant.token}` } })).statusCode,
+    ).toBe(401);
+    expect((await support('GET', `/certifications/${cert.id}/photos/0`)).statusCode).toBe(403);
+    expect((await gina('GET', `/certifications/${cert.id}/photos/3`)).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: cert.id_card1 })).statusCode).toBe(404);
+    expect(await auditRows(`cert:${cert.id}`)).toHaveLength(2);
+
+    // The decision goes through the console the same way, and the member's page shows it.
+    expect((await gina('POST', `/certifications/${cert.id}/reject`, { reason: '信息不完整' })).statusCode).toBe(200);
+    const shown = await t.postForm('getUserIdentity', { user_id: applicant.id, identity: 1 }, applicant.token);
+    expect(shown.json().data).toMatchObject({ status: 2, reject_reason: '信息不完整' });
   });
 });
