@@ -29,7 +29,7 @@ function call<T>(page: Page, method: string, path: string, body?: unknown): Prom
 const picturesLoaded = (page: Page, selector: string) =>
   page.waitForFunction(
     (s) => {
-      const images = [...document.querySelectorAll<HTMLImageElement>(`${s} img`)];
+      const images = Array.from(document.querySelectorAll<HTMLImageElement>(`${s} img`));
       return images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0);
     },
     selector,
