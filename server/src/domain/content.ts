@@ -10,8 +10,7 @@ import { audited, type Actor } from './audit.js';
 import { pageOf, type PageAsk } from './paging.js';
 import { Refusal } from './refusal.js';
 
-/** Pictures the operators store for the home page are kept apart from the members' uploads. */
-export const AD_GROUP = 'ads';
+export { AD_GROUP } from './ad-pictures.js';
 
 export const AD_NAME_MAX = 100;
 export const HOT_HEADING_MAX = 20;
