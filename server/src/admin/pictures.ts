@@ -54,7 +54,7 @@ export async function pictureAddress(
 ): Promise<string> {
   if (!arg?.trim())
     throw new UsageError('Give the picture: a picture file, a stored upload (/uploads/…) or an http(s) address.');
-  const kind = await pictureAddressKind(config, arg);
+  const kind = await pictureAddressKind(config, uploadStoreFor(config), arg);
   if (kind === 'elsewhere') return arg;
   // npm runs workspace scripts inside server/; a relative path means the operator's folder.
   const file = resolve(process.env.INIT_CWD ?? process.cwd(), arg);

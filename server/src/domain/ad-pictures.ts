@@ -5,7 +5,7 @@
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
-import { isUploadKey, placeUpload, receiveUpload, recordUpload, uploadStoreFor } from '../adapters/uploads.js';
+import { isUploadKey, placeUpload, receiveUpload, recordUpload, type UploadStore } from '../adapters/uploads.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { Refusal } from './refusal.js';
@@ -29,15 +29,22 @@ export function uploadKeyOf(address: string, config: Pick<Config, 'assetOrigin'>
 /** What an address given for a picture names. */
 export type PictureAddressKind = 'elsewhere' | 'stored' | 'missing' | 'other';
 
-export async function pictureAddressKind(config: Config, address: string): Promise<PictureAddressKind> {
+export async function pictureAddressKind(
+  config: Pick<Config, 'assetOrigin'>,
+  store: UploadStore,
+  address: string,
+): Promise<PictureAddressKind> {
   const key = uploadKeyOf(address, config);
-  if (key !== null) return (await uploadStoreFor(config).exists(key)) ? 'stored' : 'missing';
+  if (key !== null) return (await store.exists(key)) ? 'stored' : 'missing';
   return HTTP.test(address) ? 'elsewhere' : 'other';
 }
 
 /** The address as the console may keep it; refuses one a phone could not load. */
-export async function keptPictureAddress(config: Config, address: string): Promise<string> {
-  const kind = await pictureAddressKind(config, address);
+export async function keptPictureAddress(
+  where: { config: Pick<Config, 'assetOrigin'>; uploads: UploadStore },
+  address: string,
+): Promise<string> {
+  const kind = await pictureAddressKind(where.config, where.uploads, address);
   if (kind === 'missing') throw new Refusal('图片不存在，请重新上传');
   if (kind === 'other') throw new Refusal('图片须为上传的图片或 http(s) 地址');
   return address;
@@ -46,7 +53,12 @@ export async function keptPictureAddress(config: Config, address: string): Promi
 export const MSG_PICTURE_TYPE = '只能上传图片（JPEG、PNG、GIF、WebP）';
 
 /** Stores a picture sent from the console as an ad picture; answers its address. */
-export async function storeAdPicture(db: Kysely<DB>, config: Config, file: Readable): Promise<string> {
+export async function storeAdPicture(
+  db: Kysely<DB>,
+  config: Config,
+  store: UploadStore,
+  file: Readable,
+): Promise<string> {
   const outcome = await receiveUpload(file, {
     tmpDir: config.scratchDir,
     limits: { image: config.uploadMaxImageBytes, video: config.uploadMaxVideoBytes },
@@ -60,7 +72,6 @@ export async function storeAdPicture(db: Kysely<DB>, config: Config, file: Reada
     await rm(outcome.scratch, { force: true });
     throw new Refusal(MSG_PICTURE_TYPE, { status: 415 });
   }
-  const store = uploadStoreFor(config);
   const name = await placeUpload(outcome.scratch, store, AD_GROUP, outcome.type);
   await recordUpload(db, store, { name, group: AD_GROUP, mime: outcome.type.mime, size: outcome.size });
   return `${config.assetOrigin}/uploads/${AD_GROUP}/${name}`;
