@@ -27,7 +27,6 @@ import { table } from './format.js';
 import { pictureAddress } from './pictures.js';
 import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
-
 const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
 
 function id(arg: string | undefined, what: string): number {

@@ -217,11 +217,7 @@ export const contentRoutes: ConsoleRouteSpec[] = [
     path: '/content/brands',
     action: 'content.view',
     handle: ({ db, query }) =>
-      listBrands(
-        db,
-        readInt(query, 'cate_id', { min: 1, max: 999_999_999 }) ?? null,
-        readPage(query),
-      ),
+      listBrands(db, readInt(query, 'cate_id', { min: 1, max: 999_999_999 }) ?? null, readPage(query)),
   },
   {
     method: 'POST',

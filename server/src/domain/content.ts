@@ -328,7 +328,11 @@ export async function addBrand(db: Kysely<DB>, actor: Actor, cateId: number, nam
   return audited(db, actor, 'brand.add', async (trx) => {
     const cate = await trx.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
     if (!cate) throw new Refusal(`分类 ${cateId} 不存在`);
-    const count = await trx.selectFrom('brands').select(countAll).where('cate_id', '=', cateId).executeTakeFirstOrThrow();
+    const count = await trx
+      .selectFrom('brands')
+      .select(countAll)
+      .where('cate_id', '=', cateId)
+      .executeTakeFirstOrThrow();
     const row = await trx
       .insertInto('brands')
       .values({ cate_id: cateId, name: trimmed, sort: Number(count.n), created_at: nowSeconds() })

@@ -137,7 +137,10 @@ export async function sendMessage(
 
 /** How many members an announcement reaches (visitors see it too, but are not counted). */
 export async function announcementReach(db: Kysely<DB>): Promise<number> {
-  const row = await db.selectFrom('members').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('members')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
