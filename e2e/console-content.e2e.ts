@@ -48,7 +48,9 @@ describe.each([
         headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
         body: JSON.stringify({ name: operator, role: 'content' }),
       });
-      return ((await res.json()) as { password: string }).password;
+      const reply = (await res.json()) as { password?: string; error?: string };
+      if (!reply.password) throw new Error(`adding the operator: ${res.status} ${reply.error ?? ''}`);
+      return reply.password;
     }, name);
     await logoutConsole(page);
     await loginConsole(page, name, oneTime);
@@ -104,7 +106,7 @@ describe.each([
     await page.locator('[data-test="text-preview"]').waitFor();
     // The preview shows what a member sees: the markup kept, the script dropped.
     await page
-      .locator('[data-test="text-source"] textarea')
+      .locator('textarea[data-test="text-source"]')
       .fill('<h3>注册协议</h3><p>欢迎使用</p><img src=x onerror="window.hit=1">');
     await page.locator('[data-test="text-preview"] h3').waitFor();
     expect(await page.locator('[data-test="text-preview"]').innerHTML()).not.toContain('onerror');
