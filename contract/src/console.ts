@@ -147,8 +147,8 @@ export interface OperatorRow {
   disabled: boolean;
   mustChangePassword: boolean;
   totpEnabled: boolean;
-  /** Seconds since the epoch; 0 for never. */
-  lastLoginAt: number;
+  /** Seconds since the epoch; null for never. */
+  lastLoginAt: number | null;
   createdAt: number;
 }
 
@@ -160,6 +160,12 @@ export interface OneTimePassword {
 
 /** Whether each role must give a second factor at login. */
 export type RoleTotpSettings = Record<OperatorRole, boolean>;
+
+/** One role's entry of the owner's second-factor settings (`GET /roles/totp`). */
+export interface RoleTotp {
+  role: OperatorRole;
+  totpRequired: boolean;
+}
 
 /** One row of the audit log. `before` and `after` are the values as recorded (null where none). */
 export interface AuditRow {
