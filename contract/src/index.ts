@@ -15,3 +15,4 @@ export * from './points.js';
 export * from './roles.js';
 export * from './console.js';
 export * from './console-review.js';
+export * from './rich-text.js';

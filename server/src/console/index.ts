@@ -9,9 +9,11 @@ import { auditRoutes } from './audit.js';
 import { certificationRoutes } from './certifications.js';
 import { goodsReviewRoutes } from './goods-review.js';
 import { operatorRoutes } from './operators.js';
+import { contentRoutes } from './content.js';
 import { consolePage } from './page.js';
 import type { ConsoleRouteSpec } from './route.js';
 import { sessionRoutes } from './session.js';
+import { supportRoutes } from './support.js';
 
 export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...sessionRoutes,
@@ -19,6 +21,8 @@ export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...auditRoutes,
   ...goodsReviewRoutes,
   ...certificationRoutes,
+  ...contentRoutes,
+  ...supportRoutes,
 ];
 
 export interface ConsoleOptions {
