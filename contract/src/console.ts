@@ -28,6 +28,7 @@ export const CONSOLE_ACTIONS = {
   'goods.approve': { roles: ['reviewer'], name: '商品审核通过' },
   'goods.reject': { roles: ['reviewer'], name: '商品审核驳回' },
   'cert.view': { roles: ['reviewer'], name: '查看认证申请' },
+  'cert.hold': { roles: ['reviewer'], name: '领取认证审核' },
   'cert.photos': { roles: ['reviewer'], name: '查看证件照片' },
   'cert.approve': { roles: ['reviewer'], name: '认证通过' },
   'cert.reject': { roles: ['reviewer'], name: '认证驳回' },
