@@ -260,8 +260,13 @@ describe('the console journey', () => {
     await page.getByRole('option', { name: REASON }).click();
     await shot(page, 'goods-reject-dialog');
     await page.locator('[data-test="reject-confirm"]').click();
-    await page.getByText(`已驳回：${REASON}`).waitFor();
-    await shot(page, 'goods-rejected');
+    await page.locator('.el-message', { hasText: '已驳回' }).waitFor();
+    // the reviewer is led on, and the item has left the queue
+    await page.waitForURL((url) => url.pathname !== `/admin/review/goods/${goodsId}`);
+    await page.goto(`${win.base}review/goods`);
+    await page.locator('[data-test="goods-queue"] .el-table__row').first().waitFor();
+    await expect(row.count()).resolves.toBe(0);
+    await shot(page, 'goods-queue-after');
   });
 
   it('the member sees the reason on the phone', async () => {
