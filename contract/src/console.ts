@@ -105,3 +105,15 @@ export interface Page<T> {
 
 /** The console's largest page; a list asks for at most this many rows at once. */
 export const CONSOLE_PAGE_MAX = 100;
+
+const BLOCKED_LOGIN = '账号已被封禁：';
+
+/** What a login of a blocked member answers: the block and its reason. */
+export function blockedLoginMsg(reason: string): string {
+  return `${BLOCKED_LOGIN}${reason}`;
+}
+
+/** Whether a login refusal says the account is blocked (the app then shows it as it is). */
+export function isBlockedLoginMsg(msg: unknown): msg is string {
+  return typeof msg === 'string' && msg.startsWith(BLOCKED_LOGIN);
+}

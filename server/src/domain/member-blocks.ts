@@ -2,6 +2,7 @@
 // leave every public list while the block stands. The goods keep their state shifted by
 // BLOCKED_SHIFT (see there), so unblocking restores exactly what was on offer.
 import type { Kysely, Transaction } from 'kysely';
+import { blockedLoginMsg } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { BLOCKED_SHIFT } from '../db/tables/catalogue.js';
@@ -15,9 +16,6 @@ export const MSG_NO_MEMBER = '会员不存在';
 export const MSG_ALREADY_BLOCKED = '该会员已被封禁';
 export const MSG_NOT_BLOCKED = '该会员未被封禁';
 
-/** What a blocked member's login answers. */
-export const blockedText = (reason: string) => `账号已被封禁：${reason}`;
-
 /** Refuses a login of a blocked member with the reason of the block. */
 export async function refuseBlocked(db: Kysely<DB>, memberId: number): Promise<void> {
   const m = await db
@@ -25,7 +23,7 @@ export async function refuseBlocked(db: Kysely<DB>, memberId: number): Promise<v
     .select(['blocked_at', 'block_reason'])
     .where('id', '=', memberId)
     .executeTakeFirst();
-  if (m && m.blocked_at !== null) throw new Refusal(blockedText(m.block_reason));
+  if (m && m.blocked_at !== null) throw new Refusal(blockedLoginMsg(m.block_reason));
 }
 
 async function memberState(trx: Transaction<DB>, memberId: number) {
