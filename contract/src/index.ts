@@ -14,3 +14,4 @@ export * from './banks.js';
 export * from './points.js';
 export * from './roles.js';
 export * from './console.js';
+export * from './console-desk.js';
