@@ -20,4 +20,10 @@ export function orderStateText(status: number): string {
 }
 
 /** A goods item's state as the member sees it. */
-export const GOODS_STATE_TEXT: Record<number, string> = { 0: '审核中', 1: '已上架', 2: '已驳回', 3: '交易中', 4: '已售出' };
+export const GOODS_STATE_TEXT: Record<number, string> = {
+  0: '审核中',
+  1: '已上架',
+  2: '已驳回',
+  3: '交易中',
+  4: '已售出',
+};
