@@ -2,6 +2,8 @@
 // goods leave the public lists and detail, and unblocking brings back exactly what was there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SMS_SCENE } from '../src/adapters/sms.js';
+import { commands } from '../src/admin/commands.js';
+import { Refusal, UsageError, findCommand, type AdminIo } from '../src/admin/registry.js';
 import type { Actor } from '../src/domain/audit.js';
 import { blockMember, unblockMember } from '../src/domain/member-blocks.js';
 import { BLOCKED_SHIFT, GOODS_STATUS } from '../src/db/tables/catalogue.js';
@@ -149,5 +151,51 @@ describe('a blocked member', () => {
     expect(await statusOf(m, taken)).toBe(GOODS_STATUS.approved + BLOCKED_SHIFT);
     await unblockMember(t.database.db, support, owner.id);
     expect(await statusOf(m, taken)).toBe(GOODS_STATUS.approved);
+  });
+});
+
+describe('npm run admin -- member block|unblock', () => {
+  async function admin(...argv: string[]): Promise<string> {
+    const found = findCommand(commands, argv);
+    if (!found) throw new Error(`no command ${argv.join(' ')}`);
+    const lines: string[] = [];
+    const io: AdminIo = {
+      config: t.config,
+      out: (l) => lines.push(l),
+      readStdin: async () => '',
+      confirm: async () => {},
+    };
+    await found.command.run(found.args, t.database, io);
+    return lines.join('\n');
+  }
+
+  it('blocks with the reason the member is shown and unblocks, each audited as the command line', async () => {
+    const phone = '13900000202';
+    const member = await t.member({ mobile: phone, password: 'abc123' });
+    await goods(m, member, 150);
+    expect(await admin('member', 'block', phone, '多次', '违规')).toBe(
+      `Blocked ${phone}: 1 session ended, 1 goods hidden.`,
+    );
+    expect(reply(await t.postForm('login', { phone, pwd: 'abc123' }))).toMatchObject({
+      code: 0,
+      msg: '账号已被封禁：多次 违规',
+    });
+    expect(await admin('member', 'unblock', phone)).toBe(`Unblocked ${phone}: 1 goods back.`);
+    expect(reply(await t.postForm('login', { phone, pwd: 'abc123' })).code).toBe(1);
+    const actors = await t.database.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action'])
+      .where('record', '=', `member:${member.id}`)
+      .execute();
+    expect(actors.map((a) => a.action)).toEqual(['member.block', 'member.unblock']);
+    expect(actors.every((a) => a.actor.startsWith('cli:'))).toBe(true);
+  });
+
+  it.each([
+    [['member', 'block', '13900000203'], UsageError],
+    [['member', 'block', '13900000299', '原因'], Refusal],
+    [['member', 'unblock'], UsageError],
+  ])('refuses %j', async (argv, kind) => {
+    await expect(admin(...argv)).rejects.toBeInstanceOf(kind);
   });
 });
