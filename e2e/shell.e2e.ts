@@ -106,11 +106,21 @@ describe('text pages', () => {
     expect(await page.locator('.rich-text script').count()).toBe(0);
     expect(await page.locator('.rich-text img').getAttribute('onerror')).toBeNull();
     expect((await page.locator('#bad').getAttribute('href')) ?? '').not.toMatch(/^javascript:/);
-    // The content security policy is the second guard: the handler the sanitiser parsed was
-    // refused by it as well (and reported, which would otherwise fail this step).
-    const refused = phone.takeCspViolations();
-    expect(refused.length).toBeGreaterThan(0);
+    // The content security policy is the second guard: a handler that got past the sanitiser
+    // would still be refused (and reported). Whether the sanitiser's own parsing trips the policy
+    // differs between browser versions, so the guard is tried with a handler put in directly.
+    await page.evaluate(() =>
+      document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__owned = 4">'),
+    );
+    const refused: string[] = [];
+    await expect
+      .poll(() => {
+        refused.push(...phone.takeCspViolations());
+        return refused.length;
+      })
+      .toBeGreaterThan(0);
     expect(refused.every((v) => /script-src-attr/.test(v))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     await page.unroute(`**${addressOf('noticeInfo')}**`);
   });
 

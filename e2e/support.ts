@@ -165,32 +165,18 @@ const launchFlags = [
   '--disable-sync',
 ];
 
-function routeOf(hash: string): string {
-  return decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0] ?? '');
+/** Debian's Chromium, headless, as every journey opens it. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found on PATH or CHROME_PATH');
+  return chromium.launch({ executablePath, headless: true, args: launchFlags });
 }
 
 /**
- * Opens Chromium at a 390 × 844 phone viewport (or the one given) with touch. Every page the app
- * shows is photographed into e2e/screenshots/<journey>/ once it has settled.
+ * Collects the content-security-policy violations of the context's pages; each journey step fails
+ * when it saw one. The browser reports each refusal as an event on the document, and in the console.
  */
-export async function openPhone(
-  journey: string,
-  origin: string,
-  viewport = { width: 390, height: 844 },
-): Promise<Phone> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found on PATH or CHROME_PATH');
-  const browser = await chromium.launch({ executablePath, headless: true, args: launchFlags });
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  });
-  // The browser reports each refusal of the policy as an event on the document, and in the console.
+export async function watchPolicy(context: BrowserContext): Promise<string[]> {
   const violations: string[] = [];
   unreported.add(violations);
   await context.exposeFunction('__e2eCspViolation', (text: string) => violations.push(text));
@@ -205,6 +191,39 @@ export async function openPhone(
   context.on('console', (m) => {
     if (m.type() === 'error' && /content security policy/i.test(m.text())) violations.push(m.text());
   });
+  return violations;
+}
+
+/** Stops watching (the browser has closed) and fails on what was seen since the last step. */
+export function endPolicyWatch(violations: string[]): void {
+  unreported.delete(violations);
+  report(violations);
+}
+
+function routeOf(hash: string): string {
+  return decodeURIComponent(hash.replace(/^#\/?/, '').split('?')[0] ?? '');
+}
+
+/**
+ * Opens Chromium at a 390 × 844 phone viewport (or the one given) with touch. Every page the app
+ * shows is photographed into e2e/screenshots/<journey>/ once it has settled.
+ */
+export async function openPhone(
+  journey: string,
+  origin: string,
+  viewport = { width: 390, height: 844 },
+): Promise<Phone> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const violations = await watchPolicy(context);
   const page = await context.newPage();
   const dir = join(screenshotDir, journey);
   rmSync(dir, { recursive: true, force: true });
@@ -302,8 +321,7 @@ export async function openPhone(
       // the last page still deserves its picture
       if (pendingName && !page.isClosed()) await shot(pendingName);
       await browser.close();
-      unreported.delete(violations);
-      report(violations);
+      endPolicyWatch(violations);
     },
   };
 }

@@ -182,7 +182,8 @@ describe('trading', () => {
     await phone.shot('scheme-ticked');
     await tap('.schemes__go');
     await phone.waitForRoute('pages/order/car_order');
-    await expect(visible('.car-order__selected .goods-card').count()).resolves.toBe(count);
+    // the order page draws the ticked goods once their details have arrived
+    await expect.poll(() => visible('.car-order__selected .goods-card').count()).toBe(count);
     const firstName = await visible('.car-order__selected .goods-card__name').first().innerText();
     const tradeNo = await matchWithPoints();
     matched.push({ tradeNo, name: firstName });

@@ -1,27 +1,30 @@
-// Builds the client only when what the build reads has changed since the last build: its sources,
-// the contract's, the build settings and the locked dependency versions. The digest of those files
-// is kept beside the build's cache, so `npm start` with nothing changed starts the server at once.
+// Builds a client workspace (the phone client by default, or the one named: `console`) only when
+// what its build reads has changed since its last build: its sources, the contract's, the build
+// settings and the locked dependency versions. The digest of those files is kept beside the
+// workspace's build cache, so `npm start` with nothing changed starts the server at once.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const app = join(dirname(fileURLToPath(import.meta.url)), '..');
-const root = join(app, '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const workspace = process.argv[2] ?? 'app';
+const dir = join(root, workspace);
 const inputs = [
-  'app/src',
-  'app/index.html',
-  'app/vite.config.ts',
-  'app/tsconfig.json',
-  'app/package.json',
+  `${workspace}/src`,
+  `${workspace}/index.html`,
+  `${workspace}/vite.config.ts`,
+  `${workspace}/tsconfig.json`,
+  `${workspace}/package.json`,
+  // Both clients' builds end with the app's compression step.
   'app/scripts/compress.mjs',
   'contract/src',
   'contract/package.json',
   'package-lock.json',
 ];
-const stampFile = join(app, 'node_modules', '.cache', 'quorvex', 'client-build-inputs');
-const built = join(app, 'dist', 'index.html');
+const stampFile = join(dir, 'node_modules', '.cache', 'quorvex', 'client-build-inputs');
+const built = join(dir, 'dist', 'index.html');
 
 /** The files under `path` (itself when it is a file; nothing when it is missing). */
 function files(path) {
@@ -46,10 +49,10 @@ function digest() {
 const now = digest();
 const before = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
 if (now === before && existsSync(built)) {
-  console.log('Client build is up to date.');
+  console.log(`Client build of ${workspace}/ is up to date.`);
   process.exit(0);
 }
-const run = spawnSync('npm', ['run', 'build'], { cwd: app, stdio: 'inherit' });
+const run = spawnSync('npm', ['run', 'build'], { cwd: dir, stdio: 'inherit' });
 if (run.status !== 0) process.exit(run.status ?? 1);
 mkdirSync(dirname(stampFile), { recursive: true });
 writeFileSync(stampFile, now);

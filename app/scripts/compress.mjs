@@ -1,11 +1,12 @@
 // Writes a brotli and a gzip copy beside every text file of the build, once, so the server sends
-// them as they are instead of compressing each answer anew.
+// them as they are instead of compressing each answer anew. The folder is the app's build, or the
+// one given (relative to where it runs: the console's build passes its own).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const dist = process.argv[2] ? resolve(process.argv[2]) : join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const TEXT = /\.(js|mjs|css|html|svg|json)$/;
 // Below this a compressed copy saves too little to be worth a second file.
 const MIN_BYTES = 1024;

@@ -106,6 +106,79 @@ export interface Page<T> {
 /** The console's largest page; a list asks for at most this many rows at once. */
 export const CONSOLE_PAGE_MAX = 100;
 
+/** The logged-in operator, as the console reads it. */
+export interface ConsoleMe {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  /** A one-time password is still in use: only changing it (or logging out) is open. */
+  mustChangePassword: boolean;
+  totpEnabled: boolean;
+  /** The role requires a second factor this operator has not set up: only enrolling (or logging out) is open. */
+  totpSetupRequired: boolean;
+  /** The actions the role may take. */
+  actions: ConsoleAction[];
+}
+
+/** What `POST /session` answers: the operator, and the token to send as `X-CSRF-Token` on writes. */
+export interface ConsoleLogin {
+  operator: ConsoleMe;
+  csrf: string;
+}
+
+/** An enrolment of a second factor: the secret to type in, or the address and QR code (a data URL) to scan. */
+export interface TotpSetup {
+  secret: string;
+  otpauthUrl: string;
+  qr: string;
+}
+
+/** The shortest password an operator may choose. */
+export const OPERATOR_PASSWORD_MIN = 10;
+export const OPERATOR_PASSWORD_MAX = 128;
+/** 2 to 32 letters, digits, "-", "_" or ".". */
+export const OPERATOR_NAME_RULE = /^[A-Za-z0-9._-]{2,32}$/;
+
+/** One operator account in the owner's list. */
+export interface OperatorRow {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+  mustChangePassword: boolean;
+  totpEnabled: boolean;
+  /** Seconds since the epoch; 0 for never. */
+  lastLoginAt: number;
+  createdAt: number;
+}
+
+/** What `operator add` and `operator reset` answer: the one-time password, shown once. */
+export interface OneTimePassword {
+  name: string;
+  password: string;
+}
+
+/** Whether each role must give a second factor at login. */
+export type RoleTotpSettings = Record<OperatorRole, boolean>;
+
+/** One row of the audit log. `before` and `after` are the values as recorded (null where none). */
+export interface AuditRow {
+  id: number;
+  /** Seconds since the epoch. */
+  at: number;
+  /** The operator's name, or `cli:<os user>`. */
+  actor: string;
+  operatorId: number | null;
+  action: string;
+  /** The action's name for people, "" for an action no longer in the table. */
+  actionName: string;
+  record: string;
+  before: unknown;
+  after: unknown;
+  reason: string;
+  ip: string;
+}
+
 const BLOCKED_LOGIN = '账号已被封禁：';
 
 /** What a login of a blocked member answers: the block and its reason. */

@@ -18,6 +18,7 @@ import { TooOften, accountBudget } from './account-budget.js';
 import { PRIVATE_GROUP, isPrivateKey, isUploadKey, uploadStoreFor, type UploadStore } from './adapters/uploads.js';
 import { clientRoutes } from './client-page.js';
 import type { Config } from './config.js';
+import { consoleApi } from './console/index.js';
 import type { Database } from './db/index.js';
 import { opensPicture } from './domain/private-pictures.js';
 import { allEndpoints } from './endpoints/index.js';
@@ -193,6 +194,7 @@ export async function buildServer(
   });
   await uploadRoutes(app, uploads, database);
   healthRoute(app, database);
+  await consoleApi(app, { database, config, uploads });
 
   await clientRoutes(app, config, database);
   return app;

@@ -41,6 +41,10 @@ export interface Config {
   uploadMaxVideoBytes: number;
   /** The built phone client served at `/`. */
   clientDir: string;
+  /** The built operator console served at `/admin/`. */
+  consoleDir: string;
+  /** Minutes a console session lives after its last use. */
+  consoleIdleMinutes: number;
   /** Most goods one public list answers with (lists are not paged); a member's own lists answer in full. */
   goodsListLimit: number;
   /**
@@ -243,6 +247,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxImageBytes: positiveInt(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
     uploadMaxVideoBytes: positiveInt(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024),
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
+    consoleDir: folder(env, 'CONSOLE_DIR', 'console/dist'),
+    consoleIdleMinutes: positiveInt(env, 'CONSOLE_IDLE_MINUTES', 30),
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),

@@ -16,9 +16,9 @@ function pointsRoute(move: PointsMove): ConsoleRouteSpec {
     action: `points.${move}`,
     async handle(call): Promise<DeskPointsResult> {
       const id = readId(call.params, 'id');
-      const amount = pointsAmountOf(readText(call.body, 'amount', { max: 20, required: true }));
+      const amount = pointsAmountOf(readText(call.body, 'amount', { max: 20 }));
       if (amount === null || amount <= 0) throw new Refusal('请填写正确的积分数额，如 500 或 99.50');
-      const reason = readText(call.body, 'reason', { max: POINTS_REASON_MAX, required: true });
+      const reason = readText(call.body, 'reason', { max: POINTS_REASON_MAX });
       const { before, balance } = await operatorPoints(call.db, call.actor, move, id, amount, reason);
       return { before_text: priceText(before), balance, balance_text: priceText(balance) };
     },
@@ -36,7 +36,7 @@ export const financeRoutes: ConsoleRouteSpec[] = [
     action: 'payments.view',
     async handle(call): Promise<Page<DeskPaymentRow> & { paid_amount_text: string }> {
       const { page, pageSize, offset } = readPage(call.query);
-      const { column, direction } = readSort(call.query, PAYMENT_SORTS, 'id');
+      const { column, direction } = readSort(call.query, PAYMENT_SORTS, { column: 'id', direction: 'desc' });
       const { scene: sceneText, status } = call.query;
       const scene = sceneText ? Number(sceneText) : undefined;
       if (scene !== undefined && !SCENES.includes(scene)) throw new Refusal('支付类型错误');

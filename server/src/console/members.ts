@@ -52,7 +52,7 @@ export const memberRoutes: ConsoleRouteSpec[] = [
     action: 'member.view',
     async handle(call): Promise<Page<DeskMemberRow>> {
       const { page, pageSize, offset } = readPage(call.query);
-      const { column, direction } = readSort(call.query, MEMBER_SORTS, 'id');
+      const { column, direction } = readSort(call.query, MEMBER_SORTS, { column: 'id', direction: 'desc' });
       const q = readText(call.query, 'q', { max: 40 });
       const { total, rows } = await memberPage(call.db, q, { offset, pageSize, column, direction });
       const now = nowSeconds();
@@ -157,7 +157,7 @@ export const memberRoutes: ConsoleRouteSpec[] = [
     path: '/members/:id/block',
     action: 'member.block',
     async handle(call) {
-      const reason = readText(call.body, 'reason', { max: BLOCK_REASON_MAX, required: true });
+      const reason = readText(call.body, 'reason', { max: BLOCK_REASON_MAX });
       return blockMember(call.db, call.actor, readId(call.params, 'id'), reason);
     },
   },

@@ -47,7 +47,7 @@ export function readStatus(text: string | undefined): number | undefined {
 /** A page of orders for a filter, as the lists answer it. */
 export async function orderListReply(call: ConsoleCall, filter: OrderFilter): Promise<Page<DeskOrderRow>> {
   const { page, pageSize, offset } = readPage(call.query);
-  const { column, direction } = readSort(call.query, ORDER_SORTS, 'id');
+  const { column, direction } = readSort(call.query, ORDER_SORTS, { column: 'id', direction: 'desc' });
   const { total, rows } = await orderPage(call.db, filter, { offset, pageSize, column, direction });
   return { items: rows.map(orderRow), total, page, pageSize };
 }
@@ -119,12 +119,7 @@ export const orderRoutes: ConsoleRouteSpec[] = [
     action: 'order.progress',
     async handle(call) {
       const id = readId(call.params, 'id');
-      await operatorNoteOrder(
-        call.db,
-        call.actor,
-        id,
-        readText(call.body, 'text', { max: PROGRESS_MAX, required: true }),
-      );
+      await operatorNoteOrder(call.db, call.actor, id, readText(call.body, 'text', { max: PROGRESS_MAX }));
       return detailReply(call, id);
     },
   },

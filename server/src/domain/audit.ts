@@ -2,7 +2,7 @@
 // the same transaction as the action, so a failed action leaves none and a done one always has it.
 import { userInfo } from 'node:os';
 import type { Kysely, Transaction } from 'kysely';
-import type { ConsoleAction } from '@quorvex/contract';
+import { CONSOLE_ACTIONS, isConsoleAction, type AuditRow, type ConsoleAction, type Page } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
@@ -79,4 +79,64 @@ export async function audited<T>(
     await writeAudit(trx, actor, action, audit);
     return result;
   });
+}
+
+export interface AuditFilter {
+  /** The actor's name exactly: an operator's, or `cli:<os user>`. */
+  operator?: string;
+  action?: string;
+  /** `<kind>:<id>` exactly, or a kind alone (`goods`) for every record of it. */
+  record?: string;
+  /** Seconds since the epoch, both ends included. */
+  from?: number;
+  to?: number;
+}
+
+function parsed(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Rows of the audit log, newest first, `limit` from `offset`, and how many match in all. */
+export async function listAudit(
+  db: Kysely<DB>,
+  filter: AuditFilter,
+  paging: { page: number; pageSize: number; offset: number },
+): Promise<Page<AuditRow>> {
+  let q = db.selectFrom('audit_log');
+  if (filter.operator) q = q.where('actor', '=', filter.operator);
+  if (filter.action) q = q.where('action', '=', filter.action);
+  if (filter.record) {
+    if (filter.record.includes(':')) q = q.where('record', '=', filter.record);
+    // A kind is letters and "_" only (checked by the callers), so nothing in it is a LIKE pattern.
+    else q = q.where('record', 'like', `${filter.record.replace(/[^a-z_]/g, '')}:%`);
+  }
+  if (filter.from !== undefined) q = q.where('at', '>=', filter.from);
+  if (filter.to !== undefined) q = q.where('at', '<=', filter.to);
+  const [{ n }, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    q.selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(paging.pageSize).offset(paging.offset).execute(),
+  ]);
+  return {
+    items: rows.map((r) => ({
+      id: Number(r.id),
+      at: Number(r.at),
+      actor: r.actor,
+      operatorId: r.operator_id === null ? null : Number(r.operator_id),
+      action: r.action,
+      actionName: isConsoleAction(r.action) ? CONSOLE_ACTIONS[r.action].name : '',
+      record: r.record,
+      before: parsed(r.before),
+      after: parsed(r.after),
+      reason: r.reason,
+      ip: r.ip,
+    })),
+    total: Number(n),
+    page: paging.page,
+    pageSize: paging.pageSize,
+  };
 }

@@ -71,27 +71,41 @@ export function bankCardKey(config: Pick<Config, 'bankCardKey' | 'demo' | 'dataD
 }
 
 const VERSION = 'v1';
-const aad = (memberId: number) => Buffer.from(`bank_card:${memberId}`, 'utf8');
 
-/** "v1.<iv>.<tag>.<ciphertext>", base64url parts. */
-export function sealNumber(key: Buffer, memberId: number, num: string): string {
+/**
+ * "v1.<iv>.<tag>.<ciphertext>", base64url parts: `text` sealed with AES-256-GCM under the server's
+ * key, bound to `context` (what it belongs to, e.g. `bank_card:12`), so a sealed text copied to
+ * another row does not open. Bank-card numbers and operators' second-factor secrets are kept so.
+ */
+export function sealText(key: Buffer, context: string, text: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(aad(memberId));
-  const body = Buffer.concat([cipher.update(num, 'utf8'), cipher.final()]);
+  cipher.setAAD(Buffer.from(context, 'utf8'));
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   return [VERSION, iv, cipher.getAuthTag(), body]
     .map((p) => (typeof p === 'string' ? p : p.toString('base64url')))
     .join('.');
 }
 
-/** The number a sealed text holds; throws when the key, the member or the text is not the one it was sealed with. */
-export function openNumber(key: Buffer, memberId: number, sealed: string): string {
+/** The text a sealed one holds; throws when the key, the context or the text is not the one it was sealed with. */
+export function openText(key: Buffer, context: string, sealed: string): string {
   const [version, iv, tag, body] = sealed.split('.');
-  if (version !== VERSION || !iv || !tag || body === undefined) throw new Error('not a sealed card number');
+  if (version !== VERSION || !iv || !tag || body === undefined) throw new Error('not a sealed text');
   const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
-  decipher.setAAD(aad(memberId));
+  decipher.setAAD(Buffer.from(context, 'utf8'));
   decipher.setAuthTag(Buffer.from(tag, 'base64url'));
   return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+}
+
+const cardContext = (memberId: number) => `bank_card:${memberId}`;
+
+export function sealNumber(key: Buffer, memberId: number, num: string): string {
+  return sealText(key, cardContext(memberId), num);
+}
+
+/** The number a sealed text holds; throws when the key, the member or the text is not the one it was sealed with. */
+export function openNumber(key: Buffer, memberId: number, sealed: string): string {
+  return openText(key, cardContext(memberId), sealed);
 }
 
 /** The member's cards as the pages read them (one at most), the number masked. */

@@ -19,6 +19,7 @@ import * as m016 from './016_scheme_queue.js';
 import * as m017 from './017_private_pictures.js';
 import * as m018 from './018_text_placeholders.js';
 import * as m019 from './019_console.js';
+import * as m020 from './020_console_operators.js';
 
 export interface AppMigration {
   name: string;
@@ -44,4 +45,5 @@ export const migrations: AppMigration[] = [
   { name: '017_private_pictures', up: m017.up },
   { name: '018_text_placeholders', up: m018.up },
   { name: '019_console', up: m019.up },
+  { name: '020_console_operators', up: m020.up },
 ];

@@ -10,6 +10,10 @@ export interface OperatorsTable {
   must_change_password: Generated<number>;
   /** Base32 TOTP secret, sealed like bank-card numbers; "" while none is set up. */
   totp_secret: Generated<string>;
+  /** A sealed secret being enrolled, until a code from it confirms it; "" otherwise. */
+  totp_pending: Generated<string>;
+  /** The last 30-second step a code was accepted for; an older or equal step is refused. */
+  totp_last_step: Generated<number>;
   disabled_at: number | null;
   last_login_at: Generated<number>;
   created_at: number;

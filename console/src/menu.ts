@@ -1,0 +1,29 @@
+// The side menu: one entry per page an operator opens from it, shown only where the role may.
+import type { Component } from 'vue';
+import type { ConsoleAction } from '@quorvex/contract';
+import { Document, Tickets, User, UserFilled, Wallet } from '@element-plus/icons-vue';
+
+export interface MenuEntry {
+  path: string;
+  title: string;
+  icon: Component;
+  action: ConsoleAction;
+}
+
+export const MENU: MenuEntry[] = [
+  { path: '/operators', title: '操作员', icon: User, action: 'operator.view' },
+  { path: '/audit', title: '操作日志', icon: Document, action: 'audit.view' },
+  { path: '/orders', title: '订单管理', icon: Tickets, action: 'order.view' },
+  { path: '/members', title: '会员管理', icon: UserFilled, action: 'member.view' },
+  { path: '/payments', title: '支付与充值', icon: Wallet, action: 'payments.view' },
+];
+
+/** The entries `allowed` lets the operator open, in menu order. */
+export function menuFor(allowed: (action: ConsoleAction) => boolean): MenuEntry[] {
+  return MENU.filter((entry) => allowed(entry.action));
+}
+
+/** Where an operator lands after logging in: the first menu entry the role may open. */
+export function homePath(allowed: (action: ConsoleAction) => boolean): string | null {
+  return menuFor(allowed)[0]?.path ?? null;
+}

@@ -1,0 +1,103 @@
+// The console's pages below /admin/. A page inside the layout names the action it needs: the
+// layout shows "没有权限" in its place for a role without it (the server refuses its calls anyway).
+import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import type { ConsoleAction } from '@quorvex/contract';
+import { setSessionLeads } from './api';
+import { homePath } from './menu';
+import { can, currentOperator, forgetOperator } from './session';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    action?: ConsoleAction;
+    /** open without a session (the login page) */
+    public?: boolean;
+  }
+}
+
+/** The pages inside the layout, one entry each. */
+export const PAGES: RouteRecordRaw[] = [
+  {
+    path: '/operators',
+    component: () => import('./pages/owner/Operators.vue'),
+    meta: { action: 'operator.view', title: '操作员' },
+  },
+  {
+    path: '/audit',
+    component: () => import('./pages/owner/Audit.vue'),
+    meta: { action: 'audit.view', title: '操作日志' },
+  },
+  {
+    path: '/orders',
+    component: () => import('./pages/orders/OrderList.vue'),
+    meta: { action: 'order.view', title: '订单管理' },
+  },
+  {
+    path: '/orders/:id(\\d+)',
+    component: () => import('./pages/orders/OrderDetail.vue'),
+    meta: { action: 'order.view', title: '订单详情' },
+  },
+  {
+    path: '/members',
+    component: () => import('./pages/members/MemberSearch.vue'),
+    meta: { action: 'member.view', title: '会员管理' },
+  },
+  {
+    path: '/members/:id(\\d+)',
+    component: () => import('./pages/members/MemberPage.vue'),
+    meta: { action: 'member.view', title: '会员详情' },
+  },
+  {
+    path: '/payments',
+    component: () => import('./pages/finance/Payments.vue'),
+    meta: { action: 'payments.view', title: '支付与充值' },
+  },
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./pages/session/Login.vue'), meta: { public: true, title: '登录' } },
+  { path: '/password', component: () => import('./pages/session/ChangePassword.vue'), meta: { title: '修改密码' } },
+  { path: '/totp', component: () => import('./pages/session/TotpSetup.vue'), meta: { title: '两步验证' } },
+  {
+    path: '/',
+    component: () => import('./shell/Layout.vue'),
+    children: [
+      // Reached only by a role that may open no menu entry; everyone else is led on (see below).
+      { path: '', component: () => import('./shell/Forbidden.vue'), meta: { title: '首页' } },
+      ...PAGES,
+      { path: ':rest(.*)*', component: () => import('./shell/NotFound.vue'), meta: { title: '页面不存在' } },
+    ],
+  },
+];
+
+export function makeRouter(history: RouterHistory = createWebHistory('/admin/')): Router {
+  const router = createRouter({ history, routes });
+
+  router.beforeEach(async (to) => {
+    if (to.meta.public) return true;
+    const me = await currentOperator();
+    if (!me) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
+    // A one-time password is changed, and a required second factor set up, before anything else.
+    if (me.mustChangePassword && to.path !== '/password') return '/password';
+    if (!me.mustChangePassword && me.totpSetupRequired && to.path !== '/totp' && to.path !== '/password')
+      return '/totp';
+    if (to.path === '/') {
+      const home = homePath(can);
+      if (home) return home;
+    }
+    return true;
+  });
+  router.afterEach((to) => {
+    document.title = to.meta.title ? `${to.meta.title} - Quorvex 运营后台` : 'Quorvex 运营后台';
+  });
+
+  setSessionLeads({
+    login: () => {
+      forgetOperator();
+      const here = router.currentRoute.value;
+      if (!here.meta.public) void router.replace({ path: '/login', query: { next: here.fullPath } });
+    },
+    mustChange: () => void router.replace('/password'),
+  });
+  return router;
+}
