@@ -1,11 +1,5 @@
-// How the order, member and finance pages show times and states.
+// How the order, member and finance pages show states.
 import { ORDER_STATES } from '@quorvex/contract';
-
-/** Unix seconds as China Standard Time, "2026-01-02 15:04"; "" for none. */
-export function timeText(seconds: number | null | undefined): string {
-  if (!seconds) return '';
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 type TagType = 'primary' | 'success' | 'warning' | 'danger' | 'info';
 
