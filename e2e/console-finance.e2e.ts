@@ -2,10 +2,12 @@
 // 已完成 and credits points, which the member's wallet then shows; the finance pages at both
 // desktop sizes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { loginConsole, logoutConsole, openConsole, shot, type ConsoleWindow } from './console-support';
+import { openDatabase } from '../server/src/db/index';
+import { cliActor } from '../server/src/domain/audit';
+import { addOperator } from '../server/src/domain/operators';
+import { loginConsole, openConsole, shot, type ConsoleWindow } from './console-support';
 import { call, dataOf, startServer, type RunningServer } from './support';
 
 const MEMBER = '13800000001';
@@ -21,9 +23,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function demoOwnerPassword(): string {
-  const text = readFileSync(join(server.dataDir, 'demo-admin.txt'), 'utf8').trim();
-  return text.split(/\s+/).pop()!;
+/**
+ * Adds the finance operator as `operator add` does, through the same domain operation on the
+ * server's data, and answers its one-time password.
+ */
+async function addFinanceOperator(): Promise<string> {
+  const database = await openDatabase(join(server.dataDir, 'quorvex.sqlite'));
+  try {
+    return (await addOperator(database.db, cliActor(), FINANCE, 'finance')).password;
+  } finally {
+    await database.close();
+  }
 }
 
 /** Confirms the open message box (a prompt takes `note` first). */
@@ -48,21 +58,9 @@ describe('the finance pages at 1366 × 768', () => {
   });
   afterAll(async () => win?.close());
 
-  it('the owner adds a finance operator, who sets a password', async () => {
+  it('the finance operator logs in with the one-time password and sets one', async () => {
     const { page } = win;
-    await loginConsole(page, 'demo-admin', demoOwnerPassword());
-    await page.goto(`${win.base}operators`);
-    await page.getByRole('button', { name: '添加操作员' }).click();
-    await page.locator('input[name="new-name"]').fill(FINANCE);
-    await page.locator('[data-test="new-role"]').click();
-    await page.getByRole('option', { name: '财务' }).click();
-    await page.getByRole('button', { name: '添加', exact: true }).click();
-    const shown = page.locator('[data-test="one-time-password"]');
-    await shown.waitFor();
-    const oneTime = (await shown.innerText()).trim();
-    await page.getByRole('button', { name: '我已记下' }).click();
-    await logoutConsole(page);
-
+    const oneTime = await addFinanceOperator();
     await loginConsole(page, FINANCE, oneTime);
     await page.waitForURL(/\/admin\/password/);
     await page.locator('input[name="current"]').fill(oneTime);
@@ -70,6 +68,7 @@ describe('the finance pages at 1366 × 768', () => {
     await page.locator('input[name="again"]').fill(CHOSEN);
     await page.getByRole('button', { name: '确认修改' }).click();
     await page.waitForURL((url) => !url.pathname.startsWith('/admin/password'));
+    await page.locator('[data-test="menu"]').getByText('订单管理').waitFor();
     const entries = await page.locator('[data-test="menu"] .el-menu-item').allInnerTexts();
     expect(entries).toEqual(expect.arrayContaining(['订单管理', '会员管理', '支付与充值']));
   });

@@ -29,8 +29,8 @@ export interface DeskOrderRow {
   trade_no: string;
   status: number;
   status_text: string;
-  /** 1 paid with points, 2 with a goods item. */
-  offer: number;
+  /** What the member pays with: barter points, or a goods item of theirs (`offer_name`). */
+  pays_with: 'points' | 'goods';
   offer_name: string;
   total_text: string;
   points_text: string;

@@ -2,6 +2,7 @@
 import { ORDER_MOVES, type DeskOrderDetail, type DeskOrderRow, type OrderMove, type Page } from '@quorvex/contract';
 import { priceText } from '../db/records.js';
 import { shownMobile } from '../db/tables/accounts.js';
+import { OFFER } from '../db/tables/trading.js';
 import { Refusal } from '../domain/refusal.js';
 import {
   MSG_NO_ORDER,
@@ -25,7 +26,7 @@ function orderRow(r: OrderRowSource): DeskOrderRow {
     trade_no: r.trade_no,
     status: r.status,
     status_text: ORDER_STATUS_TEXT[r.status] ?? String(r.status),
-    offer: r.offer,
+    pays_with: r.offer === OFFER.points ? 'points' : 'goods',
     offer_name: r.offer_name,
     total_text: priceText(r.total),
     points_text: priceText(r.points),
