@@ -134,9 +134,14 @@ describe('the finance pages at 1366 × 768', () => {
     await page.getByRole('tab', { name: '钱包' }).click();
     await page.locator('.el-table__row', { hasText: REASON }).waitFor();
     await shot(page, 'member-wallet');
-    for (const tab of ['订单', '商品', '登录会话', '消息']) {
+    for (const [tab, name] of [
+      ['订单', 'orders'],
+      ['商品', 'goods'],
+      ['登录会话', 'sessions'],
+      ['消息', 'messages'],
+    ]) {
       await page.getByRole('tab', { name: tab }).click();
-      await shot(page, `member-${tab}`);
+      await shot(page, `member-${name}`);
     }
 
     const after = await memberWallet();
