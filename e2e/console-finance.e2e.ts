@@ -2,11 +2,7 @@
 // 已完成 and credits points, which the member's wallet then shows; the finance pages at both
 // desktop sizes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../server/src/db/index';
-import { cliActor } from '../server/src/domain/audit';
-import { addOperator } from '../server/src/domain/operators';
 import { loginConsole, openConsole, shot, type ConsoleWindow } from './console-support';
 import { call, dataOf, startServer, type RunningServer } from './support';
 
@@ -23,17 +19,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/**
- * Adds the finance operator as `operator add` does, through the same domain operation on the
- * server's data, and answers its one-time password.
- */
+/** Adds the finance operator with `operator add` and answers its one-time password. */
 async function addFinanceOperator(): Promise<string> {
-  const database = await openDatabase(join(server.dataDir, 'quorvex.sqlite'));
-  try {
-    return (await addOperator(database.db, cliActor(), FINANCE, 'finance')).password;
-  } finally {
-    await database.close();
-  }
+  const said = await server.admin('operator', 'add', FINANCE, '--role', 'finance');
+  const found = /One-time password of \S+: (\S+)/.exec(said);
+  if (!found) throw new Error(`operator add said: ${said}`);
+  return found[1]!;
 }
 
 /** Confirms the open message box (a prompt takes `note` first). */

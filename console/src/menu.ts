@@ -1,7 +1,7 @@
 // The side menu: one entry per page an operator opens from it, shown only where the role may.
 import type { Component } from 'vue';
 import type { ConsoleAction } from '@quorvex/contract';
-import { Document, Tickets, User, UserFilled, Wallet } from '@element-plus/icons-vue';
+import { Document, Goods, Postcard, Tickets, User, UserFilled, Wallet } from '@element-plus/icons-vue';
 
 export interface MenuEntry {
   path: string;
@@ -11,6 +11,8 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
+  { path: '/review/goods', title: '商品审核', icon: Goods, action: 'goods.view' },
+  { path: '/review/certifications', title: '认证审核', icon: Postcard, action: 'cert.view' },
   { path: '/operators', title: '操作员', icon: User, action: 'operator.view' },
   { path: '/audit', title: '操作日志', icon: Document, action: 'audit.view' },
   { path: '/orders', title: '订单管理', icon: Tickets, action: 'order.view' },

@@ -18,6 +18,26 @@ declare module 'vue-router' {
 /** The pages inside the layout, one entry each. */
 export const PAGES: RouteRecordRaw[] = [
   {
+    path: '/review/goods',
+    component: () => import('./pages/review/GoodsQueue.vue'),
+    meta: { action: 'goods.view', title: '商品审核' },
+  },
+  {
+    path: '/review/goods/:id(\\d+)',
+    component: () => import('./pages/review/GoodsReview.vue'),
+    meta: { action: 'goods.view', title: '审核商品' },
+  },
+  {
+    path: '/review/certifications',
+    component: () => import('./pages/review/CertQueue.vue'),
+    meta: { action: 'cert.view', title: '认证审核' },
+  },
+  {
+    path: '/review/certifications/:id(\\d+)',
+    component: () => import('./pages/review/CertReview.vue'),
+    meta: { action: 'cert.view', title: '审核认证' },
+  },
+  {
     path: '/operators',
     component: () => import('./pages/owner/Operators.vue'),
     meta: { action: 'operator.view', title: '操作员' },

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorRole } from '@quorvex/contract';
 import { commands } from '../src/admin/commands.js';
 import { findCommand, type AdminIo } from '../src/admin/registry.js';
-import { cliActor } from '../src/domain/audit.js';
-import { addOperator } from '../src/domain/operators.js';
 import { makeMatch } from '../src/domain/orders.js';
+import { consoleOperator } from './console-support.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, market, points, setPoints, type Market } from './trading-fixture.js';
 
@@ -20,23 +19,8 @@ const as = {} as Record<'finance' | 'support' | 'reviewer', Call>;
 
 /** An operator of `role` past the first login, calling with its cookies and CSRF header. */
 async function operator(role: OperatorRole): Promise<Call> {
-  const { id, password } = await addOperator(t.database.db, cliActor(), `${role}-desk`, role);
-  await t.database.db.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', id).execute();
-  const login = await t.app.inject({
-    method: 'POST',
-    url: '/admin/api/session',
-    payload: { name: `${role}-desk`, password },
-  });
-  const set = login.headers['set-cookie'];
-  const cookie = (Array.isArray(set) ? set : [set ?? '']).map((c) => c.split(';')[0]).join('; ');
-  const { csrf } = login.json<{ csrf: string }>();
-  return (method, path, body) =>
-    t.app.inject({
-      method,
-      url: `/admin/api${path}`,
-      headers: { cookie, ...(method === 'GET' ? {} : { 'x-csrf-token': csrf }) },
-      ...(body ? { payload: body } : {}),
-    });
+  const client = await consoleOperator(t, role, { name: `${role}-desk` });
+  return (method, path, body) => client.call(method, path, body);
 }
 
 async function admin(...argv: string[]): Promise<string> {

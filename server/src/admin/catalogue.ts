@@ -1,14 +1,14 @@
 // Operator commands of the catalogue: reviewing goods, and the home page's pictures, hot
 // categories and VIP packages. Every family has list / add / remove / set where it applies.
 import type { Kysely } from 'kysely';
+import { GOODS_STATUS_NAMES } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
-import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
+import { AD_SLOTS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
 import { decimalText } from '../endpoints/fields.js';
 import { priceText, timeText } from '../db/records.js';
-import { inTransaction } from '../db/index.js';
-import { MESSAGES, writeMessage } from '../domain/messages.js';
-import { queueSchemeRebuild } from '../domain/scheme-engine.js';
+import { cliActor } from '../domain/audit.js';
+import { approveGoods, rejectGoods, type GoodsDecision } from '../domain/goods-review.js';
 import { table } from './format.js';
 import { pictureAddress } from './pictures.js';
 import { Refusal, UsageError, type AdminCommand } from './registry.js';
@@ -16,7 +16,7 @@ import { Refusal, UsageError, type AdminCommand } from './registry.js';
 // Pictures the operators store for the home page are kept apart from the members' uploads.
 const AD_GROUP = 'ads';
 
-const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
+const STATUS_NAMES = GOODS_STATUS_NAMES;
 
 function id(arg: string | undefined, what: string): number {
   if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1)
@@ -58,45 +58,20 @@ async function goodsExists(db: Kysely<DB>, goodsId: number): Promise<void> {
   if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
 }
 
-async function review(db: Kysely<DB>, goodsId: number, status: number, reason: string): Promise<string> {
-  const row = await db
-    .selectFrom('goods')
-    .select(['status', 'goods_name', 'member_id'])
-    .where('id', '=', goodsId)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
-  const from = row.status;
-  // Goods in a barter or sold are past review.
-  if (from === GOODS_STATUS.trading || from === GOODS_STATUS.sold) {
-    throw new Refusal(
-      `Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`,
-    );
+/**
+ * The command line decides through the same rules as the console, as `cli:<os user>`. It takes no
+ * hold and is not stopped by a reviewer's: see `settleHold`.
+ */
+async function review(db: Kysely<DB>, goodsId: number, reason: string): Promise<string> {
+  await goodsExists(db, goodsId);
+  let d: GoodsDecision;
+  if (reason) d = await rejectGoods(db, cliActor(), goodsId, reason);
+  else {
+    const { decided, refused } = await approveGoods(db, cliActor(), [goodsId]);
+    if (refused[0]) throw new Refusal(refused[0].error);
+    d = decided[0]!;
   }
-  const now = nowSeconds();
-  // Only from the state just read: a match may claim the goods in between.
-  const result = await inTransaction(db, async (trx) => {
-    const updated = await trx
-      .updateTable('goods')
-      .set({ status, reject_reason: reason, reviewed_at: now, updated_at: now })
-      .where('id', '=', goodsId)
-      .where('status', '=', from)
-      .executeTakeFirst();
-    // The publisher is told the decision (the platform's own listings have no publisher).
-    if (Number(updated.numUpdatedRows) === 1 && row.member_id !== null)
-      await writeMessage(
-        trx,
-        row.member_id,
-        MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason),
-        now,
-      );
-    // Approving or rejecting changes which goods can make up optimised schemes; the server
-    // rebuilds them in the background.
-    if (Number(updated.numUpdatedRows) === 1) await queueSchemeRebuild(trx, goodsId);
-    return updated;
-  });
-  if (Number(result.numUpdatedRows) === 0)
-    throw new Refusal(`Goods ${goodsId} changed while it was being reviewed; try again.`);
-  return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
+  return `Goods ${goodsId} (${d.name}): ${STATUS_NAMES[d.from]} → ${STATUS_NAMES[d.to]}${reason ? ` (${reason})` : ''}.`;
 }
 
 const slotOf = (arg: string | undefined): AdSlot => {
@@ -158,7 +133,7 @@ export const catalogueCommands: AdminCommand[] = [
     usage: '<goods id>',
     summary: 'approves a goods item: it is listed to every member',
     async run(args, { db }, io) {
-      io.out(await review(db, id(args[0], 'goods id'), GOODS_STATUS.approved, ''));
+      io.out(await review(db, id(args[0], 'goods id'), ''));
     },
   },
   {
@@ -169,7 +144,7 @@ export const catalogueCommands: AdminCommand[] = [
       const goodsId = id(args[0], 'goods id');
       const reason = args.slice(1).join(' ').trim().slice(0, 200);
       if (!reason) throw new UsageError('Give the reason for the rejection: the publisher is shown it.');
-      io.out(await review(db, goodsId, GOODS_STATUS.rejected, reason));
+      io.out(await review(db, goodsId, reason));
     },
   },
   {

@@ -3,7 +3,9 @@
 import { nowSeconds } from '../db/columns.js';
 import { shownMobile } from '../db/tables/accounts.js';
 import { priceText, timeText } from '../db/records.js';
-import { CERT_STATUS, decideApplication, IDENTITY_TEXT, REASON_MAX, statusText } from '../domain/certification.js';
+import { cliActor } from '../domain/audit.js';
+import { approveCertification, rejectCertification } from '../domain/cert-review.js';
+import { CERT_STATUS, IDENTITY_TEXT, REASON_MAX, statusText } from '../domain/certification.js';
 import { REASON_MAX as INCOME_REASON_MAX, incomeData, recordReward } from '../domain/income.js';
 import { OPERATOR_LINK_SECONDS, shownPicture } from '../domain/private-pictures.js';
 import { decimalText } from '../endpoints/fields.js';
@@ -50,7 +52,10 @@ function decideCommand(approve: boolean): AdminCommand {
       const reason = args.slice(1).join(' ').trim();
       if (approve && reason) throw new UsageError('An approval takes no reason.');
       if ([...reason].length > REASON_MAX) throw new UsageError(`The reason has at most ${REASON_MAX} characters.`);
-      const { identity } = await decideApplication(db, id, approve, reason);
+      // The command line is not held back by a reviewer's hold: see `settleHold`.
+      const { identity } = approve
+        ? await approveCertification(db, cliActor(), id)
+        : await rejectCertification(db, cliActor(), id, reason);
       io.out(`Application ${id} (${IDENTITY_TEXT[identity]}): ${approve ? 'approved' : 'rejected'}.`);
     },
   };

@@ -6,6 +6,8 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { registerConsoleApi } from './api.js';
 import { auditRoutes } from './audit.js';
+import { certificationRoutes } from './certifications.js';
+import { goodsReviewRoutes } from './goods-review.js';
 import { financeRoutes } from './finance.js';
 import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
@@ -18,6 +20,8 @@ export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...sessionRoutes,
   ...operatorRoutes,
   ...auditRoutes,
+  ...goodsReviewRoutes,
+  ...certificationRoutes,
   ...orderRoutes,
   ...memberRoutes,
   ...financeRoutes,
