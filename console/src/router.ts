@@ -48,6 +48,46 @@ export const PAGES: RouteRecordRaw[] = [
     meta: { action: 'audit.view', title: '操作日志' },
   },
   {
+    path: '/content/ads',
+    component: () => import('./pages/content/Ads.vue'),
+    meta: { action: 'content.view', title: '广告图片' },
+  },
+  {
+    path: '/content/hot-categories',
+    component: () => import('./pages/content/HotCategories.vue'),
+    meta: { action: 'content.view', title: '热门分类' },
+  },
+  {
+    path: '/content/vip-packages',
+    component: () => import('./pages/content/VipPackages.vue'),
+    meta: { action: 'content.view', title: 'VIP套餐' },
+  },
+  {
+    path: '/content/brands',
+    component: () => import('./pages/content/Brands.vue'),
+    meta: { action: 'content.view', title: '品牌' },
+  },
+  {
+    path: '/content/texts',
+    component: () => import('./pages/content/Texts.vue'),
+    meta: { action: 'content.view', title: '富文本' },
+  },
+  {
+    path: '/support/feedback',
+    component: () => import('./pages/support/Feedback.vue'),
+    meta: { action: 'feedback.view', title: '意见反馈' },
+  },
+  {
+    path: '/support/debts',
+    component: () => import('./pages/support/Debts.vue'),
+    meta: { action: 'debt.view', title: '债务申请' },
+  },
+  {
+    path: '/support/messages',
+    component: () => import('./pages/support/Messages.vue'),
+    meta: { action: 'message.send', title: '消息公告' },
+  },
+  {
     path: '/orders',
     component: () => import('./pages/orders/OrderList.vue'),
     meta: { action: 'order.view', title: '订单管理' },

@@ -15,4 +15,5 @@ export * from './points.js';
 export * from './roles.js';
 export * from './console.js';
 export * from './console-review.js';
+export * from './rich-text.js';
 export * from './console-desk.js';

@@ -12,9 +12,11 @@ import { financeRoutes } from './finance.js';
 import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
 import { operatorRoutes } from './operators.js';
+import { contentRoutes } from './content.js';
 import { consolePage } from './page.js';
 import type { ConsoleRouteSpec } from './route.js';
 import { sessionRoutes } from './session.js';
+import { supportRoutes } from './support.js';
 
 export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...sessionRoutes,
@@ -22,6 +24,8 @@ export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...auditRoutes,
   ...goodsReviewRoutes,
   ...certificationRoutes,
+  ...contentRoutes,
+  ...supportRoutes,
   ...orderRoutes,
   ...memberRoutes,
   ...financeRoutes,

@@ -276,6 +276,7 @@ export async function changeOperatorPassword(
   session: OperatorSession,
   current: unknown,
   next: unknown,
+  client: string,
 ): Promise<void> {
   const op = await db
     .selectFrom('operators')
@@ -283,7 +284,16 @@ export async function changeOperatorPassword(
     .where('id', '=', session.operator.id)
     .executeTakeFirstOrThrow();
   const currentText = typeof current === 'string' ? current.slice(0, 256) : '';
-  if (!(await verifyOperatorPassword(currentText, op.password_hash))) throw new Refusal('当前密码错误');
+  // A taken-over session must not become a way round the login's guessing limits.
+  const now = nowSeconds();
+  const key = session.operator.name.toLowerCase();
+  const claim = await claimGuess(db, OPERATOR_GUESSES, key, client, now);
+  if (!claim.ok) throw new Refusal(loginLocked(claim.lockedFor), { status: 429 });
+  if (!(await verifyOperatorPassword(currentText, op.password_hash))) {
+    const locked = await wrongGuess(db, OPERATOR_GUESSES, key, client, claim.tries, now);
+    throw locked > 0 ? new Refusal(loginLocked(locked), { status: 429 }) : new Refusal('当前密码错误');
+  }
+  await clearGuesses(db, OPERATOR_GUESSES, key, client);
   const password = chosenPassword(next, currentText);
   const passwordHash = await hashOperatorPassword(password);
   await inTransaction(db, async (trx) => {
