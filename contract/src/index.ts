@@ -16,3 +16,4 @@ export * from './roles.js';
 export * from './console.js';
 export * from './console-review.js';
 export * from './rich-text.js';
+export * from './console-desk.js';
