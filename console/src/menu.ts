@@ -1,7 +1,18 @@
 // The side menu: one entry per page an operator opens from it, shown only where the role may.
 import type { Component } from 'vue';
 import type { ConsoleAction } from '@quorvex/contract';
-import { ChatDotRound, DataLine, Document, Goods, Picture, Postcard, User } from '@element-plus/icons-vue';
+import {
+  ChatDotRound,
+  DataLine,
+  Document,
+  Goods,
+  Picture,
+  Postcard,
+  Tickets,
+  User,
+  UserFilled,
+  Wallet,
+} from '@element-plus/icons-vue';
 
 export interface MenuEntry {
   path: string;
@@ -24,6 +35,9 @@ export const MENU: MenuEntry[] = [
   { path: '/support/feedback', title: '客服 · 意见反馈', icon: ChatDotRound, action: 'feedback.view' },
   { path: '/support/debts', title: '客服 · 债务申请', icon: ChatDotRound, action: 'debt.view' },
   { path: '/support/messages', title: '客服 · 消息公告', icon: ChatDotRound, action: 'message.send' },
+  { path: '/orders', title: '订单管理', icon: Tickets, action: 'order.view' },
+  { path: '/members', title: '会员管理', icon: UserFilled, action: 'member.view' },
+  { path: '/payments', title: '支付与充值', icon: Wallet, action: 'payments.view' },
 ];
 
 /** The entries `allowed` lets the operator open, in menu order. */

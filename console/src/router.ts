@@ -92,6 +92,31 @@ export const PAGES: RouteRecordRaw[] = [
     component: () => import('./pages/support/Messages.vue'),
     meta: { action: 'message.send', title: '消息公告' },
   },
+  {
+    path: '/orders',
+    component: () => import('./pages/orders/OrderList.vue'),
+    meta: { action: 'order.view', title: '订单管理' },
+  },
+  {
+    path: '/orders/:id(\\d+)',
+    component: () => import('./pages/orders/OrderDetail.vue'),
+    meta: { action: 'order.view', title: '订单详情' },
+  },
+  {
+    path: '/members',
+    component: () => import('./pages/members/MemberSearch.vue'),
+    meta: { action: 'member.view', title: '会员管理' },
+  },
+  {
+    path: '/members/:id(\\d+)',
+    component: () => import('./pages/members/MemberPage.vue'),
+    meta: { action: 'member.view', title: '会员详情' },
+  },
+  {
+    path: '/payments',
+    component: () => import('./pages/finance/Payments.vue'),
+    meta: { action: 'payments.view', title: '支付与充值' },
+  },
 ];
 
 export const routes: RouteRecordRaw[] = [

@@ -91,7 +91,8 @@ describe('the layout', () => {
 
   it('opens an owner at the first entry of the menu', async () => {
     fakeServer({
-      'GET /operators': { body: { items: [], totp: {} } },
+      'GET /operators': { body: { items: [], total: 0, page: 1, pageSize: 100 } },
+      'GET /roles/totp': { body: [] },
     });
     const { wrapper, router } = await openConsole('/', me('owner'));
     open = wrapper;
@@ -105,7 +106,7 @@ describe('operators', () => {
   it('adds an operator and shows the one-time password once, with the list asked again', async () => {
     const server = fakeServer({
       'GET /operators': [
-        { body: { items: [], totp: { reviewer: false, support: false, finance: true, content: false, owner: false } } },
+        { body: { items: [], total: 0, page: 1, pageSize: 100 } },
         {
           body: {
             items: [
@@ -120,10 +121,13 @@ describe('operators', () => {
                 createdAt: 1700000000,
               },
             ],
-            totp: { reviewer: false, support: false, finance: true, content: false, owner: false },
+            total: 1,
+            page: 1,
+            pageSize: 100,
           },
         },
       ],
+      'GET /roles/totp': { body: [{ role: 'finance', totpRequired: true }] },
       'POST /operators': [{ status: 400, body: { error: '用户名已存在' } }, { body: { password: 'K7QX2M9PA4WD6RTE' } }],
     });
     const { wrapper } = await openConsole('/operators', me('owner'));

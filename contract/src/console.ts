@@ -185,3 +185,15 @@ export interface AuditRow {
   reason: string;
   ip: string;
 }
+
+const BLOCKED_LOGIN = '账号已被封禁：';
+
+/** What a login of a blocked member answers: the block and its reason. */
+export function blockedLoginMsg(reason: string): string {
+  return `${BLOCKED_LOGIN}${reason}`;
+}
+
+/** Whether a login refusal says the account is blocked (the app then shows it as it is). */
+export function isBlockedLoginMsg(msg: unknown): msg is string {
+  return typeof msg === 'string' && msg.startsWith(BLOCKED_LOGIN);
+}

@@ -16,4 +16,5 @@ export * from './roles.js';
 export * from './console.js';
 export * from './console-review.js';
 export * from './rich-text.js';
+export * from './console-desk.js';
 export * from './dashboard.js';

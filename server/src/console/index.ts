@@ -8,6 +8,9 @@ import { registerConsoleApi } from './api.js';
 import { auditRoutes } from './audit.js';
 import { certificationRoutes } from './certifications.js';
 import { goodsReviewRoutes } from './goods-review.js';
+import { financeRoutes } from './finance.js';
+import { memberRoutes } from './members.js';
+import { orderRoutes } from './orders.js';
 import { operatorRoutes } from './operators.js';
 import { contentRoutes } from './content.js';
 import { dashboardRoutes } from './dashboard.js';
@@ -24,6 +27,9 @@ export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...certificationRoutes,
   ...contentRoutes,
   ...supportRoutes,
+  ...orderRoutes,
+  ...memberRoutes,
+  ...financeRoutes,
   ...dashboardRoutes,
 ];
 
