@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 import type { ConsoleAction } from '@quorvex/contract';
 import {
   ChatDotRound,
+  DataLine,
   Document,
   Goods,
   Picture,
@@ -21,6 +22,7 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
+  { path: '/dashboard', title: '概览', icon: DataLine, action: 'dashboard.view' },
   { path: '/review/goods', title: '商品审核', icon: Goods, action: 'goods.view' },
   { path: '/review/certifications', title: '认证审核', icon: Postcard, action: 'cert.view' },
   { path: '/operators', title: '操作员', icon: User, action: 'operator.view' },

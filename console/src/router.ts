@@ -18,6 +18,11 @@ declare module 'vue-router' {
 /** The pages inside the layout, one entry each. */
 export const PAGES: RouteRecordRaw[] = [
   {
+    path: '/dashboard',
+    component: () => import('./pages/Dashboard.vue'),
+    meta: { action: 'dashboard.view', title: '概览' },
+  },
+  {
     path: '/review/goods',
     component: () => import('./pages/review/GoodsQueue.vue'),
     meta: { action: 'goods.view', title: '商品审核' },

@@ -17,3 +17,4 @@ export * from './console.js';
 export * from './console-review.js';
 export * from './rich-text.js';
 export * from './console-desk.js';
+export * from './dashboard.js';

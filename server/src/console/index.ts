@@ -13,6 +13,7 @@ import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
 import { operatorRoutes } from './operators.js';
 import { contentRoutes } from './content.js';
+import { dashboardRoutes } from './dashboard.js';
 import { consolePage } from './page.js';
 import type { ConsoleRouteSpec } from './route.js';
 import { sessionRoutes } from './session.js';
@@ -29,6 +30,7 @@ export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
   ...orderRoutes,
   ...memberRoutes,
   ...financeRoutes,
+  ...dashboardRoutes,
 ];
 
 export interface ConsoleOptions {

@@ -21,6 +21,7 @@ import * as m018 from './018_text_placeholders.js';
 import * as m019 from './019_console.js';
 import * as m020 from './020_console_operators.js';
 import * as m021 from './021_review.js';
+import * as m024 from './024_dashboard.js';
 
 export interface AppMigration {
   name: string;
@@ -48,4 +49,5 @@ export const migrations: AppMigration[] = [
   { name: '019_console', up: m019.up },
   { name: '020_console_operators', up: m020.up },
   { name: '021_review', up: m021.up },
+  { name: '024_dashboard', up: m024.up },
 ];

@@ -1,0 +1,13 @@
+// The overview page's figures.
+import type { Dashboard } from '@quorvex/contract';
+import { dashboard } from '../domain/dashboard.js';
+import type { ConsoleRouteSpec } from './route.js';
+
+export const dashboardRoutes: ConsoleRouteSpec[] = [
+  {
+    method: 'GET',
+    path: '/dashboard',
+    action: 'dashboard.view',
+    handle: ({ db }): Promise<Dashboard> => dashboard(db),
+  },
+];
