@@ -229,10 +229,20 @@ export async function openPhone(
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   let count = 0;
-  const shot = async (name: string) => {
+  // One picture at a time, each given a few seconds: two at once on one page (a page's own picture
+  // and the one a step asks for) can stall the browser until the default half-minute time-out, and
+  // a lost picture costs less than a stalled journey.
+  let shooting: Promise<void> = Promise.resolve();
+  const shot = (name: string): Promise<void> => {
     count += 1;
     const file = join(dir, `${String(count).padStart(2, '0')}-${name.replace(/[^\w.-]+/g, '_')}.png`);
-    await page.screenshot({ path: file }).catch(() => undefined);
+    shooting = shooting.then(() =>
+      page.screenshot({ path: file, timeout: 5_000 }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return shooting;
   };
 
   // Photograph each page once the app has stayed on it for a moment.
