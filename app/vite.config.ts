@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -127,7 +127,7 @@ function appIcons(): Plugin {
 /**
  * The files of the first screen (launch page, tab bar, home tab, which the entry carries eagerly):
  * the entry chunk, what it imports statically, their style sheets and pictures, as Vite's manifest
- * lists them, and the icon font. Only these are precached; every other page's files are cached as
+ * lists them, the module the entry loads after it, and the icon font. Only these are precached; every other page's files are cached as
  * they are first used.
  */
 function shellFiles(dist: string): Set<string> {
@@ -147,12 +147,15 @@ function shellFiles(dist: string): Set<string> {
     for (const dep of chunk.imports ?? []) visit(dep);
   };
   for (const [id, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(id);
+  // What the entry loads right after the first screen: the offline notice must be there offline.
+  visit('src/app/installed.ts');
   return files;
 }
 
 function installable(): Plugin[] {
-  const dist = join(here, 'dist');
+  let dist = join(here, 'dist');
   return [
+    { name: 'quorvex:out-dir', configResolved: (c) => void (dist = resolve(c.root, c.build.outDir)) },
     appIcons(),
     ...VitePWA({
       strategies: 'injectManifest',

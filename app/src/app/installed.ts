@@ -4,6 +4,9 @@
 import { createApp, h, ref, type Ref } from 'vue';
 import AppStatus from './AppStatus.vue';
 
+/** How often an offline app looks whether the server answers again. */
+const OFFLINE_PROBE_MS = 5_000;
+
 /** How often an app left open asks whether a new version is out. */
 const UPDATE_CHECK_MS = 30 * 60_000;
 
@@ -42,8 +45,19 @@ export function watchUpdates(
 
 function startInstalled(): void {
   const online = ref(navigator.onLine);
-  window.addEventListener('online', () => (online.value = true));
+  // The browser knows only whether there is a network at all; whether the server answers, a small
+  // request tells (a start from the kept page with no way to the server, a network without internet).
+  const probe = () =>
+    fetch('./manifest.webmanifest', { method: 'HEAD', cache: 'no-store' }).then(
+      () => (online.value = true),
+      () => (online.value = false),
+    );
+  window.addEventListener('online', () => void probe());
   window.addEventListener('offline', () => (online.value = false));
+  void probe();
+  setInterval(() => {
+    if (!online.value) void probe();
+  }, OFFLINE_PROBE_MS);
   const updateReady = ref(false);
   let update: (() => void) | undefined;
 
