@@ -1,47 +1,15 @@
 // What makes the app an installed one: the service worker, the notice while the phone is offline,
 // and the prompt when a new version is ready. Loaded after the first screen, so none of it is in
 // what the first screen waits for.
-import { createApp, h, ref, type Ref } from 'vue';
+import { createApp, h, ref } from 'vue';
 import AppStatus from './AppStatus.vue';
+import { watchUpdates } from './updates';
 
 /** How often an offline app looks whether the server answers again. */
 const OFFLINE_PROBE_MS = 5_000;
 
 /** How often an app left open asks whether a new version is out. */
 const UPDATE_CHECK_MS = 30 * 60_000;
-
-/**
- * Watches a registration for a version that waits behind the one running this page and sets
- * `ready` when there is one (the very first install takes the page at once and never waits).
- * Answers what the member's "立即更新" does: the waiting version takes over, then the app reloads.
- */
-export function watchUpdates(
-  registration: ServiceWorkerRegistration,
-  container: ServiceWorkerContainer,
-  ready: Ref<boolean>,
-  reload: () => void,
-): () => void {
-  const check = () => {
-    if (registration.waiting && container.controller) ready.value = true;
-  };
-  registration.addEventListener('updatefound', () => {
-    const next = registration.installing;
-    next?.addEventListener('statechange', () => {
-      if (next.state === 'installed') check();
-    });
-  });
-  check();
-  let asked = false;
-  container.addEventListener('controllerchange', () => {
-    // Only after "立即更新": a version never restarts the app under the member's fingers.
-    if (asked) reload();
-  });
-  return () => {
-    if (!registration.waiting) return;
-    asked = true;
-    registration.waiting.postMessage({ type: 'SKIP_WAITING' });
-  };
-}
 
 function startInstalled(): void {
   const online = ref(navigator.onLine);

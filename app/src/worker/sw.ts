@@ -80,7 +80,8 @@ worker.addEventListener('install', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
-  // The first version takes the open app at once (it has no files of another version to mix with).
+  // The first version takes the open pages of its scope at once: there is no other version's files
+  // for them to mix with. A later one is activated only by the member's "立即更新".
   event.waitUntil(worker.clients.claim());
 });
 
