@@ -528,6 +528,16 @@ describe('WeChat login', () => {
     expect(notices()).toEqual([['登陆失败，请确认您的微信是否登陆', 1500]]);
   });
 
+  it('a blocked account is told so, with the reason', async () => {
+    const server = fakeServer().on('wxregister', { code: 0, msg: '账号已被封禁：发布违禁商品', data: '' });
+    page = await mountPage('pages/password/phone_login', {
+      server,
+      platform: wechat(() => Promise.resolve({ code: 'auth-9', profile })),
+    });
+    await press('微信登录');
+    expect(notices()).toEqual([['账号已被封禁：发布违禁商品', 1500]]);
+  });
+
   it('an account with a number logs in directly', async () => {
     const server = fakeServer().on('wxregister', { code: 1, msg: '', data: member });
     page = await mountPage('pages/password/phone_login', {

@@ -91,7 +91,7 @@ describe('the layout', () => {
 
   it('opens an owner at the first entry of the menu', async () => {
     fakeServer({
-      'GET /operators': { body: { items: [], total: 0, page: 1, pageSize: 20 } },
+      'GET /operators': { body: { items: [], total: 0, page: 1, pageSize: 100 } },
       'GET /roles/totp': { body: [] },
     });
     const { wrapper, router } = await openConsole('/', me('owner'));
@@ -106,7 +106,7 @@ describe('operators', () => {
   it('adds an operator and shows the one-time password once, with the list asked again', async () => {
     const server = fakeServer({
       'GET /operators': [
-        { body: { items: [], total: 0, page: 1, pageSize: 20 } },
+        { body: { items: [], total: 0, page: 1, pageSize: 100 } },
         {
           body: {
             items: [
@@ -117,13 +117,13 @@ describe('operators', () => {
                 disabled: false,
                 totpEnabled: false,
                 mustChangePassword: true,
-                lastLoginAt: null,
+                lastLoginAt: 0,
                 createdAt: 1700000000,
               },
             ],
             total: 1,
             page: 1,
-            pageSize: 20,
+            pageSize: 100,
           },
         },
       ],

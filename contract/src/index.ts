@@ -14,3 +14,6 @@ export * from './banks.js';
 export * from './points.js';
 export * from './roles.js';
 export * from './console.js';
+export * from './console-review.js';
+export * from './rich-text.js';
+export * from './console-desk.js';

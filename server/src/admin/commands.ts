@@ -3,6 +3,7 @@ import { accountCommands } from './accounts.js';
 import { catalogueCommands } from './catalogue.js';
 import { publishingCommands } from './publishing.js';
 import { memberCommands } from './member.js';
+import { operatorCommands } from './operators.js';
 import type { AdminCommand } from './registry.js';
 import { roleCommands } from './roles.js';
 import { textCommands } from './texts.js';
@@ -16,4 +17,5 @@ export const commands: AdminCommand[] = [
   ...publishingCommands,
   ...memberCommands,
   ...roleCommands,
+  ...operatorCommands,
 ];

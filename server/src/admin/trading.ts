@@ -1,10 +1,11 @@
 // Operator commands for trading: review orders and take them through contract to completion,
 // add progress entries, credit or debit a member's barter points, rebuild optimised schemes.
-import { inTransaction } from '../db/index.js';
 import { ORDER_STATUS } from '../db/tables/trading.js';
 import { priceText, timeText } from '../db/records.js';
-import { findOrder, moveOrder, noteOrder, ORDER_STATUS_TEXT, type OrderAction } from '../domain/orders.js';
-import { creditPoints, debitPoints } from '../domain/points.js';
+import { cliActor } from '../domain/audit.js';
+import { operatorMoveOrder, operatorNoteOrder } from '../domain/operator-orders.js';
+import { MSG_BALANCE_SHORT, operatorPoints, pointsAmountOf } from '../domain/operator-points.js';
+import { findOrder, ORDER_STATUS_TEXT, type OrderAction } from '../domain/orders.js';
 import { rebuildAllSchemes } from '../domain/scheme-engine.js';
 import { table } from './format.js';
 import { Refusal, UsageError, type AdminCommand } from './registry.js';
@@ -35,7 +36,7 @@ function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|i
         await io.confirm(
           `Reject order ${order.trade_no} of ${who}${held > 0 ? ` and return ${priceText(held)} held points` : ''}?`,
         );
-      const { status } = await moveOrder(db, order.id, action, note, {
+      const { status } = await operatorMoveOrder(db, cliActor(), order.id, action, note, {
         commissionPercent: io.config.brokerCommissionPercent,
       });
       const returned = action === 'reject' && held > 0 ? `; returned ${priceText(held)} points to ${who}` : '';
@@ -46,9 +47,8 @@ function orderCommand(action: OrderAction, summary: string, usage = '<trade_no|i
 
 /** "12", "12.5", "1,200.00" → hundredths. */
 function amountOf(text: string | undefined): number {
-  const m = /^(\d{1,3}(?:,\d{3})+|\d{1,12})(?:\.(\d{1,2}))?$/.exec(text ?? '');
-  if (!m) throw new UsageError(`"${text ?? ''}" is not an amount of points (e.g. 500 or 99.50).`);
-  const cents = Number(m[1]!.replaceAll(',', '')) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const cents = pointsAmountOf(text ?? '');
+  if (cents === null) throw new UsageError(`"${text ?? ''}" is not an amount of points (e.g. 500 or 99.50).`);
   if (cents <= 0) throw new UsageError('The amount must be more than 0.');
   return cents;
 }
@@ -73,12 +73,13 @@ function pointsCommand(kind: 'credit' | 'debit'): AdminCommand {
         .executeTakeFirst();
       if (!member) throw new Refusal(`No member with mobile "${mobile ?? ''}".`);
       if (kind === 'debit') await io.confirm(`Take ${priceText(amount)} points from ${mobile} (${reason})?`);
-      const balance = await inTransaction(db, (trx) =>
-        kind === 'credit'
-          ? creditPoints(trx, member.id, amount, 'credit', reason)
-          : debitPoints(trx, member.id, amount, 'debit', reason),
+      const { balance } = await operatorPoints(db, cliActor(), kind, member.id, amount, reason).catch(
+        (err: unknown) => {
+          if (err instanceof Refusal && err.message === MSG_BALANCE_SHORT)
+            throw new Refusal('The balance is smaller than the amount; nothing changed.');
+          throw err;
+        },
       );
-      if (balance === null) throw new Refusal('The balance is smaller than the amount; nothing changed.');
       io.out(
         `${kind === 'credit' ? `Credited ${priceText(amount)} points to` : `Debited ${priceText(amount)} points from`} ${mobile}; balance now ${priceText(balance)}.`,
       );
@@ -145,7 +146,7 @@ export const tradingCommands: AdminCommand[] = [
       const order = await orderOf(db, args[0]);
       const text = args.slice(1).join(' ').trim();
       if (!text) throw new UsageError('Give the text of the progress entry.');
-      await noteOrder(db, order.id, text);
+      await operatorNoteOrder(db, cliActor(), order.id, text);
       io.out(`Order ${order.trade_no}: progress entry added.`);
     },
   },

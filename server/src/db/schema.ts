@@ -7,6 +7,7 @@ import type { LimitTables } from './tables/limits.js';
 import type { MemberCentreTables } from './tables/member.js';
 import type { PublishingTables } from './tables/publishing.js';
 import type { RolesTables } from './tables/roles.js';
+import type { ReviewTables } from './tables/review.js';
 import type { ShellTables } from './tables/shell.js';
 import type { TradingTables } from './tables/trading.js';
 
@@ -20,4 +21,5 @@ export interface DB
     MemberCentreTables,
     RolesTables,
     LimitTables,
-    ConsoleTables {}
+    ConsoleTables,
+    ReviewTables {}

@@ -25,6 +25,7 @@ import {
   revokeOtherSessions,
   verifyPassword,
 } from './auth.js';
+import { refuseBlocked } from './member-blocks.js';
 import { Refusal } from './refusal.js';
 
 export const BIND_TICKET_SECONDS = 30 * 60;
@@ -67,7 +68,9 @@ export function memberOfMobile(db: Kysely<DB>, mobile: string) {
   return findMember(db, { mobile });
 }
 
+// Every login path ends here, after its own checks, so a block is told only to whoever passed them.
 async function loggedIn(db: Kysely<DB>, member: MemberRow): Promise<Login> {
+  await refuseBlocked(db, member.id);
   return { member, token: await issueToken(db, member.id) };
 }
 
@@ -271,6 +274,7 @@ export async function wechatLogin(
         .execute();
     }
     const m = (await findMember(trx, { id: memberId }))!;
+    await refuseBlocked(trx, m.id);
     if (shownMobile(m.mobile) !== '') return loggedIn(trx, m);
     const ticket = randomBytes(32).toString('base64url');
     await trx

@@ -8,7 +8,7 @@ import { DEFAULT_COMMISSION_PERCENT } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import { GOODS_STATUS } from '../db/tables/catalogue.js';
+import { BLOCKED_SHIFT, GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
 import { pictureList } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
@@ -257,13 +257,21 @@ async function releaseHeld(
     await creditPoints(trx, order.member_id, order.points, 'refund', reason, order.id);
   }
   if (goodsIds.length > 0) {
-    await trx
-      .updateTable('goods')
-      .set({ status: GOODS_STATUS.approved, updated_at: now })
-      .where('id', 'in', goodsIds)
-      .where('status', '=', GOODS_STATUS.trading)
-      .execute();
+    await settleHeldGoods(trx, goodsIds, GOODS_STATUS.approved, now);
   }
+}
+
+/**
+ * Moves an order's held goods on from being traded to `to`; a blocked member's goods keep their
+ * shift, so unblocking finds them in the state the order left them in.
+ */
+async function settleHeldGoods(trx: Transaction<DB>, goodsIds: number[], to: number, now: number): Promise<void> {
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ status: eb('status', '+', to - GOODS_STATUS.trading), updated_at: now }))
+    .where('id', 'in', goodsIds)
+    .where('status', 'in', [GOODS_STATUS.trading, GOODS_STATUS.trading + BLOCKED_SHIFT])
+    .execute();
 }
 
 /**
@@ -296,14 +304,7 @@ export async function moveOrder(
     const goodsIds = await orderGoodsIds(trx, order);
     if (action === 'reject')
       await releaseHeld(trx, order, goodsIds, `易货订单 ${order.trade_no} 审核未通过，积分退回`, now);
-    if (action === 'complete' && goodsIds.length > 0) {
-      await trx
-        .updateTable('goods')
-        .set({ status: GOODS_STATUS.sold, updated_at: now })
-        .where('id', 'in', goodsIds)
-        .where('status', '=', GOODS_STATUS.trading)
-        .execute();
-    }
+    if (action === 'complete' && goodsIds.length > 0) await settleHeldGoods(trx, goodsIds, GOODS_STATUS.sold, now);
     if (action === 'complete') {
       const done = {
         id: orderId,

@@ -14,6 +14,12 @@ export interface CategoriesTable {
 /** Review and trade states of a goods item. */
 export const GOODS_STATUS = { review: 0, approved: 1, rejected: 2, trading: 3, sold: 4 } as const;
 export type GoodsStatus = (typeof GOODS_STATUS)[keyof typeof GOODS_STATUS];
+/**
+ * The goods of a blocked member keep their state shifted by this: every public read names the
+ * states it shows, so shifted goods fall out of all of them with no extra condition on the lists'
+ * indexes, and unblocking shifts them back to exactly the state they had.
+ */
+export const BLOCKED_SHIFT = 10;
 
 export interface GoodsTable {
   id: Generated<number>;
