@@ -1,9 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
+import sharp from 'sharp';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -71,10 +73,145 @@ function vantStyles(): Plugin {
   };
 }
 
+/** The title bar's colour: the installed app's theme and splash background. */
+const BRAND = '#233041';
+const ICON_SOURCE = join(here, 'src', 'static', 'icon', 'app-icon.svg');
+/** The sizes Android's launchers and stores ask for, and the maskable ones they crop. */
+const ANY_SIZES = [48, 72, 96, 144, 192, 512];
+const MASKABLE_SIZES = [192, 512];
+/** The home-screen sizes of iPhone (120, 180) and iPad (152, 167). */
+const APPLE_SIZES = [120, 152, 167, 180];
+
+const iconFile = (kind: 'icon' | 'maskable' | 'apple', size: number) => `icons/${kind}-${size}.png`;
+
+/**
+ * The installed app's icons, drawn at build time from the one source picture. The source is full
+ * bleed with its mark inside the safe circle, so it is the maskable icon as it is; the plain icon
+ * gets rounded corners of its own (launchers that do not mask show it as drawn), and iOS takes a
+ * full square and rounds it itself.
+ */
+function appIcons(): Plugin {
+  const corners = (size: number) =>
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${size * 0.2}"/></svg>`,
+    );
+  return {
+    name: 'quorvex:app-icons',
+    apply: 'build',
+    async generateBundle() {
+      const source = readFileSync(ICON_SOURCE);
+      const draw = (size: number) => sharp(source, { density: Math.max(72, (72 * size) / 512) }).resize(size, size);
+      const emit = (fileName: string, png: Buffer) => this.emitFile({ type: 'asset', fileName, source: png });
+      for (const size of ANY_SIZES) {
+        const png = await draw(size)
+          .composite([{ input: corners(size), blend: 'dest-in' }])
+          .png()
+          .toBuffer();
+        emit(iconFile('icon', size), png);
+      }
+      for (const size of MASKABLE_SIZES) emit(iconFile('maskable', size), await draw(size).png().toBuffer());
+      for (const size of APPLE_SIZES) {
+        emit(iconFile('apple', size), await draw(size).flatten({ background: BRAND }).png().toBuffer());
+      }
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '48x48', href: './' + iconFile('icon', 48) } },
+      ...APPLE_SIZES.map((size) => ({
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', sizes: `${size}x${size}`, href: './' + iconFile('apple', size) },
+      })),
+    ],
+  };
+}
+
+/**
+ * The files of the first screen (launch page, tab bar, home tab, which the entry carries eagerly):
+ * the entry chunk, what it imports statically, their style sheets and pictures, as Vite's manifest
+ * lists them, the module the entry loads after it, and the icon font. Only these are precached; every other page's files are cached as
+ * they are first used.
+ */
+function shellFiles(dist: string): Set<string> {
+  const manifestPath = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) throw new Error(`${manifestPath} is missing: the shell cannot be listed`);
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<
+    string,
+    { file: string; isEntry?: boolean; imports?: string[]; css?: string[]; assets?: string[] }
+  >;
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    const chunk = manifest[id];
+    if (seen.has(id) || !chunk) return;
+    seen.add(id);
+    for (const f of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(f);
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  for (const [id, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(id);
+  // What the entry loads right after the first screen: the offline notice must be there offline.
+  visit('src/app/installed.ts');
+  return files;
+}
+
+function installable(): Plugin[] {
+  let dist = join(here, 'dist');
+  return [
+    { name: 'quorvex:out-dir', configResolved: (c) => void (dist = resolve(c.root, c.build.outDir)) },
+    appIcons(),
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      // The app registers the worker itself, after the first screen, and asks before updating.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: './index.html',
+        name: 'Quorvex',
+        short_name: 'Quorvex',
+        description: '闲置商品互换，以物易物，以币易物，多种易换方式带来更多体验',
+        lang: 'zh-CN',
+        theme_color: BRAND,
+        background_color: BRAND,
+        display: 'standalone',
+        orientation: 'portrait',
+        // The app's own page: the worker's scope, which leaves /admin/ and /mini/ outside.
+        start_url: './index.html',
+        scope: './index.html',
+        icons: [
+          ...ANY_SIZES.map((s) => ({
+            src: iconFile('icon', s),
+            sizes: `${s}x${s}`,
+            type: 'image/png',
+            purpose: 'any',
+          })),
+          ...MASKABLE_SIZES.map((s) => ({
+            src: iconFile('maskable', s),
+            sizes: `${s}x${s}`,
+            type: 'image/png',
+            purpose: 'maskable',
+          })),
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['assets/*.{js,css,svg,woff2}'],
+        manifestTransforms: [
+          (entries) => {
+            const shell = shellFiles(dist);
+            const manifest = entries.filter((e) => shell.has(e.url) || e.url.endsWith('.woff2'));
+            return { manifest, warnings: [] };
+          },
+        ],
+      },
+    }),
+  ];
+}
+
 // Relative base so the same build works at any mount point of the server.
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile(), vue(), vantStyles()],
+  plugins: [iconFontAsFile(), vue(), vantStyles(), ...installable()],
   resolve: { alias: [sourceAlias] },
   // Every component is written with <script setup>: Vue's options API need not ship.
   define: {

@@ -57,7 +57,7 @@ export function dataOf<T>(reply: ApiReply<T>): T {
   return reply.data;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -75,7 +75,8 @@ async function freePort(): Promise<number> {
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync(serverMain)) throw new Error(`${serverMain} not found: run "npm run build" first`);
-  const port = await freePort();
+  // A given PORT keeps the origin across a restart (an installed app belongs to its origin).
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quorvex-e2e-'));
   const origin = `http://127.0.0.1:${port}`;
   let out = '';

@@ -14,5 +14,8 @@ void start().then(() => {
     splash.style.opacity = '0';
     setTimeout(() => splash.remove(), 260);
   }
+  // The service worker, the offline notice and the update prompt come after the first screen;
+  // loading them starts them.
+  void import('./app/installed');
 });
 installBrowserHistory();

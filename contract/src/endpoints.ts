@@ -130,3 +130,25 @@ export const CALL_FORMS = {
 export type KeysCalledBy<F extends CallForm> = {
   [K in EndpointKey]: F extends (typeof CALL_FORMS)[K][number] ? K : never;
 }[EndpointKey];
+
+/**
+ * The keys whose replies are the same for every caller: the catalogue's home content, categories
+ * and texts. The app calls them without the session, so a phone may keep their replies for when it
+ * is offline; the server answers them without reading one.
+ */
+export const PUBLIC_KEYS = [
+  'getSet',
+  'getBanner',
+  'getAd',
+  'getLastAd',
+  'getHot',
+  'getHotCate',
+  'webInfo',
+  'getGroup',
+  'vipList',
+  'vipShow',
+  'helpCenter',
+  'noticeInfo',
+] as const satisfies readonly KeysCalledBy<'GET'>[];
+
+export type PublicKey = (typeof PUBLIC_KEYS)[number];

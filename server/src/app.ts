@@ -1,4 +1,5 @@
 // Builds the HTTP server: plugins, the endpoint table, uploads and the built client.
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -105,7 +106,17 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const logger = options.logger ?? {};
+  // With a certificate of its own the server answers HTTPS itself (a phone installs the app only
+  // from a secure origin); otherwise plain HTTP, behind a proxy that ends TLS.
+  const https = config.tls
+    ? {
+        cert: readFileSync(config.tls.certFile),
+        key: readFileSync(config.tls.keyFile),
+        maxHeaderSize: MAX_HEADER_BYTES,
+      }
+    : null;
   const app = Fastify({
+    ...(https ? { https } : {}),
     logger:
       logger === false ? false : { level: config.logLevel, ...(typeof logger === 'object' ? logger : {}), serializers },
     logController: new RequestLog(),

@@ -88,6 +88,12 @@ export interface Config {
    */
   behindTls: boolean;
   /**
+   * The certificate and private key files (PEM) the server answers HTTPS with itself, or null:
+   * plain HTTP, for a proxy in front that ends TLS or for trying the demo. Installing the app on a
+   * phone needs HTTPS (or localhost).
+   */
+  tls: { certFile: string; keyFile: string } | null;
+  /**
    * Which proxies' X-Forwarded-For names the client: false (the connection's own address), a
    * number of proxies in front (the address the outermost of them saw: proxies append, so what a
    * client writes into the header itself lies further left and is never taken) or a list of proxy
@@ -197,6 +203,16 @@ function origin(env: Env, name: string): string {
   return v;
 }
 
+/** TLS_CERT and TLS_KEY name the files together, or neither is set. */
+function tlsFiles(env: Env): Config['tls'] {
+  const cert = text(env, 'TLS_CERT', '');
+  const key = text(env, 'TLS_KEY', '');
+  if (!cert && !key) return null;
+  if (!cert || !key)
+    throw new Error('Settings TLS_CERT and TLS_KEY name the certificate and its key: set both or neither');
+  return { certFile: folder(env, 'TLS_CERT', cert), keyFile: folder(env, 'TLS_KEY', key) };
+}
+
 function flag(env: Env, name: string): boolean {
   return ['1', 'true', 'yes', 'on'].includes(env[name]?.trim().toLowerCase() ?? '');
 }
@@ -223,6 +239,7 @@ function proxies(env: Env, name: string): false | number | string[] {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const tls = tlsFiles(env);
   const port = positiveInt(env, 'PORT', 8080);
   if (port > 65535) throw new Error('Setting PORT must be at most 65535');
   const dataDir = folder(env, 'DATA_DIR', './data');
@@ -262,7 +279,8 @@ export function loadConfig(env: Env = process.env): Config {
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
     brokerCommissionPercent: wholeUpTo(env, 'BROKER_COMMISSION_PERCENT', DEFAULT_COMMISSION_PERCENT, 100),
     freight: yuan(env, 'FREIGHT_YUAN', 0),
-    behindTls: flag(env, 'BEHIND_TLS'),
+    behindTls: flag(env, 'BEHIND_TLS') || tls !== null,
+    tls,
     trustProxy: proxies(env, 'TRUST_PROXY'),
     accountRateLimit: positiveInt(env, 'ACCOUNT_RATE_LIMIT', 30),
     wechatPay: {

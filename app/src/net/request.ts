@@ -1,6 +1,7 @@
 import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@quorvex/contract';
 import { loginGuard } from '@/account/guard';
 import { getStaffInfo, isLoggedIn, removeStaffInfo } from '@/account/staff';
+import { platform } from '@/platform';
 import type { Address } from './func';
 import { TransportError } from './transport';
 
@@ -10,6 +11,8 @@ export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Record<string, FieldValue>;
 
 export const REQUEST_TIMEOUT_MS = 60_000;
+
+export const MSG_OFFLINE = '网络不可用，请稍后再试';
 
 export function isOk(reply: Pick<ApiReply, 'code'> | null | undefined): boolean {
   return reply != null && (reply.code === 1 || reply.code === '1');
@@ -54,9 +57,12 @@ interface Exchange {
   text: string;
 }
 
-/** One request and its whole reply, body included, within the time-out. */
-async function send(url: string, init: RequestInit): Promise<Exchange> {
-  const token = recordToken();
+/**
+ * One request and its whole reply, body included, within the time-out, with the session unless
+ * `session` is false.
+ */
+async function send(url: string, init: RequestInit, session = true): Promise<Exchange> {
+  const token = session ? recordToken() : '';
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -75,6 +81,10 @@ async function send(url: string, init: RequestInit): Promise<Exchange> {
     });
     reply = { status: res.status, text: await res.text() };
   } catch (err) {
+    // The one transport failure the member is told of, here for every page: the phone is offline
+    // and the call came from a tap (the browser's transient activation). Loads that fail on an
+    // offline start stay silent; the offline notice says why.
+    if (!navigator.onLine && navigator.userActivation?.isActive !== false) platform.toast({ title: MSG_OFFLINE });
     throw new TransportError(timedOut ? '请求超时' : '网络连接失败', timedOut, { cause: err });
   } finally {
     clearTimeout(timer);
@@ -104,17 +114,21 @@ function toReply(text: string): ApiReply {
 }
 
 /** The reply typed as its key's; it is not checked against that type: pages take `data` as it comes. */
-async function call<R extends ApiReply>(url: string, init: RequestInit): Promise<R> {
-  return toReply((await send(url, init)).text) as R;
+async function call<R extends ApiReply>(url: string, init: RequestInit, session?: boolean): Promise<R> {
+  return toReply((await send(url, init, session)).text) as R;
 }
 
 // Each call form takes the addresses of the keys the app calls in that form.
 
-/** (GET) fields as URL-encoded query parameters. */
+/**
+ * (GET) fields as URL-encoded query parameters. A GET that names no member (no `user_id`) asks for
+ * what is the same for everyone: it goes without the session, so the phone may keep its reply for
+ * when it is offline.
+ */
 export function get<K extends KeysCalledBy<'GET'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
   const query = encodeFields(fields).toString();
   const target = query === '' ? url : url + (url.includes('?') ? '&' : '?') + query;
-  return call(target, { method: 'GET' });
+  return call(target, { method: 'GET' }, fields?.user_id != null);
 }
 
 /** (POST, form-encoded). */
