@@ -68,5 +68,7 @@ export function usePagedList<T>(path: string, filters: Ref<Record<string, unknow
   watch([page, pageSize, sort], () => void reload(), { deep: true });
   void reload();
 
-  return { rows, total, page, pageSize, sort, loading, reload, onSortChange };
+  return { rows, total, page, pageSize, sort, loading, reload, onSortChange, filters };
 }
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>;

@@ -99,6 +99,43 @@ describe('the layout', () => {
     // an owner may open every entry
     expect(router.currentRoute.value.path).toBe(MENU[0]!.path);
     expect(wrapper.findAll('[data-test="menu"] .el-menu-item')).toHaveLength(MENU.length);
+    // related pages sit in open groups, in menu order, the rest at the top level
+    const bar = wrapper.find('[data-test="menu"] ul.el-menu').element;
+    const lines = [...bar.children];
+    const top = lines.map((li) =>
+      li.classList.contains('el-sub-menu')
+        ? li.querySelector('.el-sub-menu__title')!.textContent!.trim()
+        : li.textContent!.trim(),
+    );
+    expect(top).toEqual([
+      '概览',
+      '商品审核',
+      '认证审核',
+      '订单管理',
+      '会员管理',
+      '支付与充值',
+      '客服',
+      '内容管理',
+      '操作员',
+      '操作日志',
+    ]);
+    const groups = lines.filter((li) => li.classList.contains('el-sub-menu'));
+    expect(groups.map((g) => g.classList.contains('is-opened'))).toEqual([true, true]);
+    const titles = (g: Element) => [...g.querySelectorAll('.el-menu-item')].map((i) => i.textContent!.trim());
+    expect(titles(groups[0]!)).toEqual(['意见反馈', '债务申请', '消息公告']);
+    expect(titles(groups[1]!)).toEqual(['广告图片', '热门分类', 'VIP套餐', '品牌', '富文本']);
+  });
+
+  it('shows a group only to a role that may open an entry in it', async () => {
+    fakeServer({ 'GET /orders': { body: { items: [], total: 0, page: 1, pageSize: 20 } } });
+    const { wrapper } = await openConsole('/orders', me('finance'));
+    open = wrapper;
+    expect(wrapper.findAll('[data-test="menu"] .el-sub-menu')).toHaveLength(0);
+    const { wrapper: support } = await openConsole('/support/feedback', me('support'));
+    wrapper.unmount();
+    open = support;
+    const titles = support.findAll('[data-test="menu"] .el-sub-menu__title').map((t) => t.text());
+    expect(titles).toEqual(['客服']);
   });
 });
 
