@@ -20,6 +20,7 @@ import * as m017 from './017_private_pictures.js';
 import * as m018 from './018_text_placeholders.js';
 import * as m019 from './019_console.js';
 import * as m020 from './020_console_operators.js';
+import * as m025 from './025_rings.js';
 
 export interface AppMigration {
   name: string;
@@ -46,4 +47,5 @@ export const migrations: AppMigration[] = [
   { name: '018_text_placeholders', up: m018.up },
   { name: '019_console', up: m019.up },
   { name: '020_console_operators', up: m020.up },
+  { name: '025_rings', up: m025.up },
 ];
