@@ -4,6 +4,7 @@ import { catalogueCommands } from './catalogue.js';
 import { publishingCommands } from './publishing.js';
 import { memberCommands } from './member.js';
 import type { AdminCommand } from './registry.js';
+import { ringCommands } from './rings.js';
 import { roleCommands } from './roles.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
@@ -13,6 +14,7 @@ export const commands: AdminCommand[] = [
   ...accountCommands,
   ...catalogueCommands,
   ...tradingCommands,
+  ...ringCommands,
   ...publishingCommands,
   ...memberCommands,
   ...roleCommands,

@@ -49,6 +49,11 @@ const END_TEXT = {
 } as const;
 type EndReason = keyof typeof END_TEXT;
 
+/** Why a proposal ended, for people ("" for one that has not). */
+export function ringEndText(reason: string): string {
+  return (END_TEXT as Record<string, string>)[reason] ?? '';
+}
+
 export const RING_MESSAGES = {
   proposed: (gives: string, receives: string, deadline: string): Message => ({
     title: '发现互换机会',

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildWantGraph,
+  clearRings,
+  edgeKey,
+  enumerateCycles,
+  ringDifference,
+  type RingGoods,
+  type RingSnapshot,
+} from '../src/domain/ring-engine.js';
+
+const g = (id: number, ownerId: number, yuan: number, wants: number[] = []): RingGoods => ({
+  id,
+  ownerId,
+  price: Math.round(yuan * 100),
+  wants,
+});
+
+function snapshot(goods: RingGoods[], extra: Partial<RingSnapshot> = {}): RingSnapshot {
+  const rich = new Map(goods.map((x) => [x.ownerId, 1_000_000_00]));
+  return { goods, warehouses: new Map(), balances: rich, ...extra };
+}
+
+const edgesOf = (s: RingSnapshot) => {
+  const graph = buildWantGraph(s);
+  return graph.out.flatMap((list, i) => list.map((j) => edgeKey(graph.goods[i]!.id, graph.goods[j]!.id)));
+};
+
+describe('want graph', () => {
+  it.each([
+    { name: 'a named want, whatever the prices', goods: [g(1, 10, 100, [2]), g(2, 20, 5000)], edges: ['1>2'] },
+    { name: 'a warehouse item within the price rule', goods: [g(1, 10, 100), g(2, 20, 250)], wh: [2], edges: ['1>2'] },
+    { name: 'the rule includes three times', goods: [g(1, 10, 100), g(2, 20, 300)], wh: [2], edges: ['1>2'] },
+    { name: 'a warehouse item over three times', goods: [g(1, 10, 100), g(2, 20, 300.01)], wh: [2], edges: [] },
+    { name: 'a warehouse item under a third', goods: [g(1, 10, 100), g(2, 20, 33.33)], wh: [2], edges: [] },
+    { name: "the member's own goods", goods: [g(1, 10, 100, [2]), g(2, 10, 100)], wh: [2], edges: [] },
+    { name: 'goods not on offer', goods: [g(1, 10, 100, [9])], edges: [] },
+    {
+      name: 'a declined exchange',
+      goods: [g(1, 10, 100, [2]), g(2, 20, 100, [1])],
+      blocked: ['1>2'],
+      edges: ['2>1'],
+    },
+    {
+      name: 'a difference the publisher cannot pay',
+      goods: [g(1, 10, 100, [2]), g(2, 20, 150.5, [1])],
+      balances: [49.99, 0],
+      edges: ['2>1'],
+    },
+    {
+      name: 'a difference paid by an exact balance',
+      goods: [g(1, 10, 100, [2]), g(2, 20, 150.5, [1])],
+      balances: [50, 0],
+      edges: ['1>2', '2>1'],
+    },
+  ])('$name', ({ goods, wh, blocked, balances, edges }) => {
+    const s = snapshot(goods, {
+      warehouses: new Map([[10, wh ?? []]]),
+      ...(blocked ? { blockedEdges: new Set(blocked) } : {}),
+      ...(balances
+        ? {
+            balances: new Map([
+              [10, Math.round(balances[0]! * 100)],
+              [20, balances[1]!],
+            ]),
+          }
+        : {}),
+    });
+    expect(edgesOf(s).sort()).toEqual(edges);
+  });
+
+  it('enumerates each cycle once, up to the length, never with a member twice', () => {
+    // 1 → 2 → 3 → 1 (three members), 1 ↔ 2, and 4 (member 10 again) → 2 → 3 → 4.
+    const goods = [g(1, 10, 100, [2]), g(2, 20, 100, [3, 1]), g(3, 30, 100, [1, 4]), g(4, 10, 100, [2])];
+    const graph = buildWantGraph(snapshot(goods));
+    const ids = (l: number) =>
+      enumerateCycles(graph, l)
+        .cycles.map((c) => c.map((i) => goods[i]!.id).join('>'))
+        .sort();
+    expect(ids(2)).toEqual(['1>2']);
+    expect(ids(3)).toEqual(['1>2', '1>2>3', '2>3>4']);
+    // 1 → 2 → 3 → 4 → 2 … would give member 10 twice; it is never a cycle.
+    expect(ids(5)).toEqual(['1>2', '1>2>3', '2>3>4']);
+  });
+});
+
+describe('points difference', () => {
+  it.each([
+    { gives: 100, receives: 100, due: 0 },
+    // Whole points of each price, as a points match counts them.
+    { gives: 99.9, receives: 150.5, due: 5100 },
+    { gives: 1299.9, receives: 1000, due: -29900 },
+  ])('giving $gives and receiving $receives: $due', ({ gives, receives, due }) => {
+    expect(ringDifference(g(1, 1, gives), g(2, 2, receives))).toBe(due);
+  });
+});
+
+// A member A = 10, B = 20, C = 30, D = 40.
+const cases: {
+  name: string;
+  goods: RingGoods[];
+  balances?: [number, number][];
+  length?: number;
+  rings: string[];
+}[] = [
+  {
+    name: 'more members beats more goods',
+    // a1 → b2 → c1 → a1 (three members, three goods) against a1 ↔ b1 with a2 ↔ b2 (two members, four goods).
+    goods: [
+      g(1, 10, 100, [22, 21]),
+      g(2, 10, 100, [22]),
+      g(21, 20, 100, [1]),
+      g(22, 20, 100, [31, 2]),
+      g(31, 30, 100, [1]),
+    ],
+    rings: ['1>22>31'],
+  },
+  {
+    name: 'with members equal, more goods beats a smaller difference',
+    // a1 ↔ b2 (no difference) against a1 ↔ b1 with a2 ↔ b2 (four goods, a difference of 100).
+    goods: [g(1, 10, 100, [21, 22]), g(2, 10, 200, [22]), g(21, 20, 100, [1]), g(22, 20, 100, [1, 2])],
+    rings: ['1>21', '2>22'],
+  },
+  {
+    name: 'with members and goods equal, the smallest difference',
+    // a1 → b1 → c1 and a1 → b2 → c1: the same three members, b2 costs 40 more.
+    goods: [g(1, 10, 100, [21, 22]), g(21, 20, 100, [31]), g(22, 20, 140, [31]), g(31, 30, 100, [1])],
+    rings: ['1>21>31'],
+  },
+  {
+    name: 'a longer ring only when the length allows it',
+    goods: [g(1, 10, 100, [21]), g(21, 20, 100, [31]), g(31, 30, 100, [41]), g(41, 40, 100, [1])],
+    length: 3,
+    rings: [],
+  },
+  {
+    name: 'a balance pays for one ring, not two',
+    // A pays 50 in a1 ↔ b1, 60 in a2 ↔ c1, and has 60: one of them, the smaller difference.
+    goods: [g(1, 10, 100, [21]), g(2, 10, 100, [31]), g(21, 20, 150, [1]), g(31, 30, 160, [2])],
+    balances: [[10, 6000]],
+    rings: ['1>21'],
+  },
+  {
+    name: 'a member who cannot pay is left out',
+    goods: [g(1, 10, 100, [21]), g(21, 20, 150, [31]), g(31, 30, 100, [1])],
+    balances: [[10, 4999]],
+    rings: [],
+  },
+];
+
+describe('clearing', () => {
+  it.each(cases)('$name', async ({ goods, balances, length, rings }) => {
+    const s = snapshot(goods);
+    const b = new Map(s.balances);
+    for (const [m, v] of balances ?? []) b.set(m, v);
+    const found = await clearRings({ ...s, balances: b }, { maxLength: length ?? 3, timeLimitSeconds: 10 });
+    const shown = found.rings.map((r) => {
+      // Listed from the lowest goods id, as written above.
+      const ids = r.goods.map((x) => x.id);
+      const k = ids.indexOf(Math.min(...ids));
+      return [...ids.slice(k), ...ids.slice(0, k)].join('>');
+    });
+    expect(shown.sort()).toEqual(rings);
+    expect(found.optimal).toBe(true);
+    expect(found.gap).toBe(0);
+    // Every ring's differences add up to nothing: what payers pay, receivers get.
+    for (const r of found.rings) expect(r.differences.reduce((a, d) => a + d, 0)).toBe(0);
+  });
+});
