@@ -31,7 +31,8 @@ const ringList = endpoint('ringList', { forms: ['form', 'GET'], member: true }, 
       receives: goodsOf(mine.receives_goods_id, mine.receives_name, mine.receives_image, mine.receives_price),
       difference: priceText(mine.difference),
       answer: mine.answer,
-      members: legs.map((l) => ({
+      // From the member's own part on, in giving order: each one receives the next one's goods.
+      members: [...legs.slice(legs.indexOf(mine)), ...legs.slice(0, legs.indexOf(mine))].map((l) => ({
         nickname: l.nickname || '会员',
         gives: goodsOf(l.gives_goods_id, l.gives_name, l.gives_image, l.gives_price),
         answer: l.answer,
