@@ -8,6 +8,7 @@ import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { ORDER_STATUS } from '../src/db/tables/trading.js';
 import { moveOrder } from '../src/domain/orders.js';
 import { runRings, sweepRings } from '../src/domain/rings.js';
+import { DEMO_RING } from '../src/seed/rings.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { addAddress, goods, market, points, setPoints, statusOf, type Market } from './trading-fixture.js';
 
@@ -290,4 +291,27 @@ describe('runs', () => {
     },
     60_000,
   );
+});
+
+describe('demo content', () => {
+  it('holds one ring of the three demo members, which the first run proposes', async () => {
+    const demo = await makeTestServer({ seed: true });
+    try {
+      const report = (await runRings(demo.database.db, settings, 'cli'))!;
+      const legs = await demo.database.db
+        .selectFrom('ring_members')
+        .innerJoin('members', 'members.id', 'ring_members.member_id')
+        .select(['members.mobile', 'ring_members.gives_name', 'ring_members.difference'])
+        .where('ring_id', 'in', report.ringIds)
+        .execute();
+      expect(
+        legs
+          .filter((l) => DEMO_RING.some((g) => g.name === l.gives_name))
+          .map((l) => l.mobile)
+          .sort(),
+      ).toEqual(['13800000001', '13800000002', '13800000003']);
+    } finally {
+      await demo.close();
+    }
+  }, 60_000);
 });
