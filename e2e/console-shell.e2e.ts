@@ -101,6 +101,26 @@ describe.each([
     await page.locator('.audit__detail').first().getByText(reviewer).first().waitFor();
     await shot(page, 'audit');
 
+    // The operators page's own actions: a role's second factor switched on and off again, and
+    // the reviewer disabled and enabled, each as the server then lists it.
+    await page.goto(`${win.base}operators`);
+    const contentSwitch = page
+      .locator('[data-test="role-totp"] .operators__role', { hasText: '内容运营' })
+      .locator('.el-switch');
+    await contentSwitch.click();
+    await expect.poll(() => contentSwitch.getAttribute('class')).toContain('is-checked');
+    await page.reload();
+    await expect.poll(() => contentSwitch.getAttribute('class')).toContain('is-checked');
+    await contentSwitch.click();
+    await expect.poll(() => contentSwitch.getAttribute('class')).not.toContain('is-checked');
+    const reviewerRow = page.locator('[data-test="operators"] .el-table__row', { hasText: reviewer });
+    await reviewerRow.getByRole('button', { name: '停用' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '停用' }).click();
+    await reviewerRow.getByText('已停用').waitFor();
+    await reviewerRow.getByRole('button', { name: '启用' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '启用' }).click();
+    await reviewerRow.getByText('正常').waitFor();
+
     await page.goto(`${win.base}password`);
     await page.getByRole('button', { name: '返回' }).waitFor();
     await shot(page, 'password');

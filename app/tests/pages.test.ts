@@ -1,6 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { Swipe } from 'vant';
 import DOMPurify from 'dompurify';
+import { RICH_TEXT_PURIFY } from '@quorvex/contract';
 import { mountPage, fakePlatform, fakeServer, type MountedPage } from './harness';
 import { stack } from '@/app/navigator';
 import { assetOrigin } from '@/net/siteinfo';
@@ -156,7 +157,7 @@ describe('agreement page', () => {
       query: { id: 7 },
       server: fakeServer().on('noticeInfo', { code: 1, msg: '', data: { content: html } }),
     });
-    expect(sanitize).toHaveBeenCalledWith(html);
+    expect(sanitize).toHaveBeenCalledWith(html, RICH_TEXT_PURIFY);
     expect(page.pageEl()!.querySelector('.rich-text__body')!.innerHTML).toBe(`<p>cleaned:${html.length}</p>`);
   });
 

@@ -18,6 +18,26 @@ declare module 'vue-router' {
 /** The pages inside the layout, one entry each. */
 export const PAGES: RouteRecordRaw[] = [
   {
+    path: '/review/goods',
+    component: () => import('./pages/review/GoodsQueue.vue'),
+    meta: { action: 'goods.view', title: '商品审核' },
+  },
+  {
+    path: '/review/goods/:id(\\d+)',
+    component: () => import('./pages/review/GoodsReview.vue'),
+    meta: { action: 'goods.view', title: '审核商品' },
+  },
+  {
+    path: '/review/certifications',
+    component: () => import('./pages/review/CertQueue.vue'),
+    meta: { action: 'cert.view', title: '认证审核' },
+  },
+  {
+    path: '/review/certifications/:id(\\d+)',
+    component: () => import('./pages/review/CertReview.vue'),
+    meta: { action: 'cert.view', title: '审核认证' },
+  },
+  {
     path: '/operators',
     component: () => import('./pages/owner/Operators.vue'),
     meta: { action: 'operator.view', title: '操作员' },
@@ -26,6 +46,46 @@ export const PAGES: RouteRecordRaw[] = [
     path: '/audit',
     component: () => import('./pages/owner/Audit.vue'),
     meta: { action: 'audit.view', title: '操作日志' },
+  },
+  {
+    path: '/content/ads',
+    component: () => import('./pages/content/Ads.vue'),
+    meta: { action: 'content.view', title: '广告图片' },
+  },
+  {
+    path: '/content/hot-categories',
+    component: () => import('./pages/content/HotCategories.vue'),
+    meta: { action: 'content.view', title: '热门分类' },
+  },
+  {
+    path: '/content/vip-packages',
+    component: () => import('./pages/content/VipPackages.vue'),
+    meta: { action: 'content.view', title: 'VIP套餐' },
+  },
+  {
+    path: '/content/brands',
+    component: () => import('./pages/content/Brands.vue'),
+    meta: { action: 'content.view', title: '品牌' },
+  },
+  {
+    path: '/content/texts',
+    component: () => import('./pages/content/Texts.vue'),
+    meta: { action: 'content.view', title: '富文本' },
+  },
+  {
+    path: '/support/feedback',
+    component: () => import('./pages/support/Feedback.vue'),
+    meta: { action: 'feedback.view', title: '意见反馈' },
+  },
+  {
+    path: '/support/debts',
+    component: () => import('./pages/support/Debts.vue'),
+    meta: { action: 'debt.view', title: '债务申请' },
+  },
+  {
+    path: '/support/messages',
+    component: () => import('./pages/support/Messages.vue'),
+    meta: { action: 'message.send', title: '消息公告' },
   },
 ];
 

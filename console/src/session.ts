@@ -1,18 +1,9 @@
 // The logged-in operator, loaded once from the server and kept for every page.
 import { readonly, ref, type Ref } from 'vue';
-import { mayTake, type ConsoleAction, type OperatorRole } from '@quorvex/contract';
+import { mayTake, type ConsoleAction, type ConsoleLogin, type ConsoleMe } from '@quorvex/contract';
 import { ApiError, api } from './api';
 
-/** The operator as the session calls answer it. */
-export interface ConsoleMe {
-  id: number;
-  name: string;
-  role: OperatorRole;
-  mustChangePassword: boolean;
-  totpEnabled: boolean;
-  totpSetupRequired: boolean;
-  actions: ConsoleAction[];
-}
+export type { ConsoleMe };
 
 interface SessionReply {
   operator: ConsoleMe;
@@ -54,10 +45,7 @@ export async function currentOperator(): Promise<ConsoleMe | null> {
 }
 
 export async function login(name: string, password: string, totp?: string): Promise<ConsoleMe> {
-  const reply = await api.post<SessionReply & { csrf: string }>(
-    '/session',
-    totp ? { name, password, totp } : { name, password },
-  );
+  const reply = await api.post<ConsoleLogin>('/session', totp ? { name, password, totp } : { name, password });
   setOperator(reply.operator);
   return reply.operator;
 }

@@ -91,8 +91,7 @@ describe('the layout', () => {
 
   it('opens an owner at the first entry of the menu', async () => {
     fakeServer({
-      'GET /operators': { body: { items: [], total: 0, page: 1, pageSize: 20 } },
-      'GET /roles/totp': { body: [] },
+      'GET /operators': { body: { items: [], totp: {} } },
     });
     const { wrapper, router } = await openConsole('/', me('owner'));
     open = wrapper;
@@ -106,7 +105,7 @@ describe('operators', () => {
   it('adds an operator and shows the one-time password once, with the list asked again', async () => {
     const server = fakeServer({
       'GET /operators': [
-        { body: { items: [], total: 0, page: 1, pageSize: 20 } },
+        { body: { items: [], totp: { reviewer: false, support: false, finance: true, content: false, owner: false } } },
         {
           body: {
             items: [
@@ -117,17 +116,14 @@ describe('operators', () => {
                 disabled: false,
                 totpEnabled: false,
                 mustChangePassword: true,
-                lastLoginAt: null,
+                lastLoginAt: 0,
                 createdAt: 1700000000,
               },
             ],
-            total: 1,
-            page: 1,
-            pageSize: 20,
+            totp: { reviewer: false, support: false, finance: true, content: false, owner: false },
           },
         },
       ],
-      'GET /roles/totp': { body: [{ role: 'finance', totpRequired: true }] },
       'POST /operators': [{ status: 400, body: { error: '用户名已存在' } }, { body: { password: 'K7QX2M9PA4WD6RTE' } }],
     });
     const { wrapper } = await openConsole('/operators', me('owner'));

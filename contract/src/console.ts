@@ -28,6 +28,7 @@ export const CONSOLE_ACTIONS = {
   'goods.approve': { roles: ['reviewer'], name: '商品审核通过' },
   'goods.reject': { roles: ['reviewer'], name: '商品审核驳回' },
   'cert.view': { roles: ['reviewer'], name: '查看认证申请' },
+  'cert.hold': { roles: ['reviewer'], name: '领取认证审核' },
   'cert.photos': { roles: ['reviewer'], name: '查看证件照片' },
   'cert.approve': { roles: ['reviewer'], name: '认证通过' },
   'cert.reject': { roles: ['reviewer'], name: '认证驳回' },
@@ -149,8 +150,8 @@ export interface OperatorRow {
   disabled: boolean;
   mustChangePassword: boolean;
   totpEnabled: boolean;
-  /** Seconds since the epoch; 0 for never. */
-  lastLoginAt: number;
+  /** Seconds since the epoch; null for never. */
+  lastLoginAt: number | null;
   createdAt: number;
 }
 
@@ -162,6 +163,12 @@ export interface OneTimePassword {
 
 /** Whether each role must give a second factor at login. */
 export type RoleTotpSettings = Record<OperatorRole, boolean>;
+
+/** One role's entry of the owner's second-factor settings (`GET /roles/totp`). */
+export interface RoleTotp {
+  role: OperatorRole;
+  totpRequired: boolean;
+}
 
 /** One row of the audit log. `before` and `after` are the values as recorded (null where none). */
 export interface AuditRow {

@@ -14,3 +14,5 @@ export * from './banks.js';
 export * from './points.js';
 export * from './roles.js';
 export * from './console.js';
+export * from './console-review.js';
+export * from './rich-text.js';

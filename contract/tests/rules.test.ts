@@ -4,6 +4,7 @@ import {
   CARD_DIGITS,
   CHINESE_CHAR,
   IDENTITY,
+  RICH_TEXT_PURIFY,
   ROLE_NAMES,
   goodsArrText,
   isBank,
@@ -12,6 +13,8 @@ import {
   storedGoodsArr,
   wholePoints,
   withinPriceRatio,
+  sanitizeRichText,
+  type RichTextPurifyConfig,
 } from '../src/index.js';
 
 describe('mobile-number rule', () => {
@@ -145,5 +148,29 @@ describe('roles', () => {
       ['broker', 1, '易货师'],
       ['enterprise', 2, '企业'],
     ]);
+  });
+});
+
+describe('rich-text sanitising', () => {
+  // The purifier is handed in; this one records what it was asked and marks its output.
+  const purifier = {
+    asked: [] as unknown[][],
+    sanitize(dirty: string, config: RichTextPurifyConfig) {
+      this.asked.push([dirty, config]);
+      return `clean:${dirty}`;
+    },
+  };
+
+  it.each([
+    ['<p>条款</p>', 'clean:<p>条款</p>'],
+    ['  \n ', ''],
+    ['', ''],
+    [null, ''],
+    [42, ''],
+  ])('%j is shown as %j', (raw, shown) => {
+    purifier.asked = [];
+    expect(sanitizeRichText(purifier, raw)).toBe(shown);
+    // Blanks never reach the purifier; a text reaches it with the one configuration.
+    expect(purifier.asked).toEqual(shown ? [[raw, RICH_TEXT_PURIFY]] : []);
   });
 });

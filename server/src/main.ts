@@ -9,12 +9,14 @@ import { startUploadSweeps } from './domain/upload-sweep.js';
 import { startSchemeDrainer } from './domain/scheme-engine.js';
 import { startRingWorker } from './domain/rings.js';
 import { keepApplicationPicturesPrivate } from './domain/certification.js';
+import { demoOwnerLine, seedDemoOwner } from './seed/operators.js';
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
 const uploads = uploadStoreFor(config);
 if (config.demo && (await seedIfEmpty(database, config, uploads)))
   console.log('Seeded the empty database with demo content.');
+const demoOwner = config.demo ? await seedDemoOwner(database.db, config) : null;
 const app = await buildServer(config, database, { uploads });
 const privatised = await keepApplicationPicturesPrivate(database.db, { uploads, assetOrigin: config.assetOrigin });
 if (privatised > 0) app.log.info({ applications: privatised }, 'application pictures made private');
@@ -73,4 +75,6 @@ if (config.demo) {
   console.log(
     'Demo mode: demo content is seeded and SMS, WeChat login and WeChat Pay are simulated (QUORVEX_DEMO=0 turns this off).',
   );
+  const ownerLine = demoOwnerLine(config, demoOwner);
+  if (ownerLine) console.log(ownerLine);
 }

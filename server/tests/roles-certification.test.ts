@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
+import { certForReview } from '../src/domain/cert-review.js';
 import { keepApplicationPicturesPrivate, MSG } from '../src/domain/certification.js';
 import { localUploads } from '../src/adapters/uploads.js';
 import { MEMBER_LINK_SECONDS, shownPicture } from '../src/domain/private-pictures.js';
@@ -176,7 +177,14 @@ describe('an application moves through review', () => {
         ['易货师认证未通过', expect.stringContaining('身份证照片不清晰')],
         ['易货师认证通过', expect.any(String)],
       ]),
-    );
+    ); // The reviewers read its life: the refused attempts left no trace, the decisions name who took them.
+    const history = (await certForReview(t.database.db, stored.id, null))!.history;
+    expect(history.map((e) => [e.kind, e.actor.startsWith('cli:'), e.reason])).toEqual([
+      ['apply', false, ''],
+      ['reject', true, '身份证照片不清晰'],
+      ['correct', false, ''],
+      ['approve', true, ''],
+    ]);
   });
 
   it('a rejected application may also be made anew; an approved enterprise gets is_company', async () => {

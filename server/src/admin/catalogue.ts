@@ -1,22 +1,31 @@
 // Operator commands of the catalogue: reviewing goods, and the home page's pictures, hot
 // categories and VIP packages. Every family has list / add / remove / set where it applies.
 import type { Kysely } from 'kysely';
-import { nowSeconds } from '../db/columns.js';
+import { GOODS_STATUS_NAMES } from '@quorvex/contract';
 import type { DB } from '../db/schema.js';
-import { AD_SLOTS, GOODS_STATUS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
+import { AD_SLOTS, HOT_KINDS, type AdSlot, type HotKind } from '../db/tables/catalogue.js';
 import { decimalText } from '../endpoints/fields.js';
 import { priceText, timeText } from '../db/records.js';
-import { inTransaction } from '../db/index.js';
-import { MESSAGES, writeMessage } from '../domain/messages.js';
-import { queueSchemeRebuild } from '../domain/scheme-engine.js';
+import { cliActor } from '../domain/audit.js';
+import {
+  AD_GROUP,
+  addAd,
+  addHotCategory,
+  addVipPackage,
+  removeAd,
+  removeHotCategory,
+  removeVipPackage,
+  setAd,
+  setHotCategory,
+  setVipPackage,
+  type AdChanges,
+} from '../domain/content.js';
+import { approveGoods, rejectGoods, type GoodsDecision } from '../domain/goods-review.js';
 import { table } from './format.js';
 import { pictureAddress } from './pictures.js';
 import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
-// Pictures the operators store for the home page are kept apart from the members' uploads.
-const AD_GROUP = 'ads';
-
-const STATUS_NAMES: Record<number, string> = { 0: '未审核', 1: '审核成功', 2: '审核驳回', 3: '易货中', 4: '已售出' };
+const STATUS_NAMES = GOODS_STATUS_NAMES;
 
 function id(arg: string | undefined, what: string): number {
   if (!arg || !/^\d{1,9}$/.test(arg) || Number(arg) < 1)
@@ -58,45 +67,20 @@ async function goodsExists(db: Kysely<DB>, goodsId: number): Promise<void> {
   if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
 }
 
-async function review(db: Kysely<DB>, goodsId: number, status: number, reason: string): Promise<string> {
-  const row = await db
-    .selectFrom('goods')
-    .select(['status', 'goods_name', 'member_id'])
-    .where('id', '=', goodsId)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(`There is no goods item ${goodsId}.`);
-  const from = row.status;
-  // Goods in a barter or sold are past review.
-  if (from === GOODS_STATUS.trading || from === GOODS_STATUS.sold) {
-    throw new Refusal(
-      `Goods ${goodsId} is ${STATUS_NAMES[from]}; only goods under review, approved or rejected can be reviewed.`,
-    );
+/**
+ * The command line decides through the same rules as the console, as `cli:<os user>`. It takes no
+ * hold and is not stopped by a reviewer's: see `settleHold`.
+ */
+async function review(db: Kysely<DB>, goodsId: number, reason: string): Promise<string> {
+  await goodsExists(db, goodsId);
+  let d: GoodsDecision;
+  if (reason) d = await rejectGoods(db, cliActor(), goodsId, reason);
+  else {
+    const { decided, refused } = await approveGoods(db, cliActor(), [goodsId]);
+    if (refused[0]) throw new Refusal(refused[0].error);
+    d = decided[0]!;
   }
-  const now = nowSeconds();
-  // Only from the state just read: a match may claim the goods in between.
-  const result = await inTransaction(db, async (trx) => {
-    const updated = await trx
-      .updateTable('goods')
-      .set({ status, reject_reason: reason, reviewed_at: now, updated_at: now })
-      .where('id', '=', goodsId)
-      .where('status', '=', from)
-      .executeTakeFirst();
-    // The publisher is told the decision (the platform's own listings have no publisher).
-    if (Number(updated.numUpdatedRows) === 1 && row.member_id !== null)
-      await writeMessage(
-        trx,
-        row.member_id,
-        MESSAGES.goodsReviewed(row.goods_name, status === GOODS_STATUS.approved, reason),
-        now,
-      );
-    // Approving or rejecting changes which goods can make up optimised schemes; the server
-    // rebuilds them in the background.
-    if (Number(updated.numUpdatedRows) === 1) await queueSchemeRebuild(trx, goodsId);
-    return updated;
-  });
-  if (Number(result.numUpdatedRows) === 0)
-    throw new Refusal(`Goods ${goodsId} changed while it was being reviewed; try again.`);
-  return `Goods ${goodsId} (${row.goods_name}): ${STATUS_NAMES[from]} → ${STATUS_NAMES[status]}${reason ? ` (${reason})` : ''}.`;
+  return `Goods ${goodsId} (${d.name}): ${STATUS_NAMES[d.from]} → ${STATUS_NAMES[d.to]}${reason ? ` (${reason})` : ''}.`;
 }
 
 const slotOf = (arg: string | undefined): AdSlot => {
@@ -158,7 +142,7 @@ export const catalogueCommands: AdminCommand[] = [
     usage: '<goods id>',
     summary: 'approves a goods item: it is listed to every member',
     async run(args, { db }, io) {
-      io.out(await review(db, id(args[0], 'goods id'), GOODS_STATUS.approved, ''));
+      io.out(await review(db, id(args[0], 'goods id'), ''));
     },
   },
   {
@@ -169,7 +153,7 @@ export const catalogueCommands: AdminCommand[] = [
       const goodsId = id(args[0], 'goods id');
       const reason = args.slice(1).join(' ').trim().slice(0, 200);
       if (!reason) throw new UsageError('Give the reason for the rejection: the publisher is shown it.');
-      io.out(await review(db, goodsId, GOODS_STATUS.rejected, reason));
+      io.out(await review(db, goodsId, reason));
     },
   },
   {
@@ -219,18 +203,7 @@ export const catalogueCommands: AdminCommand[] = [
       const sort = opts.sort ? count(opts.sort, 'the sort') : 0;
       await goodsExists(db, link);
       const code = await pictureAddress(db, io.config, positional[1], AD_GROUP);
-      const row = await db
-        .insertInto('ads')
-        .values({
-          slot,
-          ad_code: code,
-          ad_link: link,
-          ad_name: positional.slice(3).join(' ').slice(0, 100),
-          sort,
-          created_at: nowSeconds(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await addAd(db, cliActor(), { slot, code, link, name: positional.slice(3).join(' '), sort });
       io.out(`Added ${slot} picture ${row.id} (${code}).`);
     },
   },
@@ -241,18 +214,17 @@ export const catalogueCommands: AdminCommand[] = [
     async run(args, { db }, io) {
       const { positional, opts } = options(args, ['picture', 'goods', 'caption', 'sort']);
       const adId = id(positional[0], 'ad id');
-      const changes: { ad_code?: string; ad_link?: number; ad_name?: string; sort?: number } = {};
-      if (opts.goods !== undefined) changes.ad_link = id(opts.goods, 'goods id');
-      if (opts.caption !== undefined) changes.ad_name = opts.caption.slice(0, 100);
+      const changes: AdChanges = {};
+      if (opts.goods !== undefined) changes.link = id(opts.goods, 'goods id');
+      if (opts.caption !== undefined) changes.name = opts.caption;
       if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
       if (!Object.keys(changes).length && opts.picture === undefined)
         throw new UsageError('Nothing to change: give at least one option.');
       const ad = await db.selectFrom('ads').select('id').where('id', '=', adId).executeTakeFirst();
       if (!ad) throw new Refusal(`There is no picture ${adId}.`);
-      if (changes.ad_link !== undefined) await goodsExists(db, changes.ad_link);
-      if (opts.picture !== undefined) changes.ad_code = await pictureAddress(db, io.config, opts.picture, AD_GROUP);
-      const r = await db.updateTable('ads').set(changes).where('id', '=', adId).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Refusal(`There is no picture ${adId}.`);
+      if (changes.link !== undefined) await goodsExists(db, changes.link);
+      if (opts.picture !== undefined) changes.code = await pictureAddress(db, io.config, opts.picture, AD_GROUP);
+      await setAd(db, cliActor(), adId, changes);
       io.out(`Picture ${adId} changed.`);
     },
   },
@@ -266,8 +238,7 @@ export const catalogueCommands: AdminCommand[] = [
       if (!ad) throw new Refusal(`There is no picture ${adId}.`);
       const what = `${ad.slot} picture ${adId}${ad.ad_name ? ` "${ad.ad_name}"` : ''}`;
       await io.confirm(`Remove the ${what}?`);
-      const r = await db.deleteFrom('ads').where('id', '=', adId).executeTakeFirst();
-      if (!Number(r.numDeletedRows)) throw new Refusal(`There is no picture ${adId}.`);
+      await removeAd(db, cliActor(), adId);
       io.out(`Removed the ${what}.`);
     },
   },
@@ -309,17 +280,12 @@ export const catalogueCommands: AdminCommand[] = [
         .where('cate_id', '=', cateId)
         .executeTakeFirst();
       if (taken) throw new Refusal(`Category ${cateId} already has a ${kind} strip (${taken.id}).`);
-      const row = await db
-        .insertInto('hot_categories')
-        .values({
-          kind,
-          cate_id: cateId,
-          mobile_name: positional.slice(2).join(' ').slice(0, 20),
-          sort: opts.sort ? count(opts.sort, 'the sort') : 0,
-          created_at: nowSeconds(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await addHotCategory(db, cliActor(), {
+        kind,
+        cateId,
+        heading: positional.slice(2).join(' '),
+        sort: opts.sort ? count(opts.sort, 'the sort') : 0,
+      });
       io.out(`Added ${kind} strip ${row.id}.`);
     },
   },
@@ -330,12 +296,13 @@ export const catalogueCommands: AdminCommand[] = [
     async run(args, { db }, io) {
       const { positional, opts } = options(args, ['heading', 'sort']);
       const hotId = id(positional[0], 'id');
-      const changes: { mobile_name?: string; sort?: number } = {};
-      if (opts.heading !== undefined) changes.mobile_name = opts.heading.slice(0, 20);
+      const changes: { heading?: string; sort?: number } = {};
+      if (opts.heading !== undefined) changes.heading = opts.heading;
       if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
       if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give --heading or --sort.');
-      const r = await db.updateTable('hot_categories').set(changes).where('id', '=', hotId).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Refusal(`There is no hot category ${hotId}.`);
+      const there = await db.selectFrom('hot_categories').select('id').where('id', '=', hotId).executeTakeFirst();
+      if (!there) throw new Refusal(`There is no hot category ${hotId}.`);
+      await setHotCategory(db, cliActor(), hotId, changes);
       io.out(`Hot category ${hotId} changed.`);
     },
   },
@@ -354,8 +321,7 @@ export const catalogueCommands: AdminCommand[] = [
       if (!hot) throw new Refusal(`There is no hot category ${hotId}.`);
       const what = `${hot.kind} strip ${hotId} (${hot.name})`;
       await io.confirm(`Remove the ${what} from the home page?`);
-      const r = await db.deleteFrom('hot_categories').where('id', '=', hotId).executeTakeFirst();
-      if (!Number(r.numDeletedRows)) throw new Refusal(`There is no hot category ${hotId}.`);
+      await removeHotCategory(db, cliActor(), hotId);
       io.out(`Removed the ${what} from the home page.`);
     },
   },
@@ -383,17 +349,12 @@ export const catalogueCommands: AdminCommand[] = [
       const price = yuan(positional[1], 'the price');
       const show = yuan(positional[2], 'the former price');
       if (price <= 0) throw new UsageError('The price must be more than 0.');
-      const row = await db
-        .insertInto('vip_packages')
-        .values({
-          days,
-          price,
-          show_price: show,
-          sort: opts.sort ? count(opts.sort, 'the sort') : 0,
-          created_at: nowSeconds(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await addVipPackage(db, cliActor(), {
+        days,
+        price,
+        showPrice: show,
+        sort: opts.sort ? count(opts.sort, 'the sort') : 0,
+      });
       io.out(`Added VIP package ${row.id}: ${days} days for ${priceText(price)} (was ${priceText(show)}).`);
     },
   },
@@ -404,17 +365,18 @@ export const catalogueCommands: AdminCommand[] = [
     async run(args, { db }, io) {
       const { positional, opts } = options(args, ['days', 'price', 'former', 'sort']);
       const pkgId = id(positional[0], 'package id');
-      const changes: { days?: number; price?: number; show_price?: number; sort?: number } = {};
+      const changes: { days?: number; price?: number; showPrice?: number; sort?: number } = {};
       if (opts.days !== undefined) changes.days = id(opts.days, 'number of days');
       if (opts.price !== undefined) {
         changes.price = yuan(opts.price, 'the price');
         if (changes.price <= 0) throw new UsageError('The price must be more than 0.');
       }
-      if (opts.former !== undefined) changes.show_price = yuan(opts.former, 'the former price');
+      if (opts.former !== undefined) changes.showPrice = yuan(opts.former, 'the former price');
       if (opts.sort !== undefined) changes.sort = count(opts.sort, 'the sort');
       if (!Object.keys(changes).length) throw new UsageError('Nothing to change: give at least one option.');
-      const r = await db.updateTable('vip_packages').set(changes).where('id', '=', pkgId).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Refusal(`There is no VIP package ${pkgId}.`);
+      const there = await db.selectFrom('vip_packages').select('id').where('id', '=', pkgId).executeTakeFirst();
+      if (!there) throw new Refusal(`There is no VIP package ${pkgId}.`);
+      await setVipPackage(db, cliActor(), pkgId, changes);
       io.out(`VIP package ${pkgId} changed.`);
     },
   },
@@ -432,8 +394,7 @@ export const catalogueCommands: AdminCommand[] = [
       if (!pkg) throw new Refusal(`There is no VIP package ${pkgId}.`);
       const what = `VIP package ${pkgId} (${pkg.days} days for ${priceText(pkg.price)})`;
       await io.confirm(`Remove ${what}?`);
-      const r = await db.deleteFrom('vip_packages').where('id', '=', pkgId).executeTakeFirst();
-      if (!Number(r.numDeletedRows)) throw new Refusal(`There is no VIP package ${pkgId}.`);
+      await removeVipPackage(db, cliActor(), pkgId);
       io.out(`Removed ${what}.`);
     },
   },

@@ -3,6 +3,7 @@ import { accountCommands } from './accounts.js';
 import { catalogueCommands } from './catalogue.js';
 import { publishingCommands } from './publishing.js';
 import { memberCommands } from './member.js';
+import { operatorCommands } from './operators.js';
 import type { AdminCommand } from './registry.js';
 import { ringCommands } from './rings.js';
 import { roleCommands } from './roles.js';
@@ -18,4 +19,5 @@ export const commands: AdminCommand[] = [
   ...publishingCommands,
   ...memberCommands,
   ...roleCommands,
+  ...operatorCommands,
 ];

@@ -2,7 +2,8 @@
 // one member or to everyone.
 import { shownMobile } from '../db/tables/accounts.js';
 import { timeText } from '../db/records.js';
-import { CONTENT_MAX, TITLE_MAX, writeMessage } from '../domain/messages.js';
+import { cliActor } from '../domain/audit.js';
+import { CONTENT_MAX, TITLE_MAX, sendAnnouncement, sendMessage } from '../domain/messages.js';
 import { Refusal, UsageError, type AdminCommand } from './registry.js';
 
 // What members typed reaches the operator's terminal: controls (escape sequences) are shown, not run.
@@ -60,16 +61,16 @@ export const memberCommands: AdminCommand[] = [
         throw new UsageError('Give the receiver (a mobile number or all), a title and the text.');
       if ([...title.trim()].length > TITLE_MAX) throw new UsageError(`The title has at most ${TITLE_MAX} characters.`);
       if ([...text].length > CONTENT_MAX) throw new UsageError(`The text has at most ${CONTENT_MAX} characters.`);
-      let memberId: number | null = null;
-      if (to !== 'all') {
-        const m = await db.selectFrom('members').select('id').where('mobile', '=', to).executeTakeFirst();
-        if (!m) throw new Refusal(`No member with mobile "${to}".`);
-        memberId = m.id;
-      } else {
+      if (to === 'all') {
         await io.confirm(`Send "${title.trim()}" to every member and visitor?`);
+        const { id } = await sendAnnouncement(db, cliActor(), { title, content: text });
+        io.out(`Announcement ${id} sent to everyone.`);
+        return;
       }
-      const id = await writeMessage(db, memberId, { title, content: text });
-      io.out(memberId === null ? `Announcement ${id} sent to everyone.` : `Message ${id} sent to ${to}.`);
+      const m = await db.selectFrom('members').select('id').where('mobile', '=', to).executeTakeFirst();
+      if (!m) throw new Refusal(`No member with mobile "${to}".`);
+      const { id } = await sendMessage(db, cliActor(), to, { title, content: text });
+      io.out(`Message ${id} sent to ${to}.`);
     },
   },
 ];

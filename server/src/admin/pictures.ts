@@ -5,23 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
-import { SNIFF_BYTES, detectType, isUploadKey, recordUpload, uploadStoreFor } from '../adapters/uploads.js';
+import { SNIFF_BYTES, detectType, recordUpload, uploadStoreFor } from '../adapters/uploads.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/schema.js';
+import { pictureAddressKind } from '../domain/ad-pictures.js';
 import { Refusal, UsageError, unreadable } from './registry.js';
-
-const HTTP = /^https?:\/\/[^\s/?#]+[^\s]*$/i;
-
-/** The upload key an address of this server names ("/uploads/<key>", with the asset origin or not). */
-function uploadKeyOf(address: string, config: Pick<Config, 'assetOrigin'>): string | null {
-  const path =
-    config.assetOrigin && address.startsWith(`${config.assetOrigin}/`)
-      ? address.slice(config.assetOrigin.length)
-      : address;
-  if (!path.startsWith('/uploads/')) return null;
-  const key = path.slice('/uploads/'.length);
-  return isUploadKey(key) ? key : null;
-}
 
 async function regularFile(path: string): Promise<boolean> {
   return stat(path).then(
@@ -66,14 +54,12 @@ export async function pictureAddress(
 ): Promise<string> {
   if (!arg?.trim())
     throw new UsageError('Give the picture: a picture file, a stored upload (/uploads/…) or an http(s) address.');
-  if (HTTP.test(arg) && uploadKeyOf(arg, config) === null) return arg;
+  const kind = await pictureAddressKind(config, uploadStoreFor(config), arg);
+  if (kind === 'elsewhere') return arg;
   // npm runs workspace scripts inside server/; a relative path means the operator's folder.
   const file = resolve(process.env.INIT_CWD ?? process.cwd(), arg);
   if (!arg.startsWith('/uploads/') && (await regularFile(file))) return storePicture(db, config, file, group);
-  const key = uploadKeyOf(arg, config);
-  if (key !== null) {
-    if (await uploadStoreFor(config).exists(key)) return arg;
-    throw new Refusal(`There is no stored upload ${arg}.`);
-  }
+  if (kind === 'stored') return arg;
+  if (kind === 'missing') throw new Refusal(`There is no stored upload ${arg}.`);
   throw new Refusal(`${arg} is neither a picture file here, nor a stored upload (/uploads/…), nor an http(s) address.`);
 }

@@ -1,9 +1,11 @@
 // Operator commands of roles: reviewing broker and enterprise applications, recording task
 // rewards and reading income, reading barter-debt requests, and keeping each category's brands.
-import { nowSeconds } from '../db/columns.js';
 import { shownMobile } from '../db/tables/accounts.js';
 import { priceText, timeText } from '../db/records.js';
-import { CERT_STATUS, decideApplication, IDENTITY_TEXT, REASON_MAX, statusText } from '../domain/certification.js';
+import { cliActor } from '../domain/audit.js';
+import { approveCertification, rejectCertification } from '../domain/cert-review.js';
+import { addBrand, removeBrand } from '../domain/content.js';
+import { CERT_STATUS, IDENTITY_TEXT, REASON_MAX, statusText } from '../domain/certification.js';
 import { REASON_MAX as INCOME_REASON_MAX, incomeData, recordReward } from '../domain/income.js';
 import { OPERATOR_LINK_SECONDS, shownPicture } from '../domain/private-pictures.js';
 import { decimalText } from '../endpoints/fields.js';
@@ -50,7 +52,10 @@ function decideCommand(approve: boolean): AdminCommand {
       const reason = args.slice(1).join(' ').trim();
       if (approve && reason) throw new UsageError('An approval takes no reason.');
       if ([...reason].length > REASON_MAX) throw new UsageError(`The reason has at most ${REASON_MAX} characters.`);
-      const { identity } = await decideApplication(db, id, approve, reason);
+      // The command line is not held back by a reviewer's hold: see `settleHold`.
+      const { identity } = approve
+        ? await approveCertification(db, cliActor(), id)
+        : await rejectCertification(db, cliActor(), id, reason);
       io.out(`Application ${id} (${IDENTITY_TEXT[identity]}): ${approve ? 'approved' : 'rejected'}.`);
     },
   };
@@ -218,14 +223,14 @@ export const roleCommands: AdminCommand[] = [
       if (!name || [...name].length > 30) throw new UsageError('Give the brand name (at most 30 characters).');
       const cate = await db.selectFrom('categories').select('id').where('id', '=', cateId).executeTakeFirst();
       if (!cate) throw new Refusal(`No category ${cateId}.`);
-      const count = (await db.selectFrom('brands').select('id').where('cate_id', '=', cateId).execute()).length;
-      const row = await db
-        .insertInto('brands')
-        .values({ cate_id: cateId, name, sort: count, created_at: nowSeconds() })
-        .onConflict((oc) => oc.columns(['cate_id', 'name']).doNothing())
-        .returning('id')
+      const taken = await db
+        .selectFrom('brands')
+        .select('id')
+        .where('cate_id', '=', cateId)
+        .where('name', '=', name)
         .executeTakeFirst();
-      if (!row) throw new Refusal(`Category ${cateId} has the brand "${name}" already.`);
+      if (taken) throw new Refusal(`Category ${cateId} has the brand "${name}" already.`);
+      const row = await addBrand(db, cliActor(), cateId, name);
       io.out(`Brand ${row.id} "${name}" added to category ${cateId}.`);
     },
   },
@@ -238,8 +243,7 @@ export const roleCommands: AdminCommand[] = [
       const brand = await db.selectFrom('brands').select(['name', 'cate_id']).where('id', '=', id).executeTakeFirst();
       if (!brand) throw new Refusal(`No brand ${id}.`);
       await io.confirm(`Remove brand ${id} "${brand.name}" of category ${brand.cate_id}?`);
-      const gone = await db.deleteFrom('brands').where('id', '=', id).executeTakeFirst();
-      if (Number(gone.numDeletedRows) !== 1) throw new Refusal(`No brand ${id}.`);
+      await removeBrand(db, cliActor(), id);
       io.out(`Removed brand ${id} "${brand.name}" of category ${brand.cate_id}.`);
     },
   },

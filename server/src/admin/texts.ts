@@ -1,8 +1,8 @@
 // Commands for the operator-edited texts: the notice texts 7 and 12 and the help text.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { nowSeconds } from '../db/columns.js';
-import { TEXT_KEYS, type TextKey } from '../endpoints/shell.js';
+import { cliActor } from '../domain/audit.js';
+import { TEXT_KEYS, setText, type TextKey } from '../domain/texts.js';
 import { Refusal, UsageError, unreadable, type AdminCommand } from './registry.js';
 
 const TEXT_NAMES: Record<TextKey, string> = { 7: 'registration agreement', 12: 'privacy policy', help: 'help text' };
@@ -46,12 +46,7 @@ export const textCommands: AdminCommand[] = [
         ? await readFile(file, 'utf8').catch((err: unknown) => Promise.reject(unreadable(file, err)))
         : await io.readStdin();
       if (!content.trim()) throw new Refusal('The new text is empty; nothing changed.');
-      const now = nowSeconds();
-      await db
-        .insertInto('texts')
-        .values({ key, content, updated_at: now })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ content, updated_at: now }))
-        .execute();
+      await setText(db, cliActor(), key, content);
       io.out(
         `${before ? 'Replaced' : 'Set'} the ${TEXT_NAMES[key]} (text ${key}) with ${content.length.toLocaleString('en')} characters${file ? ` from ${file}` : ''}.`,
       );

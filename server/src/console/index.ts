@@ -6,12 +6,24 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { registerConsoleApi } from './api.js';
 import { auditRoutes } from './audit.js';
+import { certificationRoutes } from './certifications.js';
+import { goodsReviewRoutes } from './goods-review.js';
 import { operatorRoutes } from './operators.js';
+import { contentRoutes } from './content.js';
 import { consolePage } from './page.js';
 import type { ConsoleRouteSpec } from './route.js';
 import { sessionRoutes } from './session.js';
+import { supportRoutes } from './support.js';
 
-export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [...sessionRoutes, ...operatorRoutes, ...auditRoutes];
+export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
+  ...sessionRoutes,
+  ...operatorRoutes,
+  ...auditRoutes,
+  ...goodsReviewRoutes,
+  ...certificationRoutes,
+  ...contentRoutes,
+  ...supportRoutes,
+];
 
 export interface ConsoleOptions {
   database: Database;

@@ -1,5 +1,7 @@
 // The owner's page of operators: the accounts, and which roles must give a second factor.
+import { OPERATOR_ROLES, type RoleTotp } from '@quorvex/contract';
 import {
+  OPERATOR_SORTS,
   addOperator,
   disableOperator,
   enableOperator,
@@ -9,17 +11,21 @@ import {
   setOperatorRole,
   setRoleTotp,
 } from '../domain/operators.js';
-import { readBool, readText } from './fields.js';
+import { readBool, readId, readOneOf, readPage, readSort, readText } from './fields.js';
 import type { ConsoleRouteSpec } from './route.js';
 
-const nameOf = (params: Record<string, string>) => readText(params, 'name', { max: 32, required: true });
+async function roleTotpList(settings: Promise<Record<string, boolean>>): Promise<RoleTotp[]> {
+  const s = await settings;
+  return OPERATOR_ROLES.map((role) => ({ role, totpRequired: s[role] === true }));
+}
 
 export const operatorRoutes: ConsoleRouteSpec[] = [
   {
     method: 'GET',
     path: '/operators',
     action: 'operator.view',
-    handle: async ({ db }) => ({ items: await listOperators(db), totp: await roleTotpSettings(db) }),
+    handle: ({ db, query }) =>
+      listOperators(db, readSort(query, OPERATOR_SORTS, { column: 'name', direction: 'asc' }), readPage(query)),
   },
   {
     method: 'POST',
@@ -37,40 +43,42 @@ export const operatorRoutes: ConsoleRouteSpec[] = [
   },
   {
     method: 'POST',
-    path: '/operators/:name/disable',
+    path: '/operators/:id/disable',
     action: 'operator.disable',
-    handle: ({ db, actor, params }) => disableOperator(db, actor, nameOf(params)),
+    handle: ({ db, actor, params }) => disableOperator(db, actor, { id: readId(params) }),
   },
   {
     method: 'POST',
-    path: '/operators/:name/enable',
+    path: '/operators/:id/enable',
     action: 'operator.enable',
-    handle: ({ db, actor, params }) => enableOperator(db, actor, nameOf(params)),
+    handle: ({ db, actor, params }) => enableOperator(db, actor, { id: readId(params) }),
   },
   {
     method: 'POST',
-    path: '/operators/:name/reset',
+    path: '/operators/:id/reset',
     action: 'operator.reset',
-    handle: ({ db, actor, params }) => resetOperator(db, actor, nameOf(params)),
+    handle: ({ db, actor, params }) => resetOperator(db, actor, { id: readId(params) }),
   },
   {
-    method: 'PUT',
-    path: '/operators/:name/role',
+    method: 'POST',
+    path: '/operators/:id/role',
     action: 'operator.role',
     handle: ({ db, actor, params, body }) =>
-      setOperatorRole(db, actor, nameOf(params), readText(body, 'role', { max: 16, required: true })),
+      setOperatorRole(db, actor, { id: readId(params) }, readText(body, 'role', { max: 16, required: true })),
+  },
+  {
+    method: 'GET',
+    path: '/roles/totp',
+    action: 'operator.view',
+    handle: ({ db }) => roleTotpList(roleTotpSettings(db)),
   },
   {
     method: 'PUT',
-    path: '/roles/:role/totp',
+    path: '/roles/totp',
     action: 'operator.totp',
-    handle: async ({ db, actor, params, body }) => ({
-      totp: await setRoleTotp(
-        db,
-        actor,
-        readText(params, 'role', { max: 16, required: true }),
-        readBool(body, 'required'),
+    handle: ({ db, actor, body }) =>
+      roleTotpList(
+        setRoleTotp(db, actor, readOneOf(body, 'role', OPERATOR_ROLES, true), readBool(body, 'totpRequired')),
       ),
-    }),
   },
 ];

@@ -45,7 +45,7 @@ export const sessionRoutes: ConsoleRouteSpec[] = [
     async handle(call) {
       const current = readText(call.body, 'current', { max: 256, required: true, raw: true });
       const next = readText(call.body, 'next', { max: 256, required: true, raw: true });
-      await changeOperatorPassword(call.db, call.session, current, next);
+      await changeOperatorPassword(call.db, call.session, current, next, call.request.ip);
       return meNow(call);
     },
   },

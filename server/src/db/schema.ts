@@ -8,6 +8,7 @@ import type { MemberCentreTables } from './tables/member.js';
 import type { PublishingTables } from './tables/publishing.js';
 import type { RingTables } from './tables/rings.js';
 import type { RolesTables } from './tables/roles.js';
+import type { ReviewTables } from './tables/review.js';
 import type { ShellTables } from './tables/shell.js';
 import type { TradingTables } from './tables/trading.js';
 
@@ -22,4 +23,5 @@ export interface DB
     RolesTables,
     LimitTables,
     ConsoleTables,
+    ReviewTables,
     RingTables {}

@@ -352,14 +352,21 @@ async function writeApplication(
   now: number,
 ): Promise<void> {
   const values = { ...application, status: CERT_STATUS.review, reject_reason: '', updated_at: now };
+  const event = async (certificationId: number, kind: 'apply' | 'correct') => {
+    await trx.insertInto('certification_events').values({ certification_id: certificationId, kind, at: now }).execute();
+  };
   const resubmitted = await trx
     .updateTable('certifications')
     .set(values)
     .where('member_id', '=', memberId)
     .where('identity', '=', identity)
     .where('status', '=', CERT_STATUS.rejected)
+    .returning('id')
     .executeTakeFirst();
-  if (Number(resubmitted.numUpdatedRows) === 1) return;
+  if (resubmitted) {
+    await event(resubmitted.id, act === ACT.correct ? 'correct' : 'apply');
+    return;
+  }
   if (act === ACT.apply) {
     const inserted = await trx
       .insertInto('certifications')
@@ -367,7 +374,10 @@ async function writeApplication(
       .onConflict((oc) => oc.columns(['member_id', 'identity']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (inserted) return;
+    if (inserted) {
+      await event(inserted.id, 'apply');
+      return;
+    }
   }
   const current = await trx
     .selectFrom('certifications')
@@ -390,6 +400,8 @@ export async function decideApplication(
   approve: boolean,
   reason = '',
   now = nowSeconds(),
+  /** Who decided, kept in the application's history. */
+  by = '',
 ): Promise<{ memberId: number; identity: number }> {
   const why = reason.trim();
   if ([...why].length > REASON_MAX) throw new Refusal(`理由最多${REASON_MAX}个字`);
@@ -422,6 +434,10 @@ export async function decideApplication(
         .where('id', '=', memberId)
         .execute();
     }
+    await trx
+      .insertInto('certification_events')
+      .values({ certification_id: id, kind: approve ? 'approve' : 'reject', actor: by, reason: why, at: now })
+      .execute();
     await writeMessage(trx, memberId, MESSAGES.certificationDecided(identity, approve, why), now);
     return { memberId, identity };
   });

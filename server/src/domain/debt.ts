@@ -1,10 +1,14 @@
 // Barter-debt requests: a member sends a name, a phone number, what assets they hold and what
-// claims they have; the operators read them with `npm run admin -- debt list` and answer outside
-// the app. Stored as sent, with the lengths bounded and a daily limit per member.
+// claims they have; the operators read them (in the console, or `npm run admin -- debt list`),
+// answer outside the app and mark them handled with a note. Stored as sent, with the lengths
+// bounded and a daily limit per member.
 import { sql, type Kysely } from 'kysely';
-import { DEBT_LIMITS } from '@quorvex/contract';
+import { DEBT_LIMITS, type Page } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { shownMobile } from '../db/tables/accounts.js';
+import { audited, type Actor } from './audit.js';
+import { pageOf, type PageAsk } from './paging.js';
 import { Refusal } from './refusal.js';
 
 /** Requests one member may send a day. */
@@ -79,4 +83,95 @@ export async function storeDebtRequest(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The longest note an operator keeps on a handled request. */
+export const HANDLED_NOTE_MAX = 500;
+
+export interface DebtItem {
+  id: number;
+  member_id: number;
+  member_mobile: string;
+  name: string;
+  phone: string;
+  asset_info: string;
+  claim_info: string;
+  created_at: number;
+  handled_at: number | null;
+  handled_by: string;
+  handled_note: string;
+}
+
+/** The requests, open ones oldest first (the next to answer), handled ones newest first. */
+export async function listDebtRequests(
+  db: Kysely<DB>,
+  state: 'open' | 'handled' | null,
+  ask: PageAsk,
+): Promise<Page<DebtItem>> {
+  let rows = db
+    .selectFrom('debt_requests as d')
+    .innerJoin('members as m', 'm.id', 'd.member_id')
+    .select([
+      'd.id',
+      'd.member_id',
+      'm.mobile as member_mobile',
+      'd.name',
+      'd.phone',
+      'd.asset_info',
+      'd.claim_info',
+      'd.created_at',
+      'd.handled_at',
+      'd.handled_by',
+      'd.handled_note',
+    ]);
+  let total = db.selectFrom('debt_requests as d').select(sql<number>`count(*)`.as('n'));
+  if (state) {
+    rows = rows.where('d.handled_at', state === 'open' ? 'is' : 'is not', null);
+    total = total.where('d.handled_at', state === 'open' ? 'is' : 'is not', null);
+  }
+  const direction = state === 'open' ? 'asc' : 'desc';
+  return pageOf(
+    ask,
+    rows
+      .orderBy('d.created_at', direction)
+      .orderBy('d.id', direction)
+      .limit(ask.pageSize)
+      .offset(ask.offset)
+      .execute()
+      .then((items) => items.map((r) => ({ ...r, member_mobile: shownMobile(r.member_mobile) }))),
+    total.executeTakeFirstOrThrow(),
+  );
+}
+
+/** Marks a request handled, with the operator's note of what was done. */
+export async function handleDebtRequest(db: Kysely<DB>, actor: Actor, id: number, note: string): Promise<void> {
+  const text = note.trim();
+  if (!text) throw new Refusal('请填写处理说明');
+  if ([...text].length > HANDLED_NOTE_MAX) throw new Refusal(`处理说明最多${HANDLED_NOTE_MAX}个字`);
+  await audited(db, actor, 'debt.handle', async (trx) => {
+    const row = await trx
+      .selectFrom('debt_requests')
+      .select(['handled_at', 'handled_by'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new Refusal(`债务申请 ${id} 不存在`, { status: 404 });
+    if (row.handled_at !== null) throw new Refusal(`该申请已由 ${row.handled_by} 处理`, { status: 409 });
+    const now = nowSeconds();
+    const done = await trx
+      .updateTable('debt_requests')
+      .set({ handled_at: now, handled_by: actor.name, handled_note: text })
+      .where('id', '=', id)
+      .where('handled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new Refusal('该申请已被处理', { status: 409 });
+    return {
+      audit: {
+        record: `debt:${id}`,
+        before: { handled_at: null },
+        after: { handled_at: now, handled_by: actor.name, handled_note: text },
+        reason: text,
+      },
+      result: undefined,
+    };
+  });
 }

@@ -1,11 +1,13 @@
 // Messages from the service to a member, or to everyone (an announcement, `memberId` null). Code
 // that changes something of a member's calls `writeMessage` inside its own transaction, so the
 // message is written exactly when the change is; the texts are made by `MESSAGES`.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ROLE_NAMES } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import { priceText, timeText } from '../db/records.js';
+import { audited, type Actor } from './audit.js';
+import { Refusal } from './refusal.js';
 
 export const TITLE_MAX = 50;
 export const CONTENT_MAX = 2000;
@@ -92,6 +94,7 @@ export const MESSAGES = {
       ? { title: `${role}认证通过`, content: `您的${role}认证已通过审核，现在可以进入${role}专区。` }
       : { title: `${role}认证未通过`, content: `您的${role}认证未通过审核${because(reason)}。请修改后再次提交。` };
   },
+  feedbackReplied: (reply: string): Message => ({ title: '意见反馈回复', content: reply }),
   vipPurchased: (days: number, until: string): Message => ({
     title: 'VIP会员开通成功',
     content: `您已成功购买 ${days} 天VIP会员，有效期至 ${until}。`,
@@ -105,3 +108,56 @@ export const MESSAGES = {
     content: `${memberName} 已加入您的团队。`,
   }),
 };
+
+/** Refuses a message an operator wrote that a member could not be shown whole. */
+export function checkMessage(message: Message): Message {
+  const title = message.title.trim();
+  const content = message.content.trim();
+  if (!title) throw new Refusal('请输入标题');
+  if ([...title].length > TITLE_MAX) throw new Refusal(`标题最多${TITLE_MAX}个字`);
+  if (!content) throw new Refusal('请输入内容');
+  if ([...content].length > CONTENT_MAX) throw new Refusal(`内容最多${CONTENT_MAX}个字`);
+  return { title, content };
+}
+
+/** An operator's message to the member with this mobile number; answers the message's id. */
+export async function sendMessage(
+  db: Kysely<DB>,
+  actor: Actor,
+  mobile: string,
+  message: Message,
+): Promise<{ id: number; memberId: number }> {
+  const checked = checkMessage(message);
+  return audited(db, actor, 'message.send', async (trx) => {
+    const member = await trx.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (!member) throw new Refusal(`没有手机号为 ${mobile} 的会员`);
+    const id = await writeMessage(trx, member.id, checked);
+    return {
+      audit: { record: `member:${member.id}`, after: { message: id, ...checked } },
+      result: { id, memberId: member.id },
+    };
+  });
+}
+
+/** How many members an announcement reaches (visitors see it too, but are not counted). */
+export async function announcementReach(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom('members')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** An announcement to every member and visitor; answers its id and how many members it reached. */
+export async function sendAnnouncement(
+  db: Kysely<DB>,
+  actor: Actor,
+  message: Message,
+): Promise<{ id: number; reach: number }> {
+  const checked = checkMessage(message);
+  return audited(db, actor, 'announcement.send', async (trx) => {
+    const reach = await announcementReach(trx);
+    const id = await writeMessage(trx, null, checked);
+    return { audit: { record: `message:${id}`, after: { ...checked, reach } }, result: { id, reach } };
+  });
+}

@@ -149,12 +149,19 @@ export async function loginOperator(db: Kysely<DB>, config: Config, input: Login
     : await verifyOperatorPassword(password, await (dummyHash ??= hashOperatorPassword(newToken())));
   if (!op || !right || op.disabled_at !== null) return wrong(MSG_LOGIN_REFUSED);
 
-  let step: number | null = null;
   if (op.totp_secret) {
     if (!code) throw new LoginRefusal(MSG_NEED_TOTP, 'totp');
     const secret = openText(sealingKey(config), secretContext(op.id), op.totp_secret);
-    step = acceptedStep(op.name, secret, code, Number(op.totp_last_step));
+    const step = acceptedStep(op.name, secret, code, Number(op.totp_last_step));
     if (step === null) return wrong(MSG_WRONG_TOTP);
+    // Spent at once, and only if no login at the same moment spent it first.
+    const spent = await db
+      .updateTable('operators')
+      .set({ totp_last_step: step })
+      .where('id', '=', op.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return wrong(MSG_WRONG_TOTP);
   }
   await clearGuesses(db, OPERATOR_GUESSES, name.toLowerCase(), input.client);
 
@@ -173,11 +180,7 @@ export async function loginOperator(db: Kysely<DB>, config: Config, input: Login
         revoked_at: null,
       })
       .execute();
-    await trx
-      .updateTable('operators')
-      .set(step === null ? { last_login_at: now } : { last_login_at: now, totp_last_step: step })
-      .where('id', '=', op.id)
-      .execute();
+    await trx.updateTable('operators').set({ last_login_at: now }).where('id', '=', op.id).execute();
   });
   return { operatorId: op.id, token, csrf };
 }
@@ -273,6 +276,7 @@ export async function changeOperatorPassword(
   session: OperatorSession,
   current: unknown,
   next: unknown,
+  client: string,
 ): Promise<void> {
   const op = await db
     .selectFrom('operators')
@@ -280,7 +284,16 @@ export async function changeOperatorPassword(
     .where('id', '=', session.operator.id)
     .executeTakeFirstOrThrow();
   const currentText = typeof current === 'string' ? current.slice(0, 256) : '';
-  if (!(await verifyOperatorPassword(currentText, op.password_hash))) throw new Refusal('当前密码错误');
+  // A taken-over session must not become a way round the login's guessing limits.
+  const now = nowSeconds();
+  const key = session.operator.name.toLowerCase();
+  const claim = await claimGuess(db, OPERATOR_GUESSES, key, client, now);
+  if (!claim.ok) throw new Refusal(loginLocked(claim.lockedFor), { status: 429 });
+  if (!(await verifyOperatorPassword(currentText, op.password_hash))) {
+    const locked = await wrongGuess(db, OPERATOR_GUESSES, key, client, claim.tries, now);
+    throw locked > 0 ? new Refusal(loginLocked(locked), { status: 429 }) : new Refusal('当前密码错误');
+  }
+  await clearGuesses(db, OPERATOR_GUESSES, key, client);
   const password = chosenPassword(next, currentText);
   const passwordHash = await hashOperatorPassword(password);
   await inTransaction(db, async (trx) => {

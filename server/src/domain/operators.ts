@@ -18,6 +18,7 @@ import {
   type OneTimePassword,
   type OperatorRole,
   type OperatorRow,
+  type Page,
   type RoleTotpSettings,
 } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
@@ -71,8 +72,14 @@ export function actionsOf(role: OperatorRole): ConsoleAction[] {
   return (Object.keys(CONSOLE_ACTIONS) as ConsoleAction[]).filter((a) => mayTake(role, a));
 }
 
-async function byName(trx: Kysely<DB>, name: string) {
-  const row = await trx.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+/** An operator named by the command line (by name) or by the console (by id). */
+export type OperatorRef = { name: unknown } | { id: number };
+
+async function byRef(trx: Kysely<DB>, ref: OperatorRef) {
+  const q = trx.selectFrom('operators').selectAll();
+  const row = await (
+    'id' in ref ? q.where('id', '=', ref.id) : q.where('name', '=', operatorName(ref.name))
+  ).executeTakeFirst();
   if (!row) throw new Refusal(MSG_NO_OPERATOR, { status: 404 });
   return row;
 }
@@ -168,26 +175,51 @@ function rowOf(r: {
     disabled: r.disabled_at !== null,
     mustChangePassword: r.must_change_password === 1,
     totpEnabled: r.totp_secret !== '',
-    lastLoginAt: Number(r.last_login_at),
+    lastLoginAt: Number(r.last_login_at) || null,
     createdAt: Number(r.created_at),
   };
 }
 
-/** Every operator, by name. */
-export async function listOperators(db: Kysely<DB>): Promise<OperatorRow[]> {
-  const rows = await db
-    .selectFrom('operators')
-    .select(['id', 'name', 'role', 'disabled_at', 'must_change_password', 'totp_secret', 'last_login_at', 'created_at'])
-    .orderBy('name')
-    .execute();
-  return rows.map(rowOf);
+export const OPERATOR_SORTS = ['name', 'role', 'lastLoginAt', 'createdAt'] as const;
+export type OperatorSort = (typeof OPERATOR_SORTS)[number];
+const SORT_COLUMNS = { name: 'name', role: 'role', lastLoginAt: 'last_login_at', createdAt: 'created_at' } as const;
+
+/** The operators, a page at a time, sorted (by name unless asked otherwise). */
+export async function listOperators(
+  db: Kysely<DB>,
+  sort: { column: OperatorSort; direction: 'asc' | 'desc' } = { column: 'name', direction: 'asc' },
+  paging: { page: number; pageSize: number; offset: number } = { page: 1, pageSize: 10_000, offset: 0 },
+): Promise<Page<OperatorRow>> {
+  const [{ n }, rows] = await Promise.all([
+    db
+      .selectFrom('operators')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('operators')
+      .select([
+        'id',
+        'name',
+        'role',
+        'disabled_at',
+        'must_change_password',
+        'totp_secret',
+        'last_login_at',
+        'created_at',
+      ])
+      .orderBy(SORT_COLUMNS[sort.column], sort.direction)
+      .orderBy('id', sort.direction)
+      .limit(paging.pageSize)
+      .offset(paging.offset)
+      .execute(),
+  ]);
+  return { items: rows.map(rowOf), total: Number(n), page: paging.page, pageSize: paging.pageSize };
 }
 
 /** Disables an operator and ends their sessions; they cannot log in until enabled again. */
-export async function disableOperator(db: Kysely<DB>, actor: Actor, nameText: unknown): Promise<OperatorRow> {
-  const name = operatorName(nameText);
+export async function disableOperator(db: Kysely<DB>, actor: Actor, ref: OperatorRef): Promise<OperatorRow> {
   return audited(db, actor, 'operator.disable', async (trx) => {
-    const before = await byName(trx, name);
+    const before = await byRef(trx, ref);
     if (before.disabled_at !== null) throw new Refusal('该操作员已停用', { status: 409 });
     await keepAnOwner(trx, before);
     const now = nowSeconds();
@@ -201,10 +233,9 @@ export async function disableOperator(db: Kysely<DB>, actor: Actor, nameText: un
   });
 }
 
-export async function enableOperator(db: Kysely<DB>, actor: Actor, nameText: unknown): Promise<OperatorRow> {
-  const name = operatorName(nameText);
+export async function enableOperator(db: Kysely<DB>, actor: Actor, ref: OperatorRef): Promise<OperatorRow> {
   return audited(db, actor, 'operator.enable', async (trx) => {
-    const before = await byName(trx, name);
+    const before = await byRef(trx, ref);
     if (before.disabled_at === null) throw new Refusal('该操作员未停用', { status: 409 });
     await trx.updateTable('operators').set({ disabled_at: null }).where('id', '=', before.id).execute();
     const after = { ...before, disabled_at: null };
@@ -219,12 +250,11 @@ export async function enableOperator(db: Kysely<DB>, actor: Actor, nameText: unk
  * Gives the operator a new one-time password and ends their sessions. Their second factor is
  * removed too: a reset is how an operator who lost their authenticator gets back in.
  */
-export async function resetOperator(db: Kysely<DB>, actor: Actor, nameText: unknown): Promise<OneTimePassword> {
-  const name = operatorName(nameText);
+export async function resetOperator(db: Kysely<DB>, actor: Actor, ref: OperatorRef): Promise<OneTimePassword> {
   const password = oneTimePassword();
   const passwordHash = await hashOperatorPassword(password);
   return audited(db, actor, 'operator.reset', async (trx) => {
-    const before = await byName(trx, name);
+    const before = await byRef(trx, ref);
     await trx
       .updateTable('operators')
       .set({ password_hash: passwordHash, must_change_password: 1, totp_secret: '', totp_pending: '' })
@@ -238,7 +268,7 @@ export async function resetOperator(db: Kysely<DB>, actor: Actor, nameText: unkn
         before: shown(before),
         after: { ...shown(after), mustChangePassword: true },
       },
-      result: { name, password },
+      result: { name: before.name, password },
     };
   });
 }
@@ -246,13 +276,12 @@ export async function resetOperator(db: Kysely<DB>, actor: Actor, nameText: unkn
 export async function setOperatorRole(
   db: Kysely<DB>,
   actor: Actor,
-  nameText: unknown,
+  ref: OperatorRef,
   roleText: unknown,
 ): Promise<OperatorRow> {
-  const name = operatorName(nameText);
   const role = operatorRole(roleText);
   return audited(db, actor, 'operator.role', async (trx) => {
-    const before = await byName(trx, name);
+    const before = await byRef(trx, ref);
     if (before.role === role) throw new Refusal(`该操作员已是${OPERATOR_ROLE_NAMES[role]}`, { status: 409 });
     await keepAnOwner(trx, before);
     await trx.updateTable('operators').set({ role }).where('id', '=', before.id).execute();

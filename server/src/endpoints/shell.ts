@@ -16,9 +16,7 @@ import {
   type PlainText,
 } from './table.js';
 
-/** Keys of the operator-edited texts; the notice texts are addressed by their number. */
-export const TEXT_KEYS = ['7', '12', 'help'] as const;
-export type TextKey = (typeof TEXT_KEYS)[number];
+export { TEXT_KEYS, type TextKey } from '../domain/texts.js';
 
 export const UPLOAD_GROUPS = ['publish', 'company'] as const;
 

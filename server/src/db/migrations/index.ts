@@ -20,6 +20,7 @@ import * as m017 from './017_private_pictures.js';
 import * as m018 from './018_text_placeholders.js';
 import * as m019 from './019_console.js';
 import * as m020 from './020_console_operators.js';
+import * as m021 from './021_review.js';
 import * as m025 from './025_rings.js';
 
 export interface AppMigration {
@@ -47,5 +48,6 @@ export const migrations: AppMigration[] = [
   { name: '018_text_placeholders', up: m018.up },
   { name: '019_console', up: m019.up },
   { name: '020_console_operators', up: m020.up },
+  { name: '021_review', up: m021.up },
   { name: '025_rings', up: m025.up },
 ];
