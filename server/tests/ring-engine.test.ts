@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildWantGraph,
   clearRings,
+  clearRingsInWorker,
   edgeKey,
   enumerateCycles,
   ringDifference,
@@ -165,5 +166,36 @@ describe('clearing', () => {
     expect(found.gap).toBe(0);
     // Every ring's differences add up to nothing: what payers pay, receivers get.
     for (const r of found.rings) expect(r.differences.reduce((a, d) => a + d, 0)).toBe(0);
+  });
+});
+
+describe('clearing in a worker thread', () => {
+  // Two 3-rings and a 2-ring competing for goods 1, with a difference to pay in one of them.
+  const s = snapshot([
+    g(1, 10, 100, [2, 5]),
+    g(2, 20, 100, [3]),
+    g(3, 30, 120, [1]),
+    g(5, 50, 100, [1]),
+    g(6, 60, 80, [7]),
+    g(7, 70, 90, [8]),
+    g(8, 80, 100, [6]),
+  ]);
+  const opts = { maxLength: 3, timeLimitSeconds: 10 };
+
+  it('answers what this thread answers', async () => {
+    const here = await clearRings(s, opts);
+    const there = await clearRingsInWorker(s, opts);
+    const ids = (c: typeof here) => c.rings.map((r) => r.goods.map((x) => x.id));
+    expect(ids(there)).toEqual(ids(here));
+    expect(there.rings.map((r) => r.differences)).toEqual(here.rings.map((r) => r.differences));
+    expect({ ...there, solverMs: 0 }).toMatchObject({ ...here, solverMs: 0, rings: expect.any(Array) });
+    expect(there.membersTrading).toBe(6);
+  });
+
+  it('stops when its signal aborts', async () => {
+    const stop = new AbortController();
+    const clearing = clearRingsInWorker(s, opts, stop.signal);
+    stop.abort();
+    await expect(clearing).rejects.toThrow('stopped');
   });
 });

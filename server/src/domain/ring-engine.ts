@@ -8,6 +8,7 @@
 // in floating point.
 import { withinPriceRatio } from '@quorvex/contract';
 import loadHighs from 'highs';
+import { Worker } from 'node:worker_threads';
 import { pointsDue } from './points-due.js';
 
 /** A goods item approved and on offer, as the want graph sees it. */
@@ -381,4 +382,34 @@ export async function clearRings(snapshot: RingSnapshot, opts: ClearOptions): Pr
     gap: solution.gap,
     optimal: solution.optimal,
   };
+}
+
+/**
+ * The same clearing in a worker thread, so the calling thread keeps answering requests while the
+ * solver works. The worker lives for one clearing; `signal` ends it early (the run then fails).
+ */
+export function clearRingsInWorker(snapshot: RingSnapshot, opts: ClearOptions, signal?: AbortSignal): Promise<Clearing> {
+  const here = import.meta.url;
+  const entry = here.replace(/ring-engine\.(ts|js)$/, 'ring-solve-worker.$1');
+  // Run from TypeScript sources (tsx), the worker registers the same loader before importing.
+  const source = here.endsWith('.ts')
+    ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`
+    : `import(${JSON.stringify(entry)})`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(source, { eval: true, workerData: { snapshot, opts } });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', abort);
+      fn();
+      void worker.terminate();
+    };
+    const abort = () => settle(() => reject(new Error('ring clearing stopped')));
+    if (signal?.aborted) return abort();
+    signal?.addEventListener('abort', abort);
+    worker.once('message', (m: { clearing: Clearing }) => settle(() => resolve(m.clearing)));
+    worker.once('error', (err) => settle(() => reject(err)));
+    worker.once('exit', (code) => settle(() => reject(new Error(`ring clearing worker exited with ${code}`))));
+  });
 }

@@ -20,7 +20,7 @@ import { writeMessage, type Message } from './messages.js';
 import { newTradeNo, schemeKeyOf } from './orders.js';
 import { debitPoints, pointsBalance } from './points.js';
 import { balanceCovers } from './points-due.js';
-import { clearRings, edgeKey, type Clearing, type RingGoods, type RingSnapshot } from './ring-engine.js';
+import { clearRings, clearRingsInWorker, edgeKey, type ClearOptions, type Clearing, type RingGoods, type RingSnapshot } from './ring-engine.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
 
@@ -287,7 +287,11 @@ export async function runRings(
   db: Kysely<DB>,
   settings: RingSettings,
   trigger: 'worker' | 'cli',
-  hooks: { afterLease?: () => Promise<void> } = {},
+  hooks: {
+    afterLease?: () => Promise<void>;
+    /** How the snapshot is cleared: in this thread unless the caller hands a worker's clearing. */
+    clear?: (snapshot: RingSnapshot, opts: ClearOptions) => Promise<Clearing>;
+  } = {},
 ): Promise<RunReport | null> {
   const holder = randomUUID();
   if ((await holdLease(db, LEASE.rings, holder, runLeaseMs(settings))) === 'busy') return null;
@@ -301,7 +305,7 @@ export async function runRings(
       .returning('id')
       .executeTakeFirstOrThrow();
     const snapshot = await ringSnapshot(db, now);
-    const clearing = await clearRings(snapshot, {
+    const clearing = await (hooks.clear ?? clearRings)(snapshot, {
       maxLength: settings.maxLength,
       timeLimitSeconds: settings.solverSeconds,
     });
@@ -346,17 +350,21 @@ const TICK_MS = 60_000;
 
 /**
  * The background worker: every minute it ends lapsed proposals and, when a run is due, runs one
- * (the lease keeps it to one process). Answers the stop function, which waits for a run under way.
+ * (the lease keeps it to one process) with the clearing in a worker thread, so requests are
+ * answered while the solver works. Answers the stop function, which ends a clearing under way.
  */
 export function startRingWorker(db: Kysely<DB>, settings: RingSettings, log?: Log): () => Promise<void> {
   let timer: NodeJS.Timeout | null = null;
   let current: Promise<void> | null = null;
+  const stopping = new AbortController();
+  const clear = (snapshot: RingSnapshot, opts: ClearOptions) => clearRingsInWorker(snapshot, opts, stopping.signal);
   const tick = async () => {
     try {
-      if (await runDue(db, settings)) await runRings(db, settings, 'worker');
+      if (await runDue(db, settings)) await runRings(db, settings, 'worker', { clear });
       else await sweepRings(db);
     } catch (err) {
-      log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'ring run failed');
+      if (!stopping.signal.aborted)
+        log?.warn({ err: err instanceof Error ? err.message : String(err) }, 'ring run failed');
     }
   };
   const schedule = (ms: number) => {
@@ -371,6 +379,7 @@ export function startRingWorker(db: Kysely<DB>, settings: RingSettings, log?: Lo
   return async () => {
     if (timer) clearTimeout(timer);
     timer = null;
+    stopping.abort();
     await current;
   };
 }
