@@ -14,7 +14,7 @@ describe('ring proposal texts', () => {
   it.each([
     [{ status: 'proposed', answer: 'pending', end_text: '' }, '待回复'],
     [{ status: 'proposed', answer: 'accepted', end_text: '' }, '已接受，等待其他成员'],
-    [{ status: 'ordered', answer: 'accepted', end_text: '' }, '已成交，订单审核中'],
+    [{ status: 'ordered', answer: 'accepted', end_text: '' }, '已生成互换订单'],
     [
       { status: 'ended', answer: 'accepted', end_text: '环中有商品已被换取、下架或删除' },
       '已结束：环中有商品已被换取、下架或删除',

@@ -14,8 +14,9 @@ export function stateText(r: Pick<RingRecord, 'status' | 'answer' | 'end_text'>)
   switch (r.status) {
     case 'proposed':
       return r.answer === 'accepted' ? '已接受，等待其他成员' : '待回复';
+    // The orders then follow their own states (review, contract, completion) in the order list.
     case 'ordered':
-      return '已成交，订单审核中';
+      return '已生成互换订单';
     case 'declined':
       return '已结束：有成员拒绝';
     case 'expired':
