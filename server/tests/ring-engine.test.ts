@@ -85,6 +85,52 @@ describe('want graph', () => {
   });
 });
 
+describe('cycle enumeration on random graphs', () => {
+  // Every cycle by brute force: sequences of distinct goods from their lowest one, each pointing at
+  // the next and the last at the first, no member twice.
+  function bruteForce(goods: RingGoods[], out: number[][], maxLength: number): string[] {
+    const found: string[] = [];
+    const extend = (path: number[]) => {
+      const at = path.at(-1)!;
+      if (path.length >= 2 && out[at]!.includes(path[0]!)) found.push(path.join(','));
+      if (path.length === maxLength) return;
+      for (let next = path[0]! + 1; next < goods.length; next++)
+        if (
+          out[at]!.includes(next) &&
+          !path.includes(next) &&
+          !path.some((i) => goods[i]!.ownerId === goods[next]!.ownerId)
+        )
+          extend([...path, next]);
+    };
+    for (let s = 0; s < goods.length; s++) extend([s]);
+    return found.sort();
+  }
+
+  it.each([
+    { seed: 1, n: 12, members: 8, wants: 3, length: 3 },
+    { seed: 2, n: 12, members: 6, wants: 4, length: 4 },
+    { seed: 3, n: 10, members: 10, wants: 5, length: 5 },
+    { seed: 4, n: 14, members: 9, wants: 6, length: 2 },
+  ])('finds what brute force finds (seed $seed, length $length)', ({ seed, n, members, wants, length }) => {
+    let state = seed;
+    const rand = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const goods = Array.from({ length: n }, (_, i) =>
+      g(
+        i + 1,
+        1 + Math.floor(rand() * members),
+        100,
+        Array.from({ length: wants }, () => 1 + Math.floor(rand() * n)),
+      ),
+    );
+    const graph = buildWantGraph(snapshot(goods));
+    const expected = bruteForce(goods, graph.out, length);
+    const { cycles, complete } = enumerateCycles(graph, length);
+    expect(complete).toBe(true);
+    expect(cycles.map((c) => c.join(',')).sort()).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(3);
+  });
+});
+
 describe('points difference', () => {
   it.each([
     { gives: 100, receives: 100, due: 0 },

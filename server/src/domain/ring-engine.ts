@@ -82,42 +82,78 @@ export function buildWantGraph(snapshot: RingSnapshot): WantGraph {
  * The simple cycles of 2 to `maxLength` goods in which no member appears twice, each once
  * (listed from its lowest index), up to `limit` cycles. Each cycle is a list of goods indices in
  * the order they are given: goods[c[i]]'s publisher receives goods[c[i + 1]].
+ *
+ * The walk from each start only steps where the start can still be reached in the hops left: the
+ * goods one and two hops before the start are marked first, so the last two levels of the walk
+ * (most of its work on a dense graph) read the marks instead of walking every edge.
  */
 export function enumerateCycles(
   graph: WantGraph,
   maxLength: number,
   limit = Infinity,
 ): { cycles: number[][]; complete: boolean } {
+  const n = graph.goods.length;
+  const into: number[][] = Array.from({ length: n }, () => []);
+  graph.out.forEach((list, i) => {
+    for (const j of list) into[j]!.push(i);
+  });
+  const owner = graph.goods.map((g) => g.ownerId);
+  // reach[i] bit 1: goods i points at the start; bit 2: it points at one that does.
+  const reach = new Uint8Array(n);
+  const marked: number[] = [];
   const cycles: number[][] = [];
   const path: number[] = [];
-  const owners: number[] = [];
-  const owner = (i: number) => graph.goods[i]!.ownerId;
-  let complete = true;
+  const owners = new Set<number>();
+  const onPath = new Uint8Array(n);
   const walk = (start: number, at: number): boolean => {
+    // Hops a next goods item may take back to the start.
+    const left = maxLength - path.length;
     for (const next of graph.out[at]!) {
-      if (next === start && path.length >= 2) {
+      if (next <= start || onPath[next] || owners.has(owner[next]!)) continue;
+      const r = reach[next]!;
+      if (r & 1) {
         if (cycles.length >= limit) return false;
-        cycles.push([...path]);
-        continue;
+        cycles.push([...path, next]);
       }
-      if (next <= start || path.length >= maxLength || path.includes(next) || owners.includes(owner(next))) continue;
+      // With two hops left, only a goods item two hops before the start can still close a ring.
+      if (left <= 1 || (left === 2 && !(r & 2))) continue;
       path.push(next);
-      owners.push(owner(next));
+      onPath[next] = 1;
+      owners.add(owner[next]!);
       const go = walk(start, next);
       path.pop();
-      owners.pop();
+      onPath[next] = 0;
+      owners.delete(owner[next]!);
       if (!go) return false;
     }
     return true;
   };
-  for (let s = 0; s < graph.goods.length && complete; s++) {
+  for (let s = 0; s < n; s++) {
+    for (const i of into[s]!) {
+      if (i <= s) continue;
+      if (!reach[i]) marked.push(i);
+      reach[i]! |= 1;
+    }
+    const first = marked.length;
+    if (maxLength >= 3)
+      for (let f = 0; f < first; f++)
+        for (const k of into[marked[f]!]!) {
+          if (k <= s) continue;
+          if (!reach[k]) marked.push(k);
+          reach[k]! |= 2;
+        }
     path.push(s);
-    owners.push(owner(s));
-    complete = walk(s, s);
+    onPath[s] = 1;
+    owners.add(owner[s]!);
+    const complete = marked.length === 0 || walk(s, s);
     path.pop();
-    owners.pop();
+    onPath[s] = 0;
+    owners.delete(owner[s]!);
+    for (const i of marked) reach[i] = 0;
+    marked.length = 0;
+    if (!complete) return { cycles, complete: false };
   }
-  return { cycles, complete };
+  return { cycles, complete: true };
 }
 
 /** One ring chosen: its goods in giving order, and each member's difference. */
@@ -182,13 +218,21 @@ export function ringModel(graph: WantGraph, cycles: number[][], balances: Readon
     const { goods, differences } = cycleFigures(graph, cycle);
     difference.push(differences.reduce((s, d) => s + Math.abs(d), 0) / 100);
     goods.forEach((g, k) => {
-      byGoods.set(g.id, [...(byGoods.get(g.id) ?? []), c]);
+      const inGoods = byGoods.get(g.id);
+      if (inGoods) inGoods.push(c);
+      else byGoods.set(g.id, [c]);
       if (!memberCol.has(g.ownerId)) {
         memberCol.set(g.ownerId, cycles.length + memberIds.length);
         memberIds.push(g.ownerId);
       }
-      byMember.set(g.ownerId, [...(byMember.get(g.ownerId) ?? []), c]);
-      if (differences[k]! > 0) pays.set(g.ownerId, [...(pays.get(g.ownerId) ?? []), [c, differences[k]!]]);
+      const inMember = byMember.get(g.ownerId);
+      if (!inMember) byMember.set(g.ownerId, [c]);
+      else if (inMember.at(-1) !== c) inMember.push(c);
+      if (differences[k]! > 0) {
+        const paying = pays.get(g.ownerId);
+        if (paying) paying.push([c, differences[k]!]);
+        else pays.set(g.ownerId, [[c, differences[k]!]]);
+      }
     });
   });
   const rows: RingModel['rows'] = [];
@@ -388,7 +432,11 @@ export async function clearRings(snapshot: RingSnapshot, opts: ClearOptions): Pr
  * The same clearing in a worker thread, so the calling thread keeps answering requests while the
  * solver works. The worker lives for one clearing; `signal` ends it early (the run then fails).
  */
-export function clearRingsInWorker(snapshot: RingSnapshot, opts: ClearOptions, signal?: AbortSignal): Promise<Clearing> {
+export function clearRingsInWorker(
+  snapshot: RingSnapshot,
+  opts: ClearOptions,
+  signal?: AbortSignal,
+): Promise<Clearing> {
   const here = import.meta.url;
   const entry = here.replace(/ring-engine\.(ts|js)$/, 'ring-solve-worker.$1');
   // Run from TypeScript sources (tsx), the worker registers the same loader before importing.
