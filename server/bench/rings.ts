@@ -2,7 +2,8 @@
 // wants (about five named goods each) and dense wants (every goods of a wanted category), for rings
 // of up to 2, 3 and 4 members. For each: members and goods traded, solve time and the proven gap;
 // on the smaller instances the same optimum from an independent exact solver (GLPK's glpsol, or
-// CBC) run on the same program written as an LP file, where one is installed.
+// CBC) run on the same program written as an LP file, where one is installed. The times are a
+// run's: the want graph, its cycles, the program and the solver together.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +17,13 @@ import {
   type RingGoods,
   type RingSnapshot,
 } from '../src/domain/ring-engine.js';
+import { solveRingModelCbc } from '../src/domain/ring-cbc.js';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const LENGTHS = (process.env.BENCH_LENGTHS ?? '2,3,4').split(',').map(Number);
 const SECONDS = Number(process.env.RING_SOLVER_SECONDS ?? 30);
+// RING_SOLVER=cbc measures the engine on Debian's CBC instead of HiGHS.
+const SOLVE = process.env.RING_SOLVER === 'cbc' ? solveRingModelCbc : solveRingModel;
 const CYCLE_LIMIT = Number(process.env.BENCH_CYCLE_LIMIT ?? 1_000_000);
 /** Instances with at most this many cycles are checked by the outside solver. */
 const CHECK_CYCLES = Number(process.env.BENCH_CHECK_CYCLES ?? 20_000);
@@ -108,10 +112,13 @@ const header = [
   'length',
   'edges',
   'cycles',
+  'graph s',
+  'cycles s',
   'members',
   'traded',
   'diff',
   'solve s',
+  'run s',
   'gap',
   outside ? `${outside.name} (members/goods/diff)` : 'outside solver',
 ];
@@ -120,13 +127,16 @@ console.log(header.join('\t'));
 for (const n of SIZES) {
   for (const dense of [false, true]) {
     const snapshot = catalogue(n, dense);
+    const g0 = performance.now();
     const graph = buildWantGraph(snapshot);
+    const graphSeconds = (performance.now() - g0) / 1000;
     for (const length of LENGTHS) {
       const t0 = performance.now();
       const { cycles, complete } = enumerateCycles(graph, length, CYCLE_LIMIT);
+      const cycleSeconds = (performance.now() - t0) / 1000;
       const model = ringModel(graph, cycles, snapshot.balances);
-      const sol = await solveRingModel(model, SECONDS);
-      const seconds = (performance.now() - t0) / 1000;
+      const sol = await SOLVE(model, SECONDS);
+      const seconds = graphSeconds + (performance.now() - t0) / 1000;
       let check = !outside ? 'not installed' : !sol.optimal ? 'not proven here' : 'too large';
       if (outside && cycles.length <= CHECK_CYCLES && sol.optimal) {
         const members = outside.solve(lpText(model, 'members'));
@@ -140,10 +150,13 @@ for (const n of SIZES) {
         dense ? 'dense' : 'sparse',
         String(length),
         String(graph.edges),
-        `${cycles.length}${complete ? '' : '+'}`,
+        `${cycles.length}${complete ? '' : '+ (limit)'}`,
+        graphSeconds.toFixed(2),
+        cycleSeconds.toFixed(2),
         String(sol.members),
         String(sol.goods),
         String(sol.difference),
+        (sol.ms / 1000).toFixed(2),
         seconds.toFixed(2),
         sol.optimal ? '0' : sol.gap.toPrecision(3),
         check,

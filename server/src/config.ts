@@ -111,6 +111,10 @@ export interface RingSettings {
   intervalMinutes: number;
   /** Hours the members of a proposed ring have to answer. */
   acceptHours: number;
+  /** The solver: HiGHS in the process, or Debian's CBC (`coinor-cbc`) where installed. */
+  solver: 'highs' | 'cbc';
+  /** Where CBC's model files go while it solves. */
+  scratchDir: string;
 }
 
 export interface SmsSettings {
@@ -234,6 +238,12 @@ function proxies(env: Env, name: string): false | number | string[] {
   return list;
 }
 
+function ringSolver(env: Env): 'highs' | 'cbc' {
+  const v = (env.RING_SOLVER ?? 'highs').trim().toLowerCase() || 'highs';
+  if (v !== 'highs' && v !== 'cbc') throw new Error('Setting RING_SOLVER must be highs or cbc');
+  return v;
+}
+
 function ringLength(env: Env): number {
   const n = positiveInt(env, 'RING_MAX_LENGTH', 3);
   if (n < 2 || n > 5) throw new Error('Setting RING_MAX_LENGTH must be from 2 to 5');
@@ -281,6 +291,8 @@ export function loadConfig(env: Env = process.env): Config {
       solverSeconds: positiveInt(env, 'RING_SOLVER_SECONDS', 30),
       intervalMinutes: positiveInt(env, 'RING_INTERVAL_MINUTES', 60),
       acceptHours: positiveInt(env, 'RING_ACCEPT_HOURS', 24),
+      solver: ringSolver(env),
+      scratchDir: join(dataDir, 'tmp'),
     },
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),

@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { readCbcSolution } from '../src/domain/ring-cbc.js';
 import {
   buildWantGraph,
   clearRings,
@@ -195,12 +197,26 @@ const cases: {
   },
 ];
 
-describe('clearing', () => {
-  it.each(cases)('$name', async ({ goods, balances, length, rings }) => {
+const hasCbc = (() => {
+  try {
+    execFileSync('cbc', ['-quit'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.each([
+  { solver: 'highs' as const, skip: false },
+  // Debian's CBC where installed: the same optima from the same program.
+  { solver: 'cbc' as const, skip: !hasCbc },
+])('clearing with $solver', ({ solver, skip }) => {
+  it.skipIf(skip).each(cases)('$name', async ({ goods, balances, length, rings }) => {
     const s = snapshot(goods);
     const b = new Map(s.balances);
     for (const [m, v] of balances ?? []) b.set(m, v);
-    const found = await clearRings({ ...s, balances: b }, { maxLength: length ?? 3, timeLimitSeconds: 10 });
+    const found = await clearRings({ ...s, balances: b }, { maxLength: length ?? 3, timeLimitSeconds: 10, solver });
+    expect(found.solver).toBe(solver);
     const shown = found.rings.map((r) => {
       // Listed from the lowest goods id, as written above.
       const ids = r.goods.map((x) => x.id);
@@ -243,5 +259,26 @@ describe('clearing in a worker thread', () => {
     const clearing = clearRingsInWorker(s, opts, stop.signal);
     stop.abort();
     await expect(clearing).rejects.toThrow('stopped');
+  });
+});
+
+describe('CBC solution files', () => {
+  it.each([
+    {
+      text: 'Optimal - objective value 2.00000000\n      0 m0   1   1\n      1 m2   0   1\n      3 c1   1   0\n',
+      status: 'Optimal',
+      x: [0, 1, 1, 0, 0],
+    },
+    {
+      // A search stopped on time keeps its best solution; "**" marks a value outside its bounds.
+      text: 'Stopped on time - objective value 1.00000000\n**    0 c0   0.9999999   0\n      2 m1   1   1\n',
+      status: 'Stopped on time',
+      x: [0.9999999, 0, 0, 1, 0],
+    },
+    { text: 'Infeasible - objective value 0.00000000\n', status: 'Infeasible', x: [0, 0, 0, 0, 0] },
+  ])('reads "$status"', ({ text, status, x }) => {
+    const read = readCbcSolution(text, { cycleCount: 2, members: [0, 0, 1, 1, 1] });
+    expect(read.status).toBe(status);
+    expect([...read.x]).toEqual(x);
   });
 });

@@ -37,7 +37,7 @@ export const ringCommands: AdminCommand[] = [
           `Run ${report.runId}: ${report.ringIds.length} rings proposed.`,
           `goods ${c.goodsCount}, edges ${c.edges}, cycles ${c.cycles}${c.cyclesComplete ? '' : ' (limit reached)'}, ` +
             `members trading ${c.membersTrading}, goods trading ${c.goodsTrading}, ` +
-            `points difference ${priceText(c.pointsDifference)}, solver ${seconds(c.solverMs)}, ` +
+            `points difference ${priceText(c.pointsDifference)}, solver ${c.solver} ${seconds(c.solverMs)}, ` +
             `gap ${c.optimal ? '0 (optimal)' : c.gap.toPrecision(3)}`,
         ].join('\n'),
       );

@@ -178,10 +178,16 @@ export interface Clearing {
   /** Relative gap of the best solution found; 0 when proven optimal. */
   gap: number;
   optimal: boolean;
+  /** The solver that answered. */
+  solver: 'highs' | 'cbc';
 }
 
 export interface ClearOptions {
   maxLength: number;
+  /** HiGHS in this process (the default), or Debian's CBC where installed (HiGHS when it is not). */
+  solver?: 'highs' | 'cbc';
+  /** Where CBC's model and solution files go. */
+  scratchDir?: string;
   /** Seconds the solver may take in all. */
   timeLimitSeconds: number;
   cycleLimit?: number;
@@ -410,7 +416,19 @@ export async function clearRings(snapshot: RingSnapshot, opts: ClearOptions): Pr
   const graph = buildWantGraph(snapshot);
   const { cycles, complete } = enumerateCycles(graph, opts.maxLength, opts.cycleLimit);
   const model = ringModel(graph, cycles, snapshot.balances);
-  const solution = await solveRingModel(model, opts.timeLimitSeconds);
+  let solver: 'highs' | 'cbc' = 'highs';
+  let solution: ModelSolution | null = null;
+  if (opts.solver === 'cbc') {
+    const { solveRingModelCbc } = await import('./ring-cbc.js');
+    solution = await solveRingModelCbc(model, opts.timeLimitSeconds, opts.scratchDir).catch(
+      (err: { code?: string }) => {
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      },
+    );
+    if (solution) solver = 'cbc';
+  }
+  solution ??= await solveRingModel(model, opts.timeLimitSeconds);
   const rings = solution.chosen.map((c) => cycleFigures(graph, cycles[c]!));
   const memberSet = new Set(rings.flatMap((r) => r.goods.map((g) => g.ownerId)));
   return {
@@ -425,6 +443,7 @@ export async function clearRings(snapshot: RingSnapshot, opts: ClearOptions): Pr
     solverMs: solution.ms,
     gap: solution.gap,
     optimal: solution.optimal,
+    solver,
   };
 }
 

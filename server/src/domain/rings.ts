@@ -308,6 +308,8 @@ export async function runRings(
     const clearing = await (hooks.clear ?? clearRings)(snapshot, {
       maxLength: settings.maxLength,
       timeLimitSeconds: settings.solverSeconds,
+      solver: settings.solver,
+      scratchDir: settings.scratchDir,
     });
     const ringIds = await inTransaction(db, async (trx) => {
       // Goods taken while the solver ran end their rings before they are proposed.
