@@ -20,7 +20,15 @@ import { writeMessage, type Message } from './messages.js';
 import { newTradeNo, schemeKeyOf } from './orders.js';
 import { debitPoints, pointsBalance } from './points.js';
 import { balanceCovers } from './points-due.js';
-import { clearRings, clearRingsInWorker, edgeKey, type ClearOptions, type Clearing, type RingGoods, type RingSnapshot } from './ring-engine.js';
+import {
+  clearRings,
+  clearRingsInWorker,
+  edgeKey,
+  type ClearOptions,
+  type Clearing,
+  type RingGoods,
+  type RingSnapshot,
+} from './ring-engine.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
 
