@@ -27,6 +27,8 @@ const SOLVE = process.env.RING_SOLVER === 'cbc' ? solveRingModelCbc : solveRingM
 const CYCLE_LIMIT = Number(process.env.BENCH_CYCLE_LIMIT ?? 1_000_000);
 /** Instances with at most this many cycles are checked by the outside solver. */
 const CHECK_CYCLES = Number(process.env.BENCH_CHECK_CYCLES ?? 20_000);
+/** Seconds the outside solver may take per stage; past them the row says it did not finish. */
+const CHECK_SECONDS = Number(process.env.BENCH_CHECK_SECONDS ?? 60);
 
 /** A small seeded generator, so every run measures the same catalogues. */
 function random(seed: number) {
@@ -67,7 +69,8 @@ function catalogue(n: number, dense: boolean): RingSnapshot {
   return { goods, warehouses: new Map(), balances };
 }
 
-function outsideSolver(): { name: string; solve(lp: string): number } | null {
+/** The outside solver's proven optimum of one stage, or null when it did not prove one in time. */
+function outsideSolver(): { name: string; solve(lp: string): number | null } | null {
   const has = (cmd: string) => {
     try {
       execFileSync('which', [cmd], { stdio: 'ignore' });
@@ -83,8 +86,11 @@ function outsideSolver(): { name: string; solve(lp: string): number } | null {
       name: 'glpsol',
       solve(lp) {
         writeFileSync(join(dir, 'm.lp'), lp);
-        execFileSync('glpsol', ['--lp', join(dir, 'm.lp'), '-o', join(dir, 'm.out')], { stdio: 'ignore' });
-        const m = /Objective:\s+obj = (-?[\d.e+]+)/.exec(readFileSync(join(dir, 'm.out'), 'utf8'));
+        const args = ['--lp', join(dir, 'm.lp'), '--tmlim', String(CHECK_SECONDS), '-o', join(dir, 'm.out')];
+        execFileSync('glpsol', args, { stdio: 'ignore' });
+        const out = readFileSync(join(dir, 'm.out'), 'utf8');
+        if (!/Status:\s+INTEGER OPTIMAL/.test(out)) return null;
+        const m = /Objective:\s+obj = (-?[\d.e+]+)/.exec(out);
         if (!m) throw new Error('glpsol gave no objective');
         return Number(m[1]);
       },
@@ -94,7 +100,9 @@ function outsideSolver(): { name: string; solve(lp: string): number } | null {
       name: 'cbc',
       solve(lp) {
         writeFileSync(join(dir, 'm.lp'), lp);
-        const out = execFileSync('cbc', [join(dir, 'm.lp'), 'solve', 'solu', join(dir, 'm.sol')], { encoding: 'utf8' });
+        const args = [join(dir, 'm.lp'), 'sec', String(CHECK_SECONDS), 'solve', 'solu', join(dir, 'm.sol')];
+        const out = execFileSync('cbc', args, { encoding: 'utf8' });
+        if (!/Result - Optimal solution found/.test(out)) return null;
         const m =
           /Objective value:\s+(-?[\d.e+]+)/.exec(out) ??
           /objective value\s+(-?[\d.e+]+)/i.exec(readFileSync(join(dir, 'm.sol'), 'utf8'));
@@ -140,10 +148,13 @@ for (const n of SIZES) {
       let check = !outside ? 'not installed' : !sol.optimal ? 'not proven here' : 'too large';
       if (outside && cycles.length <= CHECK_CYCLES && sol.optimal) {
         const members = outside.solve(lpText(model, 'members'));
-        const goods = outside.solve(lpText(model, 'goods', { members }));
-        const diff = outside.solve(lpText(model, 'difference', { members, goods }));
-        const agree = members === sol.members && goods === sol.goods && Math.round(diff) === sol.difference;
-        check = `${members}/${goods}/${Math.round(diff)} ${agree ? 'agrees' : 'DIFFERS'}`;
+        const goods = members === null ? null : outside.solve(lpText(model, 'goods', { members }));
+        const diff = goods === null ? null : outside.solve(lpText(model, 'difference', { members: members!, goods }));
+        if (diff === null) check = `not proven in ${CHECK_SECONDS} s`;
+        else {
+          const agree = members === sol.members && goods === sol.goods && Math.round(diff) === sol.difference;
+          check = `${members}/${goods}/${Math.round(diff)} ${agree ? 'agrees' : 'DIFFERS'}`;
+        }
       }
       const row = [
         String(n),
