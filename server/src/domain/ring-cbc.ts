@@ -55,9 +55,24 @@ export async function solveRingModelCbc(
       const lp = join(dir, `${stage}.lp`);
       const sol = join(dir, `${stage}.sol`);
       await writeFile(lp, lpText(model, stage, fixed));
-      const { stdout } = await run('cbc', [lp, 'sec', String(Math.max(1, Math.floor(left))), 'solve', 'solu', sol], {
+      // CBC checks its limit only between search steps; a run far past it is ended, and the stage
+      // counts as not finished (the earlier stages' solution is kept).
+      const seconds = Math.max(1, Math.floor(left));
+      const stdout = await run('cbc', [lp, 'sec', String(seconds), 'solve', 'solu', sol], {
         maxBuffer: 64 * 1024 * 1024,
-      });
+        timeout: (seconds * 1.5 + 5) * 1000,
+      }).then(
+        (r) => r.stdout,
+        (err: { killed?: boolean }) => {
+          if (err.killed) return null;
+          throw err;
+        },
+      );
+      if (stdout === null) {
+        optimal = false;
+        gap = 1;
+        break;
+      }
       const read = readCbcSolution(await readFile(sol, 'utf8').catch(() => ''), model);
       // A stopped search still leaves its best solution; an infeasible or empty one leaves none.
       if (!/^(Optimal|Stopped)/.test(read.status)) {
@@ -69,7 +84,8 @@ export async function solveRingModelCbc(
       if (!read.status.startsWith('Optimal')) {
         optimal = false;
         const g = /Gap:\s+(-?[\d.e+-]+)/.exec(stdout);
-        gap = g ? Number(g[1]) : 1;
+        // CBC signs the gap by the objective's sense; only its size matters here.
+        gap = g ? Math.abs(Number(g[1])) : 1;
         break;
       }
     }
