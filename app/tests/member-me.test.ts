@@ -83,7 +83,7 @@ describe('me tab: loading and the login record', () => {
     expect([...page.pageEl()!.querySelectorAll('.me__badge')].map((b) => b.getAttribute('alt'))).toEqual(badges);
     const used = texts('.me__used .van-grid-item__text');
     expect(used[0] === '推荐二维码').toBe(qr);
-    expect(used.slice(qr ? 1 : 0)).toEqual(['我的设置', '我的优惠券', '优选方案', '意见反馈']);
+    expect(used.slice(qr ? 1 : 0)).toEqual(['我的设置', '我的优惠券', '优选方案', '互换提议', '意见反馈']);
   });
 
   it('a visitor: the logged-out header, balance 0, no QR entry, no wallet call, the default avatar', async () => {

@@ -173,9 +173,9 @@ describe('shell', () => {
 });
 
 describe('route table', () => {
-  it('lists 61 pages, the launch page first, quit exactly on the launch page and the five tabs', () => {
-    expect(routes).toHaveLength(61);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(61);
+  it('lists 62 pages, the launch page first, quit exactly on the launch page and the five tabs', () => {
+    expect(routes).toHaveLength(62);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(62);
     expect(routes[0]!.path).toBe('pages/index_guide/index');
     expect(routes.filter((r) => r.isQuit).map((r) => r.path)).toEqual([
       'pages/index_guide/index',

@@ -21,10 +21,12 @@ afterEach(() => {
 });
 
 describe('endpoint table', () => {
-  it('holds the 62 keys and logout, all under siteroot, with the three special addresses', () => {
+  it('holds the 62 keys, logout and the ring keys, all under siteroot, with the three special addresses', () => {
     const keys = Object.keys(api);
-    expect(keys).toHaveLength(63);
+    expect(keys).toHaveLength(65);
     expect(api.logout).toBe(siteroot + 'Index/logout');
+    expect(api.ringList).toBe(siteroot + 'Index/ringList');
+    expect(api.ringAnswer).toBe(siteroot + 'Index/ringAnswer');
     expect(siteroot).toBe(assetOrigin + '/mini/');
     expect(api.goodsList).toBe(siteroot + 'Index/goodsList');
     expect(api.Settled).toBe(siteroot + 'Index/Settled');

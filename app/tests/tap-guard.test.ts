@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { join } from 'node:path';
-import { API_KEYS } from '@quorvex/contract';
+import { API_KEYS, RING_KEYS } from '@quorvex/contract';
 import { bindingsOf, sendingBindings, SRC } from './sending';
 
 /**
@@ -43,7 +43,8 @@ describe('the tap guard on every sending button', () => {
 
   it('every key the pages name is an endpoint key, so none is mistaken for a read', () => {
     const keys = new Set(all.flatMap((b) => b.keys));
-    expect([...keys].filter((k) => !(API_KEYS as readonly string[]).includes(k) && k !== 'logout')).toEqual([]);
+    const known: readonly string[] = [...API_KEYS, ...RING_KEYS, 'logout'];
+    expect([...keys].filter((k) => !known.includes(k))).toEqual([]);
   });
 
   it.each(KNOWN)('finds %s %s sending %s, guarded', (file, element, key) => {

@@ -159,7 +159,7 @@ describe('barter warehouse', () => {
     const server = shopServer();
     page = await mountPage('pages/set_meal/shop_car', { server });
     expect(squash(el('.warehouse__visitor')!.textContent)).toBe('请前往个人中心登陆后体验更多功能！');
-    expect(squash(el('.warehouse__header')!.textContent)).toBe('易货仓列表|优选方案');
+    expect(squash(el('.warehouse__header')!.textContent)).toBe('易货仓列表|优选方案|互换提议');
     expect(squash(el('.empty-state')!.textContent)).toBe('易货仓什么都没有，快去选择商品吧！点击查看优选方案');
     expect(squash(el('.warehouse__bar')!.textContent)).toBe('全选 共计 0件¥0删除立即换取');
     const order = ['.warehouse__visitor', '.warehouse__header', '.empty-state', '.warehouse__bar'].map((sel) =>

@@ -68,6 +68,8 @@ export const CONSOLE_ACTIONS = {
   'text.set': { roles: ['content'], name: '修改富文本' },
   'announcement.send': { roles: ['content'], name: '发送公告' },
   'schemes.rebuild': { roles: [], name: '重建优化方案' },
+  'rings.run': { roles: [], name: '计算互换环' },
+  'rings.view': { roles: ['finance'], name: '查看互换环' },
   'operator.view': { roles: [], name: '查看操作员' },
   'operator.add': { roles: [], name: '添加操作员' },
   'operator.disable': { roles: [], name: '停用操作员' },

@@ -41,8 +41,11 @@ export type ApiKey = (typeof API_KEYS)[number];
 /** The server's endpoints beyond the app's table: ending a session. */
 export const SESSION_KEYS = ['logout'] as const;
 
+/** The server's endpoints beyond the app's table: a member's barter-ring proposals and their answers. */
+export const RING_KEYS = ['ringList', 'ringAnswer'] as const;
+
 /** Every key the server answers under the API root. */
-export type EndpointKey = ApiKey | (typeof SESSION_KEYS)[number];
+export type EndpointKey = ApiKey | (typeof SESSION_KEYS)[number] | (typeof RING_KEYS)[number];
 
 /** The keys that sit in a module of their own instead of "Index/". */
 const OWN_PATHS: Readonly<Record<string, string>> = {
@@ -124,6 +127,8 @@ export const CALL_FORMS = {
   setPerOrder: ['form'],
   getOpenid: [],
   logout: ['form'],
+  ringList: ['form'],
+  ringAnswer: ['form'],
 } as const satisfies Record<EndpointKey, readonly CallForm[]>;
 
 /** The keys the app calls in the form `F`. */

@@ -404,3 +404,35 @@ export type BrandRecord = {
 export type FreightRecord = {
   freight: string;
 };
+
+/** A goods item as a barter-ring proposal shows it. */
+export interface RingGoodsRecord {
+  goods_id: number;
+  goods_name: string;
+  original_img: string;
+  shop_price: string;
+}
+
+/** What a ring's state is: open for answers, carried out as linked orders, or ended. */
+export type RingState = 'proposed' | 'ordered' | 'declined' | 'expired' | 'ended';
+
+/** One barter-ring proposal as one of its members sees it (`ringList`). */
+export interface RingRecord {
+  ring_id: number;
+  status: RingState;
+  /** Why an ended proposal ended, for people; "" otherwise. */
+  end_text: string;
+  /** The time to answer by, "YYYY-MM-DD HH:MM". */
+  deadline: string;
+  /** Seconds left to answer; 0 once over. */
+  seconds_left: number;
+  /** What this member gives and receives. */
+  gives: RingGoodsRecord;
+  receives: RingGoodsRecord;
+  /** Points this member pays (positive) or is credited (negative), as a price text ("120.00", "-30.00"). */
+  difference: string;
+  /** This member's answer: pending, accepted, declined or expired. */
+  answer: string;
+  /** Every member's part in giving order, publishers named by nickname only. */
+  members: { nickname: string; gives: RingGoodsRecord; answer: string; me: boolean }[];
+}

@@ -29,6 +29,7 @@ import type {
   PlatformFigures,
   RegistrationRecord,
   RichTextRecord,
+  RingRecord,
   SchemeRecord,
   SiteSwitch,
   TeamGoodsRecord,
@@ -115,6 +116,9 @@ export interface Replies {
   brandList: BrandRecord[];
   getFreight: FreightRecord;
   checkPwd: unknown;
+
+  ringList: RingRecord[];
+  ringAnswer: '';
 }
 
 /** Fields a reply may carry beside the envelope's. */

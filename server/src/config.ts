@@ -102,9 +102,25 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Calls one client may make to the account endpoints (logins, codes, registration) per minute. */
   accountRateLimit: number;
+  rings: RingSettings;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
+}
+
+export interface RingSettings {
+  /** Longest ring, in members (2 to 5). */
+  maxLength: number;
+  /** Seconds the solver of one run may take; its best solution is kept when they run out. */
+  solverSeconds: number;
+  /** Minutes between the background worker's runs. */
+  intervalMinutes: number;
+  /** Hours the members of a proposed ring have to answer. */
+  acceptHours: number;
+  /** The solver: HiGHS in the process, or Debian's CBC (`coinor-cbc`) where installed. */
+  solver: 'highs' | 'cbc';
+  /** Where CBC's model files go while it solves. */
+  scratchDir: string;
 }
 
 export interface SmsSettings {
@@ -238,6 +254,18 @@ function proxies(env: Env, name: string): false | number | string[] {
   return list;
 }
 
+function ringSolver(env: Env): 'highs' | 'cbc' {
+  const v = (env.RING_SOLVER ?? 'highs').trim().toLowerCase() || 'highs';
+  if (v !== 'highs' && v !== 'cbc') throw new Error('Setting RING_SOLVER must be highs or cbc');
+  return v;
+}
+
+function ringLength(env: Env): number {
+  const n = positiveInt(env, 'RING_MAX_LENGTH', 3);
+  if (n < 2 || n > 5) throw new Error('Setting RING_MAX_LENGTH must be from 2 to 5');
+  return n;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const tls = tlsFiles(env);
   const port = positiveInt(env, 'PORT', 8080);
@@ -275,6 +303,14 @@ export function loadConfig(env: Env = process.env): Config {
     shedEventLoopDelayMs: wholeUpTo(env, 'SHED_EVENT_LOOP_DELAY_MS', 100, 60_000),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
+    rings: {
+      maxLength: ringLength(env),
+      solverSeconds: positiveInt(env, 'RING_SOLVER_SECONDS', 30),
+      intervalMinutes: positiveInt(env, 'RING_INTERVAL_MINUTES', 60),
+      acceptHours: positiveInt(env, 'RING_ACCEPT_HOURS', 24),
+      solver: ringSolver(env),
+      scratchDir: join(dataDir, 'tmp'),
+    },
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
     brokerCommissionPercent: wholeUpTo(env, 'BROKER_COMMISSION_PERCENT', DEFAULT_COMMISSION_PERCENT, 100),

@@ -7,6 +7,7 @@ import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startUploadSweeps } from './domain/upload-sweep.js';
 import { startSchemeDrainer } from './domain/scheme-engine.js';
+import { startRingWorker } from './domain/rings.js';
 import { keepApplicationPicturesPrivate } from './domain/certification.js';
 import { demoOwnerLine, seedDemoOwner } from './seed/operators.js';
 
@@ -28,6 +29,7 @@ function startBackgroundWork(): () => Promise<void> {
   const stops = [
     startUploadSweeps(database.db, uploads, app.log, config.scratchDir),
     startSchemeDrainer(database.db, app.log, { databaseUrl: config.databaseUrl }),
+    startRingWorker(database.db, config.rings, app.log),
   ];
   return async () => {
     await Promise.all(stops.map((stop) => stop()));

@@ -121,6 +121,7 @@ export const routes: readonly RouteRecord[] = [
   r('pages/car_meun/excellent_programme', '优选方案'),
   r('pages/set_meal/index', '历史足迹', 'pull-down-refresh'),
   r('pages/set_meal/optimization_scheme', '优选方案'),
+  r('pages/set_meal/ring_offers', '互换提议'),
   r('pages/my_wallet/my_message', '我的消息'),
   r('pages/my_wallet/collection', '收藏', 'pull-down-refresh'),
   r('pages/my_wallet/wallet', '我的钱包'),

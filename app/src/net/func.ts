@@ -1,4 +1,4 @@
-import { API_KEYS, SESSION_KEYS, pathOf, type EndpointKey } from '@quorvex/contract';
+import { API_KEYS, RING_KEYS, SESSION_KEYS, pathOf, type EndpointKey } from '@quorvex/contract';
 import { siteroot } from './siteinfo';
 
 export type { ApiKey, EndpointKey } from '@quorvex/contract';
@@ -9,7 +9,7 @@ export type Address<K extends EndpointKey> = string & { readonly __endpoint?: K 
 function buildTable(): { readonly [K in EndpointKey]: Address<K> } {
   const table = {} as Record<EndpointKey, string>;
   // The app's table, and the end of a session on the server.
-  for (const key of [...API_KEYS, ...SESSION_KEYS]) table[key] = siteroot + pathOf(key);
+  for (const key of [...API_KEYS, ...SESSION_KEYS, ...RING_KEYS]) table[key] = siteroot + pathOf(key);
   return Object.freeze(table);
 }
 

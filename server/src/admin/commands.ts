@@ -5,6 +5,7 @@ import { publishingCommands } from './publishing.js';
 import { memberCommands } from './member.js';
 import { operatorCommands } from './operators.js';
 import type { AdminCommand } from './registry.js';
+import { ringCommands } from './rings.js';
 import { roleCommands } from './roles.js';
 import { textCommands } from './texts.js';
 import { tradingCommands } from './trading.js';
@@ -14,6 +15,7 @@ export const commands: AdminCommand[] = [
   ...accountCommands,
   ...catalogueCommands,
   ...tradingCommands,
+  ...ringCommands,
   ...publishingCommands,
   ...memberCommands,
   ...roleCommands,

@@ -104,6 +104,7 @@ export const tradingCommands: AdminCommand[] = [
           'orders.total',
           'orders.points',
           'orders.created_at',
+          'orders.ring_id',
           'members.mobile',
         ])
         .orderBy('orders.id', 'desc')
@@ -122,7 +123,12 @@ export const tradingCommands: AdminCommand[] = [
             r.trade_no,
             ORDER_STATUS_TEXT[r.status] ?? String(r.status),
             r.mobile,
-            r.points > 0 ? `points ${priceText(r.points)}` : 'goods',
+            // A ring's orders are linked: each names its ring, and the points difference it holds.
+            r.ring_id !== null
+              ? `ring ${r.ring_id}${r.points > 0 ? ` + points ${priceText(r.points)}` : ''}`
+              : r.points > 0
+                ? `points ${priceText(r.points)}`
+                : 'goods',
             priceText(r.total),
             timeText(r.created_at),
           ]),

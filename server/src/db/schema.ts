@@ -6,6 +6,7 @@ import type { CatalogueTables } from './tables/catalogue.js';
 import type { LimitTables } from './tables/limits.js';
 import type { MemberCentreTables } from './tables/member.js';
 import type { PublishingTables } from './tables/publishing.js';
+import type { RingTables } from './tables/rings.js';
 import type { RolesTables } from './tables/roles.js';
 import type { ReviewTables } from './tables/review.js';
 import type { ShellTables } from './tables/shell.js';
@@ -22,4 +23,5 @@ export interface DB
     RolesTables,
     LimitTables,
     ConsoleTables,
-    ReviewTables {}
+    ReviewTables,
+    RingTables {}

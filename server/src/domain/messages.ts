@@ -66,6 +66,7 @@ export const MESSAGES = {
     tradeNo: string,
     note = '',
     refunded = 0,
+    credited = 0,
   ): Message => {
     switch (action) {
       case 'approve':
@@ -81,7 +82,10 @@ export const MESSAGES = {
       case 'contract':
         return { title: '订单已签合同', content: `您的易货订单 ${tradeNo} 双方已签订易货合同，请留意发货进度。` };
       case 'complete':
-        return { title: '订单已完成', content: `您的易货订单 ${tradeNo} 已完成，感谢您使用 Quorvex 易货。` };
+        return {
+          title: '订单已完成',
+          content: `您的易货订单 ${tradeNo} 已完成，${credited > 0 ? `差额 ${priceText(credited)} 易货积分已存入您的钱包，` : ''}感谢您使用 Quorvex 易货。`,
+        };
     }
   },
   certificationDecided: (identity: number, approved: boolean, reason = ''): Message => {

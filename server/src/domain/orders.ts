@@ -76,7 +76,7 @@ export function schemeKeyOf(row: { id: number; c_id: number | null }): number {
 
 // Ten random digits: with six, a few hundred orders in one second collided often enough to refuse
 // a match now and then (the number is unique).
-function tradeNo(now: number): string {
+export function newTradeNo(now: number): string {
   const d = new Date((now + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
   return `QV${d}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`;
 }
@@ -154,7 +154,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== claimed.length) throw new Refusal(MSG.unavailable);
 
-    const no = tradeNo(now);
+    const no = newTradeNo(now);
     const cId = offer ? schemeKeyOf(offer) : schemeKeyOf(goods[0]!);
     const order = await trx
       .insertInto('orders')
@@ -290,43 +290,77 @@ export async function moveOrder(
   const t = TRANSITIONS[action];
   const now = nowSeconds();
   await inTransaction(db, async (trx) => {
+    // An order that is one member's part of a ring moves with the ring's other orders.
+    const head = await trx.selectFrom('orders').select('ring_id').where('id', '=', orderId).executeTakeFirst();
+    const ids =
+      head?.ring_id != null
+        ? (await trx.selectFrom('orders').select('id').where('ring_id', '=', head.ring_id).orderBy('id').execute()).map(
+            (o) => o.id,
+          )
+        : [orderId];
     const moved = await trx
       .updateTable('orders')
       .set({ status: t.to, updated_at: now })
-      .where('id', '=', orderId)
+      .where('id', 'in', ids)
       .where('status', 'in', [...t.from])
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) {
+    if (Number(moved.numUpdatedRows) !== ids.length) {
       const o = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
       throw new Refusal(o ? `订单当前为「${ORDER_STATUS_TEXT[o.status] ?? o.status}」，不能执行此操作` : '订单不存在');
     }
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-    const goodsIds = await orderGoodsIds(trx, order);
-    if (action === 'reject')
-      await releaseHeld(trx, order, goodsIds, `易货订单 ${order.trade_no} 审核未通过，积分退回`, now);
-    if (action === 'complete' && goodsIds.length > 0) await settleHeldGoods(trx, goodsIds, GOODS_STATUS.sold, now);
-    if (action === 'complete') {
-      const done = {
-        id: orderId,
-        member_id: order.member_id,
-        trade_no: order.trade_no,
-        total: order.total,
-      };
-      await creditCommission(trx, done, opts.commissionPercent ?? DEFAULT_COMMISSION_PERCENT, now);
+    const orders = await trx.selectFrom('orders').selectAll().where('id', 'in', ids).orderBy('id').execute();
+    const allGoods: number[] = [];
+    for (const order of orders) {
+      const goodsIds = await orderGoodsIds(trx, order);
+      // In a ring each order's received goods is another order's offered one: each is moved once, as offered.
+      const own = order.ring_id != null ? (order.offer_goods_id === null ? [] : [order.offer_goods_id]) : goodsIds;
+      allGoods.push(...own);
+      if (action === 'reject')
+        await releaseHeld(trx, order, own, `易货订单 ${order.trade_no} 审核未通过，积分退回`, now);
+      if (action === 'complete' && own.length > 0) {
+        await settleHeldGoods(trx, own, GOODS_STATUS.sold, now);
+      }
+      let credited = 0;
+      if (action === 'complete') {
+        const done = {
+          id: order.id,
+          member_id: order.member_id,
+          trade_no: order.trade_no,
+          total: order.total,
+        };
+        await creditCommission(trx, done, opts.commissionPercent ?? DEFAULT_COMMISSION_PERCENT, now);
+        if (order.ring_id != null) {
+          // A ring member who received less than they gave is credited the difference now.
+          const leg = await trx
+            .selectFrom('ring_members')
+            .select('difference')
+            .where('order_id', '=', order.id)
+            .executeTakeFirst();
+          if (leg && leg.difference < 0) {
+            credited = -leg.difference;
+            await creditPoints(trx, order.member_id, credited, 'credit', `互换订单 ${order.trade_no} 差额`, order.id);
+          }
+        }
+      }
+      await trx
+        .insertInto('order_events')
+        .values({
+          order_id: order.id,
+          status: t.to,
+          actor: OPERATOR,
+          content: note ? `${t.content}：${note}` : t.content,
+          created_at: now,
+        })
+        .execute();
+      await writeMessage(
+        trx,
+        order.member_id,
+        MESSAGES.orderMoved(action, order.trade_no, note, order.points, credited),
+        now,
+      );
     }
-    await trx
-      .insertInto('order_events')
-      .values({
-        order_id: orderId,
-        status: t.to,
-        actor: OPERATOR,
-        content: note ? `${t.content}：${note}` : t.content,
-        created_at: now,
-      })
-      .execute();
-    await writeMessage(trx, order.member_id, MESSAGES.orderMoved(action, order.trade_no, note, order.points), now);
     if ((action === 'reject' || action === 'complete') && opts.schemes !== false)
-      await queueSchemeRebuild(trx, goodsIds);
+      await queueSchemeRebuild(trx, allGoods);
   });
   return { status: t.to };
 }
@@ -352,6 +386,7 @@ export async function withdrawOrder(
       .where('id', '=', orderId)
       .where('member_id', '=', memberId)
       .where('status', '=', ORDER_STATUS.review)
+      .where('ring_id', 'is', null)
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) {
       const o = await trx

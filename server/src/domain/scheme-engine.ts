@@ -26,6 +26,7 @@ import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
+import { holdLease, LEASE, releaseLease } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { indexedGoods, SchemeIndex, takesSchemes, type IndexedGoods } from './scheme-index.js';
@@ -177,27 +178,7 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
   /** Background drains leave the process time for requests; an explicit drain runs flat out. */
   let paced = false;
 
-  /**
-   * Renews the lease: 'kept' while no other process held it since (nothing drained behind this
-   * index's back), 'taken' when it passes to this process from another, or 'busy'.
-   */
-  async function lease(): Promise<'kept' | 'taken' | 'busy'> {
-    const now = Date.now();
-    const renewed = await db
-      .updateTable('scheme_lease')
-      .set({ expires_at: now + LEASE_MS })
-      .where('id', '=', 1)
-      .where('holder', '=', holder)
-      .executeTakeFirst();
-    if (Number(renewed.numUpdatedRows) === 1) return 'kept';
-    const taken = await db
-      .updateTable('scheme_lease')
-      .set({ holder, expires_at: now + LEASE_MS })
-      .where('id', '=', 1)
-      .where('expires_at', '<', now)
-      .executeTakeFirst();
-    return Number(taken.numUpdatedRows) === 1 ? 'taken' : 'busy';
-  }
+  const lease = () => holdLease(db, LEASE.schemes, holder, LEASE_MS);
 
   const holding = async () => {
     const state = await lease();
@@ -330,12 +311,7 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
       if (kicked) clearImmediate(kicked);
       kicked = null;
       await current?.catch(() => {});
-      await db
-        .updateTable('scheme_lease')
-        .set({ expires_at: 0 })
-        .where('id', '=', 1)
-        .where('holder', '=', holder)
-        .execute();
+      await releaseLease(db, LEASE.schemes, holder);
     },
   };
   return drainer;

@@ -4,6 +4,7 @@ import { catalogueEndpoints } from './catalogue.js';
 import { memberCentreEndpoints } from './member-centre.js';
 import { memberEndpoints } from './members.js';
 import { publishingEndpoints } from './publishing.js';
+import { ringEndpoints } from './rings.js';
 import { roleEndpoints } from './roles.js';
 import { shellEndpoints } from './shell.js';
 import { tradingEndpoints } from './trading.js';
@@ -20,4 +21,5 @@ export const allEndpoints: Endpoint[] = [
   ...publishingEndpoints,
   ...memberCentreEndpoints,
   ...roleEndpoints,
+  ...ringEndpoints,
 ];

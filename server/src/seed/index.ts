@@ -7,6 +7,7 @@ import { accountsSeed } from './accounts.js';
 import { catalogueSeed } from './catalogue.js';
 import { publishingSeed } from './publishing.js';
 import { memberSeed } from './member.js';
+import { ringsSeed } from './rings.js';
 import { rolesSeed } from './roles.js';
 import { shellSeed } from './shell.js';
 import { tradingSeed } from './trading.js';
@@ -29,6 +30,7 @@ export const seedModules: SeedModule[] = [
   publishingSeed,
   memberSeed,
   rolesSeed,
+  ringsSeed,
 ];
 
 /** Whether nothing has been stored yet (no texts, no members). */

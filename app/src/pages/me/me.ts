@@ -4,6 +4,7 @@ import type { StaffInfo } from '@/account/staff';
 import setIcon from '@/static/img/me_set.svg';
 import couponIcon from '@/static/img/me_coupon.svg';
 import youxuanIcon from '@/static/img/me_youxuan.svg';
+import ringIcon from '@/static/img/me_rings.svg';
 import feedbackIcon from '@/static/img/me_feedback.svg';
 import vipIcon from '@/static/img/vip1.svg';
 import yihuoIcon from '@/static/img/yihuo.svg';
@@ -29,6 +30,7 @@ export const USED: readonly Entry[] = [
   { name: '我的设置', img: setIcon, navi: '/pages/set_up/index', type: 1 },
   { name: '我的优惠券', img: couponIcon, navi: '/pages/my_wallet/coupon', type: 1 },
   { name: '优选方案', img: youxuanIcon, navi: '/pages/car_meun/excellent_programme', type: 1 },
+  { name: '互换提议', img: ringIcon, navi: '/pages/set_meal/ring_offers', type: 1 },
   { name: '意见反馈', img: feedbackIcon, navi: '/pages/set_up/feedback', type: 1 },
 ];
 

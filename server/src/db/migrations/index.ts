@@ -22,6 +22,7 @@ import * as m019 from './019_console.js';
 import * as m020 from './020_console_operators.js';
 import * as m021 from './021_review.js';
 import * as m024 from './024_dashboard.js';
+import * as m025 from './025_rings.js';
 
 export interface AppMigration {
   name: string;
@@ -50,4 +51,5 @@ export const migrations: AppMigration[] = [
   { name: '020_console_operators', up: m020.up },
   { name: '021_review', up: m021.up },
   { name: '024_dashboard', up: m024.up },
+  { name: '025_rings', up: m025.up },
 ];
