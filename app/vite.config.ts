@@ -222,6 +222,10 @@ export default defineConfig({
   build: {
     manifest: true,
     target: 'es2020',
+    // Terser with two passes packs the first screen's script a little tighter than esbuild does,
+    // which keeps it within its budget.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     // No preload lists in the entry for the sixty lazily loaded pages: they were a tenth of what the
     // first screen downloads, and a page's few shared pieces come one round trip later at worst.
     // Their stylesheets still load with them.
