@@ -8,5 +8,10 @@ if (!process.env.TEST_DATABASE_URL) {
   process.exit(0);
 }
 console.log('Running the server tests again on PostgreSQL (TEST_DATABASE_URL).');
-const run = spawnSync('npx', ['vitest', 'run'], { stdio: 'inherit', env: process.env });
+// Every test server on PostgreSQL migrates and seeds a database of its own over the network, so a
+// test that starts several of them needs more than the SQLite run's time-out on a busy machine.
+const run = spawnSync('npx', ['vitest', 'run', '--testTimeout=60000', '--hookTimeout=60000'], {
+  stdio: 'inherit',
+  env: process.env,
+});
 process.exit(run.status ?? 1);
