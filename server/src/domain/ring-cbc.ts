@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { lpText, type ModelSolution, type RingModel } from './ring-engine.js';
+import { lpText, type ModelSolution, type RingModel } from './ring-model.js';
 
 const run = promisify(execFile);
 
