@@ -32,8 +32,8 @@ function importsOf(file: string, text: string): string[] {
 
 /** Each file's imports of other files of the set (paths relative to the source root, with "/"). */
 function importGraph(files: ReadonlyMap<string, string>): Map<string, string[]> {
-  const resolve = (from: string, spec: string): string | undefined => {
-    const path = spec.split('?')[0]!;
+  const resolve = (from: string, specifier: string): string | undefined => {
+    const path = specifier.split('?')[0]!;
     let base: string;
     if (path.startsWith('@/')) base = posix.normalize(path.slice(2));
     else if (path.startsWith('.')) base = posix.join(posix.dirname(from), path);
@@ -44,7 +44,7 @@ function importGraph(files: ReadonlyMap<string, string>): Map<string, string[]> 
   for (const [file, text] of files) {
     graph.set(
       file,
-      importsOf(file, text).flatMap((spec) => resolve(file, spec) ?? []),
+      importsOf(file, text).flatMap((specifier) => resolve(file, specifier) ?? []),
     );
   }
   return graph;

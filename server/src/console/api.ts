@@ -11,7 +11,7 @@ import { LoginRefusal, csrfMatches, loginOperator, meOf, sessionForToken } from 
 import { Refusal } from '../domain/refusal.js';
 import { isShed, noteShed, SHED_RETRY_AFTER_SECONDS } from '../shedding.js';
 import { CSRF_HEADER, SESSION_COOKIE, cookieOf, setSessionCookies } from './cookies.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 export const MSG_LOGIN_FIRST = '请先登录';
 export const MSG_NO_RIGHT = '没有权限';
@@ -30,7 +30,7 @@ export interface ConsoleDeps {
   database: Database;
   config: Config;
   uploads: UploadStore;
-  routes: readonly ConsoleRouteSpec[];
+  routes: readonly ConsoleRoute[];
 }
 
 const refuse = (reply: FastifyReply, status: number, body: ConsoleError) => reply.code(status).send(body);
@@ -94,24 +94,24 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
     }
   });
 
-  for (const spec of deps.routes) {
+  for (const route of deps.routes) {
     api.route({
-      method: spec.method,
-      url: spec.path,
-      bodyLimit: spec.bodyLimit ?? CONSOLE_BODY_LIMIT,
+      method: route.method,
+      url: route.path,
+      bodyLimit: route.bodyLimit ?? CONSOLE_BODY_LIMIT,
       handler: async (request, reply) => {
         try {
           const session = await sessionForToken(db, config, cookieOf(request, SESSION_COOKIE));
           if (!session) return refuse(reply, 401, { error: MSG_LOGIN_FIRST });
-          if (spec.method !== 'GET' && !csrfMatches(session, request.headers[CSRF_HEADER]))
+          if (route.method !== 'GET' && !csrfMatches(session, request.headers[CSRF_HEADER]))
             return refuse(reply, 403, { error: MSG_CSRF });
-          if (!spec.firstSteps) {
+          if (!route.firstSteps) {
             if (session.mustChangePassword) return refuse(reply, 403, { error: MSG_CHANGE_PASSWORD });
             if (session.totpSetupRequired) return refuse(reply, 403, { error: MSG_SET_UP_TOTP });
           }
-          if (spec.action !== null && !mayTake(session.operator.role, spec.action))
+          if (route.action !== null && !mayTake(session.operator.role, route.action))
             return refuse(reply, 403, { error: MSG_NO_RIGHT });
-          const result = await spec.handle({
+          const result = await route.handle({
             db,
             config,
             uploads,
@@ -128,11 +128,11 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
           return reply.send(result === undefined ? { ok: true } : result);
         } catch (err) {
           if (reply.sent) {
-            logFailure(request, `${spec.method} ${spec.path}`, err);
+            logFailure(request, `${route.method} ${route.path}`, err);
             return reply;
           }
           if (err instanceof Refusal) return refuse(reply, err.status ?? 400, refusalBody(err));
-          logFailure(request, `${spec.method} ${spec.path}`, err);
+          logFailure(request, `${route.method} ${route.path}`, err);
           return refuse(reply, 500, { error: MSG_BUSY });
         }
       },

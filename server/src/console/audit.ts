@@ -2,7 +2,7 @@
 import { readPage, readText } from './fields.js';
 import { Refusal } from '../domain/refusal.js';
 import { listAudit } from '../domain/audit.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 /** A period's end as seconds: whole seconds, or a day `YYYY-MM-DD` (its start, or with `end` its last second). */
 export function timeOf(text: string, key: string, end: boolean): number | undefined {
@@ -15,7 +15,7 @@ export function timeOf(text: string, key: string, end: boolean): number | undefi
   return Math.floor(day.getTime() / 1000) - (end ? 1 : 0);
 }
 
-export const auditRoutes: ConsoleRouteSpec[] = [
+export const auditRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/audit',

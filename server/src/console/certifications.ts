@@ -11,7 +11,7 @@ import {
 import { Refusal } from '../domain/refusal.js';
 import { holdForReview, releaseHold } from '../domain/review-holds.js';
 import { readId, readPage, readSort, readText } from './fields.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 function optionalOf<T extends number>(query: Record<string, string | undefined>, key: string, allowed: readonly T[]) {
   const v = query[key];
@@ -21,7 +21,7 @@ function optionalOf<T extends number>(query: Record<string, string | undefined>,
   return n;
 }
 
-export const certificationRoutes: ConsoleRouteSpec[] = [
+export const certificationRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/certifications',

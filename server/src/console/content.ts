@@ -27,7 +27,7 @@ import { Refusal } from '../domain/refusal.js';
 import { TEXT_KEYS, TEXT_MAX, listTexts, setText, type TextKey } from '../domain/texts.js';
 import { decimalText } from '../endpoints/fields.js';
 import { readId, readInt, readOneOf, readPage, readText } from './fields.js';
-import type { ConsoleCall, ConsoleRouteSpec } from './route.js';
+import type { ConsoleCall, ConsoleRoute } from './route.js';
 
 const PICTURE_ADDRESS_MAX = 500;
 const SORT_MAX = 999_999;
@@ -65,7 +65,7 @@ const picture = async (call: Pick<ConsoleCall, 'config' | 'uploads' | 'body'>, r
   return keptPictureAddress(call, address);
 };
 
-export const contentRoutes: ConsoleRouteSpec[] = [
+export const contentRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/content/ads',

@@ -1,9 +1,9 @@
 // The overview page's figures.
 import type { Dashboard } from '@quorvex/contract';
 import { dashboard } from '../domain/dashboard.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
-export const dashboardRoutes: ConsoleRouteSpec[] = [
+export const dashboardRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/dashboard',

@@ -7,9 +7,9 @@ import { PAYMENT_SORTS, paymentPage } from '../domain/member-desk.js';
 import { POINTS_REASON_MAX, operatorPoints, pointsAmountOf, type PointsMove } from '../domain/operator-points.js';
 import { Refusal } from '../domain/refusal.js';
 import { readId, readPage, readSort, readText } from './fields.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
-function pointsRoute(move: PointsMove): ConsoleRouteSpec {
+function pointsRoute(move: PointsMove): ConsoleRoute {
   return {
     method: 'POST',
     path: `/members/:id/points/${move}`,
@@ -27,7 +27,7 @@ function pointsRoute(move: PointsMove): ConsoleRouteSpec {
 
 const SCENES: readonly number[] = Object.values(PAY_SCENE);
 
-export const financeRoutes: ConsoleRouteSpec[] = [
+export const financeRoutes: ConsoleRoute[] = [
   pointsRoute('credit'),
   pointsRoute('debit'),
   {

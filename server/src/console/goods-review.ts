@@ -6,7 +6,7 @@ import { approveGoods, goodsForReview, goodsQueue, rejectGoods } from '../domain
 import { Refusal } from '../domain/refusal.js';
 import { holdForReview, releaseHold } from '../domain/review-holds.js';
 import { readId, readIds, readInt, readPage, readSort, readText } from './fields.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 function optionalText(query: Record<string, string | undefined>, key: string, max: number): string | undefined {
   const v = (query[key] ?? '').trim();
@@ -16,7 +16,7 @@ function optionalText(query: Record<string, string | undefined>, key: string, ma
 
 const SORTS = ['created', 'price'] as const;
 
-export const goodsReviewRoutes: ConsoleRouteSpec[] = [
+export const goodsReviewRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/goods/queue',

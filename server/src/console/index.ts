@@ -15,11 +15,11 @@ import { operatorRoutes } from './operators.js';
 import { contentRoutes } from './content.js';
 import { dashboardRoutes } from './dashboard.js';
 import { consolePage } from './page.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 import { sessionRoutes } from './session.js';
 import { supportRoutes } from './support.js';
 
-export const CONSOLE_ROUTES: ConsoleRouteSpec[] = [
+export const CONSOLE_ROUTES: ConsoleRoute[] = [
   ...sessionRoutes,
   ...operatorRoutes,
   ...auditRoutes,

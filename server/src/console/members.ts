@@ -25,7 +25,7 @@ import {
 import { nowSeconds } from '../db/columns.js';
 import { readId, readPage, readSort, readText } from './fields.js';
 import { orderListReply } from './orders.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 type MemberSource = Awaited<ReturnType<typeof memberPage>>['rows'][number];
 
@@ -45,7 +45,7 @@ function memberRow(r: MemberSource, now: number): DeskMemberRow {
   };
 }
 
-export const memberRoutes: ConsoleRouteSpec[] = [
+export const memberRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/members',

@@ -12,14 +12,14 @@ import {
   setRoleTotp,
 } from '../domain/operators.js';
 import { readBool, readId, readOneOf, readPage, readSort, readText } from './fields.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 async function roleTotpList(settings: Promise<Record<string, boolean>>): Promise<RoleTotp[]> {
   const s = await settings;
   return OPERATOR_ROLES.map((role) => ({ role, totpRequired: s[role] === true }));
 }
 
-export const operatorRoutes: ConsoleRouteSpec[] = [
+export const operatorRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/operators',

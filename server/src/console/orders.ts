@@ -16,7 +16,7 @@ import {
 } from '../domain/operator-orders.js';
 import { ORDER_STATUS_TEXT } from '../domain/orders.js';
 import { readId, readPage, readSort, readText } from './fields.js';
-import type { ConsoleCall, ConsoleRouteSpec } from './route.js';
+import type { ConsoleCall, ConsoleRoute } from './route.js';
 
 type OrderRowSource = Awaited<ReturnType<typeof orderPage>>['rows'][number];
 
@@ -80,7 +80,7 @@ async function detailReply(call: ConsoleCall, orderId: number): Promise<DeskOrde
   };
 }
 
-function moveRoute(move: OrderMove): ConsoleRouteSpec {
+function moveRoute(move: OrderMove): ConsoleRoute {
   return {
     method: 'POST',
     path: `/orders/:id/${move}`,
@@ -96,7 +96,7 @@ function moveRoute(move: OrderMove): ConsoleRouteSpec {
   };
 }
 
-export const orderRoutes: ConsoleRouteSpec[] = [
+export const orderRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/orders',

@@ -34,7 +34,7 @@ export interface ConsoleCall {
   reply: FastifyReply;
 }
 
-export interface ConsoleRouteSpec {
+export interface ConsoleRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** Below /admin/api, e.g. '/goods/queue', '/goods/:id/approve'. */
   path: string;

@@ -10,7 +10,7 @@ import {
 } from '../domain/operator-sessions.js';
 import { clearSessionCookies, cookieOf, SESSION_COOKIE } from './cookies.js';
 import { readText } from './fields.js';
-import type { ConsoleCall, ConsoleRouteSpec } from './route.js';
+import type { ConsoleCall, ConsoleRoute } from './route.js';
 
 /** The session as it is after a change, for the reply. */
 async function meNow(call: ConsoleCall) {
@@ -18,7 +18,7 @@ async function meNow(call: ConsoleCall) {
   return { operator: meOf(session ?? call.session) };
 }
 
-export const sessionRoutes: ConsoleRouteSpec[] = [
+export const sessionRoutes: ConsoleRoute[] = [
   {
     method: 'GET',
     path: '/session',

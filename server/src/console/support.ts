@@ -6,7 +6,7 @@ import { handleFeedback, listFeedback, replyFeedback, type HandledState } from '
 import { announcementReach, CONTENT_MAX, sendAnnouncement, sendMessage, TITLE_MAX } from '../domain/messages.js';
 import { Refusal } from '../domain/refusal.js';
 import { readId, readPage, readText } from './fields.js';
-import type { ConsoleRouteSpec } from './route.js';
+import type { ConsoleRoute } from './route.js';
 
 const MOBILE_MAX = 20;
 
@@ -21,7 +21,7 @@ const message = (body: unknown) => ({
   content: readText(body, 'content', { max: CONTENT_MAX, required: true }),
 });
 
-export const supportRoutes: ConsoleRouteSpec[] = [
+export const supportRoutes: ConsoleRoute[] = [
   {
     method: 'POST',
     path: '/messages',
