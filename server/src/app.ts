@@ -129,6 +129,9 @@ export async function buildServer(
     trustProxy: proxyTrust(config.trustProxy),
   });
 
+  // Set by the endpoint table, read by the request log and the metrics.
+  app.decorateRequest('outcome', null);
+
   // First, so that a shed request costs as little as can be.
   await shedding(app, config);
 

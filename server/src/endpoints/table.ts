@@ -22,6 +22,7 @@ import type { DB } from '../db/schema.js';
 import { memberForToken } from '../domain/auth.js';
 import { Refusal } from '../domain/refusal.js';
 import { readFields, type FieldSpecs, type FieldValues } from './fields.js';
+import type { Outcome } from './outcome.js';
 import { ReadyJson } from './ready-replies.js';
 
 export { decimalText, idList, int, oneOf, readFields, str } from './fields.js';
@@ -197,6 +198,15 @@ function sendResult(reply: FastifyReply, def: Endpoint, result: EndpointResult |
   return reply.code(200).send(result);
 }
 
+/** The envelope code a result answers with; null for a reply without an envelope. */
+function codeOf(result: EndpointResult | Refusal): number | null {
+  if (result instanceof Refusal || result instanceof SessionRefused) return 0;
+  if (result instanceof PlainText || result instanceof BareJson) return null;
+  // Kept replies are the public lists, which are only ever kept when they succeeded.
+  if (result instanceof ReadyJson) return 1;
+  return Number(result.code);
+}
+
 /** A refusal made by the table itself, in the endpoint's reply style. */
 export function refusal(def: Pick<Endpoint, 'plainReplies'>, msg: string, status = 400): EndpointResult {
   return def.plainReplies ? plain(msg, status) : fail(msg);
@@ -217,7 +227,13 @@ export function registerEndpoints(app: FastifyInstance, defs: readonly Endpoint[
       method: ['GET', 'POST'],
       url: def.address,
       config: { plainReplies: def.plainReplies },
-      handler: async (request, reply) => sendResult(reply, def, await run(def, request, reply, deps)),
+      handler: async (request, reply) => {
+        const outcome: Outcome = { key: def.key, member: null, code: null };
+        request.outcome = outcome;
+        const result = await run(def, request, reply, deps, outcome);
+        outcome.code = codeOf(result);
+        return sendResult(reply, def, result);
+      },
     });
   }
 }
@@ -227,6 +243,7 @@ async function run(
   request: FastifyRequest,
   reply: FastifyReply,
   deps: TableDeps,
+  outcome: Outcome,
 ): Promise<EndpointResult | Refusal> {
   const form = formOf(request);
   if (!form || !def.forms.includes(form)) return refusal(def, MSG_WRONG_FORM, 415);
@@ -245,6 +262,7 @@ async function run(
       const sameMember =
         (typeof claimed === 'string' || typeof claimed === 'number') && String(claimed).trim() === String(member);
       if (!sameMember) return refusal(def, MSG_LOGIN, 403);
+      outcome.member = member;
     }
     const fields = readFields(def.fields, raw);
     if (!fields.ok) return refusal(def, fields.msg);
@@ -252,6 +270,7 @@ async function run(
       // Asked only when a member is named: a visitor's call reads no session.
       const claimed = fields.value.user_id;
       if (typeof claimed === 'number') member = (await session()) === claimed ? claimed : null;
+      outcome.member = member;
     }
     return await def.handler({
       fields: fields.value,
