@@ -28,7 +28,7 @@ export function goodsArray<T = Record<string, unknown>>(data: unknown): T[] {
 }
 
 /** Two columns of a masonry, filled alternately so both keep the list's order. */
-export function masonry<T>(list: T[]): [T[], T[]] {
+export function masonry<T>(list: readonly T[]): [T[], T[]] {
   const left: T[] = [];
   const right: T[] = [];
   list.forEach((g, i) => (i % 2 === 0 ? left : right).push(g));
