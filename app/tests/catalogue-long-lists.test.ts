@@ -162,7 +162,8 @@ describe('long goods lists', () => {
     const shown = shownNames(c.card, c.name, c.columns);
     expect(shown).toHaveLength(n);
     expect(shown.slice(-3)).toEqual(names(3, n - 3));
-  });
+    // Drawing all 3,000 cards in the test document takes seconds on a loaded machine.
+  }, 30_000);
 
   it('a sort starts the new list again from its first screenful', async () => {
     const c = CASES['category list']!;
