@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import type { Request, Response } from 'playwright-core';
 import type { ApiReply, GoodsSummary } from '@quorvex/contract';
 import { addressOf, dataOf, openPhone, startServer, type Phone, type RunningServer } from './support';
@@ -10,7 +12,8 @@ let phone: Phone;
 const COMPANY_NAME = '演示易货有限公司';
 
 beforeAll(async () => {
-  server = await startServer({ COMPANY_NAME, SERVICE_PHONE: '400-555-0100' });
+  // Goods lists answered whole, however long.
+  server = await startServer({ COMPANY_NAME, SERVICE_PHONE: '400-555-0100', GOODS_LIST_LIMIT: '100000' });
   phone = await openPhone('catalogue-browse', server.origin);
   // Past the guide, as on any later start.
   await phone.page.evaluate(() => localStorage.setItem('launchFlag', 'true'));
@@ -25,6 +28,22 @@ const formOf = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData
 const isList = (r: Request) => r.url().endsWith(addressOf('goodsList')) && r.method() === 'POST';
 const goodsOf = async (res: Response) => dataOf((await res.json()) as ApiReply<GoodsSummary[]>);
 const price = (t: string) => Number(t.replace(/,/g, ''));
+
+/** Adds `n` copies of a goods item on offer to a category, straight into the server's database. */
+function addGoods(cateId: number, n: number) {
+  const db = new Sqlite(join(server.dataDir, 'quorvex.sqlite'));
+  try {
+    const columns = (db.pragma('table_info(goods)') as { name: string }[]).map((c) => c.name).filter((c) => c !== 'id');
+    const values = columns.map((c) => (c === 'goods_name' ? "'长列表 ' || k" : c === 'cate_id' ? '?' : `g.${c}`));
+    db.prepare(
+      `with recursive n(k) as (select 1 union all select k + 1 from n where k < ?)
+       insert into goods (${columns.join(', ')})
+       select ${values.join(', ')} from n, (select * from goods where status = 1 order by id limit 1) g`,
+    ).run(n, cateId);
+  } finally {
+    db.close();
+  }
+}
 
 async function pickProvince(name: string) {
   const { page } = phone;
@@ -221,5 +240,41 @@ describe('browsing the catalogue', () => {
     await page.locator('.search .goods-card').first().waitFor();
     await expect(page.locator('.search .goods-card__name').allInnerTexts()).resolves.toContain(name);
     await phone.shot('search-share-text');
+  });
+
+  it('a category of several hundred goods draws as it scrolls, down to its last goods', async () => {
+    const { page } = phone;
+    const tree = dataOf(
+      (await (await fetch(server.origin + addressOf('getGroup'))).json()) as ApiReply<{ son?: { id: number }[] }[]>,
+    );
+    const cateId = tree.find((g) => g.son?.length)!.son![0]!.id;
+    addGoods(cateId, 300);
+
+    const opened = page.waitForResponse((r) => isList(r.request()) && formOf(r.request()).cate_id === String(cateId));
+    await phone.visit(`pages/commodity/index?id=${cateId}`);
+    const all = await goodsOf(await opened);
+    expect(all.length).toBeGreaterThan(300);
+    const cards = page.locator('.goods-list .goods-card');
+    await cards.first().waitFor();
+    expect(await cards.count()).toBeLessThan(all.length);
+
+    const last = page.locator(`.goods-list .goods-card[data-goods-id="${all.at(-1)!.goods_id}"]`);
+    const body = page.locator('section.page-host:visible .page-host__body');
+    for (let i = 0; i < 200 && (await last.count()) === 0; i++) {
+      await body.evaluate((e) => (e.scrollTop = e.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.isVisible()).resolves.toBe(true);
+    expect(await cards.count()).toBe(all.length);
+    await expect(page.locator('.goods-list .near-list__end').count()).resolves.toBe(0);
+    await expect(last.locator('.goods-card__name').innerText()).resolves.toBe(all.at(-1)!.goods_name);
+    await page.waitForTimeout(300);
+    await phone.shot('long-list-end');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await last.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await phone.shot('long-list-end-320');
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 });

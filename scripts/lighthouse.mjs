@@ -1,6 +1,6 @@
 // `npm run lighthouse`: Lighthouse (mobile, simulated throttling) on the home, categories, details and
-// publish tabs of the built client, served by the real server: once on the demo content, once on a
-// 100 000-goods catalogue. Prints performance and accessibility with LCP, CLS and TBT per page.
+// publish tabs and a category's goods list of the built client, served by the real server: once on the
+// demo content, once on a 100 000-goods catalogue. Prints performance and accessibility with LCP, CLS and TBT per page.
 //
 // LIGHTHOUSE_RUNS=demo (or "large", or "demo,large", the default) picks the catalogues;
 // LIGHTHOUSE_PAGES=home,details picks the pages; CHROME_PATH picks the browser (else PATH);
@@ -23,7 +23,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const LARGE_GOODS = 100_000;
 const RUNS = (process.env.LIGHTHOUSE_RUNS ?? 'demo,large').split(',').map((s) => s.trim());
-const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,products,details,publish').split(',').map((s) => s.trim());
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,products,details,publish,list').split(',').map((s) => s.trim());
 const SAVE_DIR = process.env.LIGHTHOUSE_SAVE;
 const DEMO_LOGIN = { phone: '13800000001', pwd: 'demo123' };
 // A member of the scratch catalogue, given the demo password so the publish tab opens for them.
@@ -35,6 +35,8 @@ const PAGE_URLS = {
   products: () => '/#/pages/product/index',
   details: (goodsId) => `/#/pages/details/details?id=${goodsId}`,
   publish: () => '/#/pages/fast_publish/index',
+  // A whole category's goods list: about 2,500 goods in the large catalogue's first sub-category.
+  list: (_goodsId, cateId) => `/#/pages/commodity/index?id=${cateId}`,
 };
 
 function ensureBuilt() {
@@ -56,6 +58,8 @@ async function startServer(dataDir, demo) {
       DATA_DIR: dataDir,
       DATABASE_URL: join(dataDir, 'quorvex.sqlite'),
       QUORVEX_DEMO: demo ? '1' : '0',
+      // Goods lists are answered whole, as the app expects them.
+      GOODS_LIST_LIMIT: process.env.GOODS_LIST_LIMIT ?? '1000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -99,6 +103,12 @@ async function someGoodsId(origin) {
   const hot = await call(origin, 'getHotCate');
   const list = await call(origin, 'goodsList', { cate_id: hot.data.area[0].id, province: '全国' });
   return list.data[0].goods_id;
+}
+
+/** The first sub-category of the category tree (the most goods of the large catalogue's). */
+async function firstCategoryId(origin) {
+  const tree = await call(origin, 'getGroup');
+  return tree.data.find((g) => g.son?.length).son[0].id;
 }
 
 /**
@@ -168,9 +178,10 @@ async function audit(browser, port, url, storage, name) {
 async function measure(browser, port, name, srv, login) {
   const storage = await memberStorage(srv.origin, login);
   const goodsId = await someGoodsId(srv.origin);
+  const cateId = PAGES.includes('list') ? await firstCategoryId(srv.origin) : undefined;
   const rows = [];
   for (const p of PAGES) {
-    const url = srv.origin + PAGE_URLS[p](goodsId);
+    const url = srv.origin + PAGE_URLS[p](goodsId, cateId);
     // Only a member's tab needs the login; the others are measured as a visitor sees them.
     const store = p === 'publish' ? storage : { launchFlag: true, privacy: 1 };
     const r = await audit(browser, port, url, store, `${name.replace(/\W+/g, '-')}-${p}`);

@@ -2,7 +2,7 @@ import { describe, it, expect, afterEach, beforeAll, vi } from 'vitest';
 import { routes, loadPage } from '@/app/routes';
 import { switchTab } from '@/app/navigator';
 import { Swipe } from 'vant';
-import { mountPage, fakePlatform, fakeServer, type FakeServer, type MountedPage } from './harness';
+import { mountPage, fakePlatform, fakeServer, NearObserver, type FakeServer, type MountedPage } from './harness';
 import { assetOrigin, companyName, servicePhone } from '@/net/siteinfo';
 import { PROVINCES } from '@/pages/index/provinces';
 import { hotZone, vipStrip, zoneMenu } from '@/pages/index/home';
@@ -75,31 +75,6 @@ const click = async (sel: string) => {
   el(sel)!.click();
   await page.settle();
 };
-/** Stands for the browser's observer: a test says when an observed element has come near. */
-class NearObserver {
-  static all: NearObserver[] = [];
-  readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    NearObserver.all.push(this);
-  }
-  observe(t: Element) {
-    this.targets.add(t);
-  }
-  unobserve(t: Element) {
-    this.targets.delete(t);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-  takeRecords() {
-    return [];
-  }
-  static near(target: Element) {
-    for (const o of NearObserver.all.filter((x) => x.targets.has(target)))
-      o.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], o as unknown as IntersectionObserver);
-  }
-}
-
 const menuItem = (label: string) =>
   [...home().querySelectorAll('.home__menu-item')].find((e) => e.textContent!.trim() === label) as HTMLElement;
 

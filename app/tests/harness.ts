@@ -454,3 +454,30 @@ export async function openPage(url: string): Promise<void> {
   void open(url);
   await settle();
 }
+
+// ---------------------------------------------------------------- near-screen drawing
+
+/** Stands for the browser's observer: a test says when an observed element has come near. */
+export class NearObserver {
+  static all: NearObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    NearObserver.all.push(this);
+  }
+  observe(t: Element) {
+    this.targets.add(t);
+  }
+  unobserve(t: Element) {
+    this.targets.delete(t);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  takeRecords() {
+    return [];
+  }
+  static near(target: Element) {
+    for (const o of NearObserver.all.filter((x) => x.targets.has(target)))
+      o.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], o as unknown as IntersectionObserver);
+  }
+}

@@ -4,6 +4,7 @@ import {
   openPage,
   fakeServer,
   fakePlatform,
+  NearObserver,
   type MountedPage,
   type FakeServer,
   type FakePlatform,
@@ -166,6 +167,34 @@ describe('fast publish: wanted goods', () => {
     await tap('.publish__chip', 0);
     expect(targets()).toEqual([201]);
     expect(total()).toBe('2000');
+  });
+
+  it('a category of thousands draws its rows as the chooser scrolls, and a tick shows on a drawn row', async () => {
+    NearObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', NearObserver);
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      goods_id: 1000 + i,
+      goods_name: `g-${i}`,
+      original_img: '',
+      shop_price: '10',
+      cate_id: 21,
+      user_id: 5,
+    }));
+    await openPublish({ server: publishServer().on('goodsList', { code: 1, msg: '', data: many }) });
+    await tap('.publish__chip', 0);
+    const rows = () => [...document.querySelectorAll<HTMLElement>('.chooser__row')];
+    expect(rows().map((r) => Number(r.dataset.goodsId))).toEqual(many.slice(0, 12).map((g) => g.goods_id));
+    NearObserver.near(document.querySelector('.chooser .near-list__end')!);
+    await page.settle();
+    expect(rows()).toHaveLength(24);
+    const pressed = () => rows().map((r) => r.querySelector('.chooser__tick')!.getAttribute('aria-pressed'));
+    rows()[3]!.querySelector<HTMLElement>('.chooser__tick')!.click();
+    await page.settle();
+    expect(pressed().filter((p) => p === 'true')).toHaveLength(1);
+    expect(pressed()[3]).toBe('true');
+    rows()[3]!.querySelector<HTMLElement>('.chooser__tick')!.click();
+    await page.settle();
+    expect(pressed()[3]).toBe('false');
   });
 
   it('an empty category shows "暂无数据"; a target tile\'s cross removes it and its picture is completed', async () => {

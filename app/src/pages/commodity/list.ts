@@ -27,13 +27,5 @@ export function goodsArray<T = Record<string, unknown>>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]).filter((g) => g !== null && typeof g === 'object') : [];
 }
 
-/** Two columns of a masonry, filled alternately so both keep the list's order. */
-export function masonry<T>(list: T[]): [T[], T[]] {
-  const left: T[] = [];
-  const right: T[] = [];
-  list.forEach((g, i) => (i % 2 === 0 ? left : right).push(g));
-  return [left, right];
-}
-
 export const NO_MATCH_TEXT = '没有这个商品！！！！';
 export const NO_MATCH_MS = 2600;
