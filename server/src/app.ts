@@ -139,13 +139,15 @@ export async function buildServer(
   // refused session) leaves the rest of the body on the connection, where it would be taken for
   // the next request, which then never gets an answer. Such a connection is closed after the
   // reply; the rest is read and dropped meanwhile.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete) return;
-    reply.header('connection', 'close');
-    request.raw.resume();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      request.raw.resume();
+    }
+    done(null, payload);
   });
 
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
   await accountBudget(app, config, database.db);
   await app.register(formbody);
   await app.register(multipart, {
