@@ -22,6 +22,7 @@ import type { Config } from './config.js';
 import { consoleApi } from './console/index.js';
 import type { Database } from './db/index.js';
 import { opensPicture } from './domain/private-pictures.js';
+import { viewCountsOf } from './domain/views.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
@@ -213,6 +214,14 @@ export async function buildServer(
   await consoleApi(app, { database, config, uploads });
 
   await clientRoutes(app, config, database);
+  // After the last request is answered, before the database closes: the views counted meanwhile.
+  app.addHook('onClose', async () => {
+    await viewCountsOf(database)
+      .flush()
+      .catch((err: unknown) => {
+        app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'view counts lost at close');
+      });
+  });
   return app;
 }
 

@@ -69,6 +69,8 @@ export interface Config {
   shedEventLoopDelayMs: number;
   /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
   shutdownSeconds: number;
+  /** Seconds between the batches of goods views written (a crash loses at most these). */
+  viewWriteSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
   rechargeMax: number;
   /** Barter points a recharged yuan buys. */
@@ -302,6 +304,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     shedEventLoopDelayMs: wholeUpTo(env, 'SHED_EVENT_LOOP_DELAY_MS', 100, 60_000),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
+    viewWriteSeconds: positiveInt(env, 'VIEW_WRITE_SECONDS', 5),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     rings: {
       maxLength: ringLength(env),

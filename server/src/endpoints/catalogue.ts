@@ -9,6 +9,7 @@ import { MSG_LOGIN, endpoint, fail, int, ok, oneOf, sessionRefused, str, type En
 import { replyCacheOf, type Lookup } from './ready-replies.js';
 import { ownGoods } from '../domain/own-goods.js';
 import { addToWarehouse } from '../domain/warehouse.js';
+import { viewCountsOf } from '../domain/views.js';
 import {
   addFavourite,
   adsOf,
@@ -218,8 +219,8 @@ const goodsInfo = endpoint(
     member: 'optional',
     fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId },
   },
-  async ({ fields, member, db }) => {
-    const { goods, cateName, collectId } = await viewGoods(db, fields.goods_id, member);
+  async ({ fields, member, db, database }) => {
+    const { goods, cateName, collectId } = await viewGoods(db, viewCountsOf(database), fields.goods_id, member);
     return ok(goodsDetail(goods, cateName, collectId));
   },
 );

@@ -2,7 +2,7 @@
 // a list's JSON (and its compressed forms) is kept and sent again until the database changes.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
+import { dataVersion, stillCurrent } from '../db/data-version.js';
 import type { Database } from '../db/index.js';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
@@ -57,21 +57,6 @@ export class ReadyJson {
   }
 }
 
-/**
- * A token that changes whenever committed data may have changed, for this process or any other:
- * on SQLite the rows this connection changed and the file's version (bumped by other
- * connections' commits); on PostgreSQL the transaction snapshot, which changes when any writing
- * transaction starts or ends.
- */
-async function dataVersion(database: Database): Promise<string> {
-  const query =
-    database.dialect === 'postgres'
-      ? sql<{ v: string }>`select pg_current_snapshot()::text as v`
-      : sql<{ v: string }>`select total_changes() || ':' || (select data_version from pragma_data_version) as v`;
-  const { rows } = await query.execute(database.db);
-  return String(rows[0]!.v);
-}
-
 interface Kept {
   version: string;
   reply: ReadyJson;
@@ -98,14 +83,20 @@ export class ReplyCache {
    * call writes it again), never one older.
    */
   async lookup(key: string): Promise<Lookup> {
-    const version = await dataVersion(this.database);
+    const { db, dialect } = this.database;
+    const version = await dataVersion(db, dialect);
     const hit = this.kept.get(key);
+    // A reply kept before writes that change nothing it shows (view counts) stands at the new version.
+    const current = hit !== undefined && stillCurrent(db, hit.version, version);
     if (hit) {
       this.kept.delete(key);
-      if (hit.version === version) this.kept.set(key, hit);
+      if (current) {
+        hit.version = version;
+        this.kept.set(key, hit);
+      }
     }
     return {
-      reply: hit?.version === version ? hit.reply : null,
+      reply: current ? hit.reply : null,
       keep: (body) => {
         const reply = new ReadyJson(Buffer.from(body));
         this.kept.set(key, { version, reply });
