@@ -51,6 +51,8 @@ export interface Config {
    * How many public list replies are kept ready (each until the database changes); 0 keeps none.
    */
   listCacheEntries: number;
+  /** How many goods details are kept ready for visitors (each until the goods change); 0 keeps none. */
+  detailCacheEntries: number;
   /**
    * The least severe log entries written: fatal, error, warn, info (the default: start, stop,
    * failures, slow requests), debug (also every request), trace, or silent.
@@ -298,6 +300,7 @@ export function loadConfig(env: Env = process.env): Config {
     consoleIdleMinutes: positiveInt(env, 'CONSOLE_IDLE_MINUTES', 30),
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
+    detailCacheEntries: wholeUpTo(env, 'DETAIL_CACHE_ENTRIES', 2000, 100000),
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),

@@ -1,5 +1,6 @@
 // Goods views: counted in memory, added to the database in batches, and written without
 // throwing the kept lists away; a real change of the goods still does.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
 import { onlyEnded } from '../src/db/data-version.js';
@@ -111,6 +112,55 @@ describe('goods views', () => {
     await expect(views.flush()).rejects.toThrow('database gone');
     views.count(id);
     expect(views.unwritten(id)).toBe(3);
+  });
+});
+
+describe("a visitor's goods details, kept ready", () => {
+  const details = (id: number, accept?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: `/mini/Index/goodsInfo?goods_id=${id}`,
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it('sends the live view count inside the kept reply, in every encoding the caller takes', async () => {
+    const id = await addGoods('长描述', 41);
+    await t.database.db
+      .updateTable('goods')
+      .set({ goods_content: '<p>九成新，功能正常，配件齐全。</p>'.repeat(40) })
+      .where('id', '=', id)
+      .execute();
+    let expected = 41;
+    for (const [accept, encoding] of [
+      [undefined, 'none'],
+      ['gzip, deflate, br', 'gzip'],
+      ['gzip, deflate, br', 'gzip'],
+      ['br', 'br'],
+      ['gzip;q=0, br', 'br'],
+      ['identity', 'none'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const res = await details(id, accept);
+      expect(res.headers['content-encoding'] ?? 'none', accept).toBe(encoding);
+      const reply = JSON.parse(decoders[encoding]!(res.rawPayload).toString());
+      expect(reply).toMatchObject({ code: 1, data: { goods_id: id, see_num: ++expected, is_collect: null } });
+      expect(reply.data.goods_content).toContain('配件齐全');
+    }
+    expect(expected - 41).toBe(viewCountsOf(t.database).unwritten(id));
+  });
+
+  it('reads the details afresh after a real change of the goods', async () => {
+    const id = await addGoods('原名');
+    expect((await details(id)).json().data.goods_name).toBe('原名');
+    await t.database.db.updateTable('goods').set({ goods_name: '新名' }).where('id', '=', id).execute();
+    expect((await details(id)).json().data).toMatchObject({ goods_name: '新名', see_num: 2 });
+    await t.database.db.updateTable('goods').set({ status: 0 }).where('id', '=', id).execute();
+    expect((await details(id)).json()).toMatchObject({ code: 0 });
   });
 });
 

@@ -1,8 +1,9 @@
 // The version of the committed data that kept replies are checked against, and the writes that
 // move it without changing anything a kept reply shows (batched view counts): such a write says
 // which version it moved from and to, and a reply kept at the first still stands at the second.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from './columns.js';
+import { inTransaction, type Database } from './index.js';
 import type { DB } from './schema.js';
 
 /**
@@ -78,4 +79,28 @@ export function onlyEnded(before: string, after: string, xid: string): boolean {
   if (committedIn(a, own) || !committedIn(b, own)) return false;
   for (let x = low; x < high; x++) if (x !== own && committedIn(a, x) !== committedIn(b, x)) return false;
   return true;
+}
+
+/**
+ * Runs `work` in one transaction whose writes no kept reply shows (view counts, footprints), and
+ * carries the version over them, unless something else changed the data meanwhile.
+ */
+export async function writeUnseen<T>(database: Database, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  const { db, dialect } = database;
+  const done = await inTransaction(db, async (trx) => {
+    const before = await dataVersion(trx, dialect);
+    const result = await work(trx);
+    // SQLite: the writer holds the only write lock and this connection, so the version read
+    // now is the one after the commit. PostgreSQL: it is read after the commit, and checked.
+    if (dialect === 'sqlite') return { result, before, after: await dataVersion(trx, dialect), xid: '' };
+    const { rows } = await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(trx);
+    return { result, before, after: null, xid: rows[0]!.xid };
+  });
+  if (done.after !== null) {
+    carryVersion(db, done.before, done.after);
+  } else {
+    const after = await dataVersion(db, dialect);
+    if (onlyEnded(done.before, after, done.xid)) carryVersion(db, done.before, after);
+  }
+  return done.result;
 }

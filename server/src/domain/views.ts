@@ -6,14 +6,15 @@
 // anything a kept list shows but the views, so kept lists stay: a list sorted by views is
 // seconds (until the next real change) behind by design.
 import { sql } from 'kysely';
-import { carryVersion, dataVersion, onlyEnded } from '../db/data-version.js';
-import { inTransaction, type Database } from '../db/index.js';
+import { writeUnseen } from '../db/data-version.js';
+import type { Database } from '../db/index.js';
 
 /** Rows one statement of a batch adds to. */
 const ROWS_PER_STATEMENT = 400;
 
 export class ViewCounts {
   private pending = new Map<number, number>();
+  private readonly counted = new Map<number, number>();
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(private readonly database: Database) {}
@@ -21,6 +22,12 @@ export class ViewCounts {
   /** Counts one view; it reaches the database with the next batch. */
   count(goodsId: number): void {
     this.pending.set(goodsId, (this.pending.get(goodsId) ?? 0) + 1);
+    this.counted.set(goodsId, (this.counted.get(goodsId) ?? 0) + 1);
+  }
+
+  /** Views this process counted since it started, written or not. */
+  countedSinceStart(goodsId: number): number {
+    return this.counted.get(goodsId) ?? 0;
   }
 
   /** Views this process counted and has not written yet. */
@@ -48,11 +55,9 @@ export class ViewCounts {
   }
 
   private async add(batch: Map<number, number>): Promise<void> {
-    const { db, dialect } = this.database;
     // In id order, so that two processes adding to the same rows lock them in the same order.
     const rows = [...batch].sort((a, b) => a[0] - b[0]);
-    const moved = await inTransaction(db, async (trx) => {
-      const before = await dataVersion(trx, dialect);
+    await writeUnseen(this.database, async (trx) => {
       for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
         const values = sql.join(
           rows.slice(i, i + ROWS_PER_STATEMENT).map(([id, n]) => sql`(cast(${id} as integer), cast(${n} as integer))`),
@@ -60,15 +65,7 @@ export class ViewCounts {
         await sql`with v(id, n) as (values ${values})
           update goods set see_num = goods.see_num + v.n from v where goods.id = v.id`.execute(trx);
       }
-      // SQLite: the writer holds the only write lock and this connection, so the version read
-      // now is the one after the commit. PostgreSQL: it is read after the commit, and checked.
-      if (dialect === 'sqlite') return { before, after: await dataVersion(trx, dialect), xid: null };
-      const { rows: own } = await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(trx);
-      return { before, after: null, xid: own[0]!.xid };
     });
-    if (moved.after !== null) return carryVersion(db, moved.before, moved.after);
-    const after = await dataVersion(db, dialect);
-    if (onlyEnded(moved.before, after, moved.xid!)) carryVersion(db, moved.before, after);
   }
 }
 

@@ -1,6 +1,6 @@
 // Replies kept ready: the public goods lists are asked for far more often than goods change, so
 // a list's JSON (and its compressed forms) is kept and sent again until the database changes.
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import { dataVersion, stillCurrent } from '../db/data-version.js';
 import type { Database } from '../db/index.js';
@@ -14,17 +14,22 @@ export const GZIP_LEVEL = 6;
 
 export type Encoding = 'br' | 'gzip';
 
-/** The encoding a request's accept-encoding takes most gladly (brotli on a tie), or null. */
-export function pickEncoding(header: string | string[] | undefined): Encoding | null {
-  if (!header) return null;
+/** The weight the request's accept-encoding gives each encoding named. */
+function encodingWeights(header: string | string[] | undefined): (name: string) => number {
   const weights = new Map<string, number>();
-  for (const part of String(header).split(',')) {
+  for (const part of String(header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const of = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (name) => weights.get(name) ?? weights.get('*') ?? 0;
+}
+
+/** The encoding a request's accept-encoding takes most gladly (brotli on a tie), or null. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  if (!header) return null;
+  const of = encodingWeights(header);
   const br = of('br');
   const gzip = of('gzip');
   if (br <= 0 && gzip <= 0) return null;
@@ -57,20 +62,20 @@ export class ReadyJson {
   }
 }
 
-interface Kept {
+interface Kept<T> {
   version: string;
-  reply: ReadyJson;
+  value: T;
 }
 
-/** What a look-up found: the kept reply, or null and how to keep the one written instead. */
-export interface Lookup {
-  reply: ReadyJson | null;
-  keep(body: string): ReadyJson;
+/** What a look-up found: the kept value, or null and how to keep the one made instead. */
+export interface Found<T> {
+  value: T | null;
+  keep(value: T): T;
 }
 
-/** The kept replies of one database, the most recently used up to `size`. */
-export class ReplyCache {
-  private readonly kept = new Map<string, Kept>();
+/** Values kept while the data they were made from stands, the most recently used up to `size`. */
+export class KeptByVersion<T> {
+  private readonly kept = new Map<string, Kept<T>>();
 
   constructor(
     private readonly database: Database,
@@ -78,15 +83,15 @@ export class ReplyCache {
   ) {}
 
   /**
-   * The reply kept under `key` while nothing changed since it was written. The version is read
-   * before the data is: a change in between leaves a reply newer than its version (the next
-   * call writes it again), never one older.
+   * The value kept under `key` while nothing changed since it was made. The version is read
+   * before the data is: a change in between leaves a value newer than its version (the next
+   * call makes it again), never one older.
    */
-  async lookup(key: string): Promise<Lookup> {
+  async find(key: string): Promise<Found<T>> {
     const { db, dialect } = this.database;
     const version = await dataVersion(db, dialect);
     const hit = this.kept.get(key);
-    // A reply kept before writes that change nothing it shows (view counts) stands at the new version.
+    // A value kept before writes that change nothing it shows (view counts) stands at the new version.
     const current = hit !== undefined && stillCurrent(db, hit.version, version);
     if (hit) {
       this.kept.delete(key);
@@ -96,14 +101,96 @@ export class ReplyCache {
       }
     }
     return {
-      reply: current ? hit.reply : null,
-      keep: (body) => {
-        const reply = new ReadyJson(Buffer.from(body));
-        this.kept.set(key, { version, reply });
+      value: current ? hit.value : null,
+      keep: (value) => {
+        this.kept.set(key, { version, value });
         while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
-        return reply;
+        return value;
       },
     };
+  }
+}
+
+/** What a look-up found: the kept reply, or null and how to keep the one written instead. */
+export interface Lookup {
+  reply: ReadyJson | null;
+  keep(body: string): ReadyJson;
+}
+
+/** The kept replies of one database, the most recently used up to `size`. */
+export class ReplyCache extends KeptByVersion<ReadyJson> {
+  async lookup(key: string): Promise<Lookup> {
+    const found = await this.find(key);
+    return { reply: found.value, keep: (body) => found.keep(new ReadyJson(Buffer.from(body))) };
+  }
+}
+
+// A gzip member's head: the magic, deflate, no flags, no time, no extra flags, an unknown system.
+const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/**
+ * A JSON reply kept ready but for one figure that changes with every call (a view count): the
+ * text before and after the figure is kept, and so is the compressed text before it, so a call
+ * compresses only the figure and what follows. The kept part ends on a full flush, which leaves
+ * nothing for the rest to refer back to, so both parts make one gzip stream; gzip is taken for
+ * such replies whenever the caller takes it, brotli only when the caller takes nothing else.
+ */
+export class ReadyJsonAround {
+  private readonly head: Buffer;
+  private readonly tail: Buffer;
+  private headGzip: Buffer | null = null;
+  private readonly headCrc: number;
+
+  /** `json` holds the figure named `name` once, as `mark`, where the live figure goes. */
+  constructor(json: string, name: string, mark: number) {
+    const marked = `${JSON.stringify(name)}:${mark}`;
+    const at = json.indexOf(marked);
+    if (at < 0 || json.indexOf(marked, at + 1) >= 0) throw new Error(`${name} must stand once in the reply`);
+    const figureAt = at + marked.length - String(mark).length;
+    this.head = Buffer.from(json.slice(0, figureAt));
+    this.tail = Buffer.from(json.slice(at + marked.length));
+    this.headCrc = crc32(this.head);
+  }
+
+  with(figure: number): ReadyJson {
+    return new FilledJson(this, Buffer.from(String(figure)));
+  }
+
+  /** The reply with `figure` in it. */
+  body(figure: Buffer): Buffer {
+    return Buffer.concat([this.head, figure, this.tail]);
+  }
+
+  gzip(figure: Buffer): Buffer {
+    this.headGzip ??= Buffer.concat([
+      GZIP_HEAD,
+      deflateRawSync(this.head, { level: GZIP_LEVEL, finishFlush: constants.Z_FULL_FLUSH }),
+    ]);
+    const rest = Buffer.concat([figure, this.tail]);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(rest, this.headCrc), 0);
+    trailer.writeUInt32LE((this.head.length + rest.length) % 2 ** 32, 4);
+    return Buffer.concat([this.headGzip, deflateRawSync(rest, { level: GZIP_LEVEL }), trailer]);
+  }
+}
+
+class FilledJson extends ReadyJson {
+  constructor(
+    private readonly around: ReadyJsonAround,
+    private readonly figure: Buffer,
+  ) {
+    super(around.body(figure));
+  }
+
+  override send(reply: FastifyReply): FastifyReply {
+    if (this.body.length < COMPRESS_THRESHOLD) return super.send(reply);
+    if (encodingWeights(reply.request.headers['accept-encoding'])('gzip') <= 0) return super.send(reply);
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .header('vary', 'accept-encoding')
+      .header('content-encoding', 'gzip')
+      .send(this.around.gzip(this.figure));
   }
 }
 
