@@ -9,6 +9,7 @@
 //   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
 //   LIST_CACHE_ENTRIES=0 (passed to the server) reads every list afresh
 //   BENCH_ROUNDS         interleaved rounds of the reply-floor table (getSet, goodsInfo, the floor)
+//   DETAIL_CACHE_ENTRIES=0 (passed to the server) reads every goods details afresh
 //   BENCH_DATABASE_URL   a PostgreSQL database: the reply-floor table again with the server on it
 //                        (the first catalogue copied into the schema BENCH_SCHEMA, "bench" by default)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -162,8 +163,8 @@ function printTable(head: string[], rows: string[][]): void {
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-/** Ids of listed goods the details calls go round, so views spread over many rows as they do. */
-function listedGoods(file: string, count = 2000): number[] {
+/** Ids of listed goods the details calls open (most views go to few of them, see `popular`). */
+function listedGoods(file: string, count = 10_000): number[] {
   const Sqlite = require('better-sqlite3') as new (
     f: string,
     o: { readonly: boolean },
@@ -205,15 +206,14 @@ async function replyFloorTable(label: string, origin: string, prebuilt: string, 
   const getSet: Call = { method: 'GET', path: '/mini/Index/getSet', headers };
   const size = await wireSize(origin, getSet);
   const floor: Call = { ...getSet, path: `/prebuilt/${size.bytes}` };
-  let next = 0;
+  // Views go mostly to a few goods, as they do in a marketplace: the i-th of n is drawn as
+  // n·u³ (u uniform), so the first fifth of the goods takes some 58 % of the views.
+  const popular = () => goodsIds[Math.floor(goodsIds.length * Math.random() ** 3)]!;
   const details = {
     method: 'GET',
     path: `/mini/Index/goodsInfo?goods_id=${goodsIds[0]}`,
     headers,
-    setupRequest: (req: Call) => ({
-      ...req,
-      path: `/mini/Index/goodsInfo?goods_id=${goodsIds[next++ % goodsIds.length]}`,
-    }),
+    setupRequest: (req: Call) => ({ ...req, path: `/mini/Index/goodsInfo?goods_id=${popular()}` }),
   };
   const rounds: { floor: number; getSet: number; goodsInfo: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
