@@ -88,13 +88,19 @@ export function onlyEnded(before: string, after: string, xid: string): boolean {
 export async function writeUnseen<T>(database: Database, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   const { db, dialect } = database;
   const done = await inTransaction(db, async (trx) => {
-    const before = await dataVersion(trx, dialect);
+    if (dialect === 'sqlite') {
+      // The writer holds the only write lock and this connection, so the version read at the
+      // end is the one after the commit.
+      const before = await dataVersion(trx, dialect);
+      const result = await work(trx);
+      return { result, before, after: await dataVersion(trx, dialect), xid: '' };
+    }
+    // PostgreSQL: the version after is read after the commit, and checked. The transaction's
+    // id is taken at once (it would be at the first write), so one statement reads both.
+    const { rows } = await sql<{ v: string; xid: string }>`
+      select pg_current_snapshot()::text as v, pg_current_xact_id()::text as xid`.execute(trx);
     const result = await work(trx);
-    // SQLite: the writer holds the only write lock and this connection, so the version read
-    // now is the one after the commit. PostgreSQL: it is read after the commit, and checked.
-    if (dialect === 'sqlite') return { result, before, after: await dataVersion(trx, dialect), xid: '' };
-    const { rows } = await sql<{ xid: string }>`select pg_current_xact_id()::text as xid`.execute(trx);
-    return { result, before, after: null, xid: rows[0]!.xid };
+    return { result, before: rows[0]!.v, after: null, xid: rows[0]!.xid };
   });
   if (done.after !== null) {
     carryVersion(db, done.before, done.after);
