@@ -253,7 +253,9 @@ const goodsInfo = endpoint(
       return found.value.reply.with(found.value.offset + views.countedSinceStart(id));
     }
     const { goods, cateName } = await viewGoods(database, id, null);
-    const json = JSON.stringify(ok(goodsDetail({ ...goods, see_num: VIEWS_MARK }, cateName, null)));
+    // The count last, so that only it and the closing braces go uncompressed.
+    const { see_num: _count, ...detail } = goodsDetail(goods, cateName, null);
+    const json = JSON.stringify(ok({ ...detail, see_num: VIEWS_MARK }));
     const kept = found.keep({
       reply: new ReadyJsonAround(json, 'see_num', VIEWS_MARK),
       offset: goods.see_num - views.countedSinceStart(id),

@@ -14,24 +14,38 @@ export const GZIP_LEVEL = 6;
 
 export type Encoding = 'br' | 'gzip';
 
-/** The weight the request's accept-encoding gives each encoding named. */
-function encodingWeights(header: string | string[] | undefined): (name: string) => number {
+interface Accepted {
+  br: number;
+  gzip: number;
+}
+
+// Callers send one of a handful of accept-encoding headers, each the same every time.
+const acceptedOf = new Map<string, Accepted>();
+const ACCEPTED_KEPT = 64;
+
+/** The weights the request's accept-encoding gives brotli and gzip. */
+function accepted(header: string | string[] | undefined): Accepted {
+  const text = String(header ?? '');
+  let known = acceptedOf.get(text);
+  if (known) return known;
   const weights = new Map<string, number>();
-  for (const part of String(header ?? '').split(',')) {
+  for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  return (name) => weights.get(name) ?? weights.get('*') ?? 0;
+  const of = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  known = { br: of('br'), gzip: of('gzip') };
+  if (acceptedOf.size >= ACCEPTED_KEPT) acceptedOf.clear();
+  acceptedOf.set(text, known);
+  return known;
 }
 
 /** The encoding a request's accept-encoding takes most gladly (brotli on a tie), or null. */
 export function pickEncoding(header: string | string[] | undefined): Encoding | null {
   if (!header) return null;
-  const of = encodingWeights(header);
-  const br = of('br');
-  const gzip = of('gzip');
+  const { br, gzip } = accepted(header);
   if (br <= 0 && gzip <= 0) return null;
   return br >= gzip ? 'br' : 'gzip';
 }
@@ -131,9 +145,9 @@ const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 /**
  * A JSON reply kept ready but for one figure that changes with every call (a view count): the
  * text before and after the figure is kept, and so is the compressed text before it, so a call
- * compresses only the figure and what follows. The kept part ends on a full flush, which leaves
- * nothing for the rest to refer back to, so both parts make one gzip stream; gzip is taken for
- * such replies whenever the caller takes it, brotli only when the caller takes nothing else.
+ * compresses nothing: the figure should stand near the end, as what follows it goes as it is.
+ * Gzip is taken for such replies whenever the caller takes it, brotli only when the caller takes
+ * nothing else.
  */
 export class ReadyJsonAround {
   private readonly head: Buffer;
@@ -161,16 +175,25 @@ export class ReadyJsonAround {
     return Buffer.concat([this.head, figure, this.tail]);
   }
 
+  /**
+   * The kept part compressed, then the figure and what follows as they are: a last stored
+   * block (the full flush left the stream on a byte boundary), then the gzip trailer.
+   */
   gzip(figure: Buffer): Buffer {
     this.headGzip ??= Buffer.concat([
       GZIP_HEAD,
       deflateRawSync(this.head, { level: GZIP_LEVEL, finishFlush: constants.Z_FULL_FLUSH }),
     ]);
     const rest = Buffer.concat([figure, this.tail]);
+    if (rest.length > 0xffff) return gzipSync(this.body(figure), { level: GZIP_LEVEL });
+    const block = Buffer.alloc(5);
+    block[0] = 1; // the last block, stored
+    block.writeUInt16LE(rest.length, 1);
+    block.writeUInt16LE(~rest.length & 0xffff, 3);
     const trailer = Buffer.alloc(8);
     trailer.writeUInt32LE(crc32(rest, this.headCrc), 0);
     trailer.writeUInt32LE((this.head.length + rest.length) % 2 ** 32, 4);
-    return Buffer.concat([this.headGzip, deflateRawSync(rest, { level: GZIP_LEVEL }), trailer]);
+    return Buffer.concat([this.headGzip, block, rest, trailer]);
   }
 }
 
@@ -184,7 +207,7 @@ class FilledJson extends ReadyJson {
 
   override send(reply: FastifyReply): FastifyReply {
     if (this.body.length < COMPRESS_THRESHOLD) return super.send(reply);
-    if (encodingWeights(reply.request.headers['accept-encoding'])('gzip') <= 0) return super.send(reply);
+    if (accepted(reply.request.headers['accept-encoding']).gzip <= 0) return super.send(reply);
     return reply
       .code(200)
       .type('application/json; charset=utf-8')
