@@ -2,9 +2,9 @@
 // there is, and a commit for each (with the kept lists thrown away by it) would cost far more
 // than the figure is worth. Each process adds its own counts (`see_num = see_num + n`), so
 // several processes on one database never overwrite one another. A crash loses the views of the
-// last few seconds, nothing else. The batch write moves the data version without changing
-// anything a kept list shows but the views, so kept lists stay: a list sorted by views is
-// seconds (until the next real change) behind by design.
+// last few seconds, nothing else. The batch write changes nothing a kept reply shows but the
+// views, so kept replies stay: a list sorted by views is seconds (until the next real change)
+// behind by design, while the details put the live count into their kept reply.
 import { sql } from 'kysely';
 import { writeUnseen } from '../db/data-version.js';
 import type { Database } from '../db/index.js';
