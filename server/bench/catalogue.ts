@@ -215,13 +215,16 @@ async function replyFloorTable(label: string, origin: string, prebuilt: string, 
     headers,
     setupRequest: (req: Call) => ({ ...req, path: `/mini/Index/goodsInfo?goods_id=${popular()}` }),
   };
-  const rounds: { floor: number; getSet: number; goodsInfo: number }[] = [];
+  // The most viewed goods alone: its details kept ready from the first call on.
+  const oneGoods: Call = { ...getSet, path: `/mini/Index/goodsInfo?goods_id=${goodsIds[0]}` };
+  const rounds: { floor: number; getSet: number; goodsInfo: number; oneGoods: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const f = await measure(prebuilt, floor);
     const g = await measure(origin, getSet);
     const d = await measure(origin, details as Call);
-    if (g.errors + d.errors > 0) console.log(`  round ${r + 1}: ${g.errors + d.errors} errors`);
-    rounds.push({ floor: f.rps, getSet: g.rps, goodsInfo: d.rps });
+    const o = await measure(origin, oneGoods);
+    if (g.errors + d.errors + o.errors > 0) console.log(`  round ${r + 1}: ${g.errors + d.errors + o.errors} errors`);
+    rounds.push({ floor: f.rps, getSet: g.rps, goodsInfo: d.rps, oneGoods: o.rps });
   }
   const n = (x: number) => Math.round(x).toLocaleString('en');
   const share = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
@@ -235,9 +238,15 @@ async function replyFloorTable(label: string, origin: string, prebuilt: string, 
       ['floor (bare route, same bytes)', n(share((r) => r.floor)), '', ''],
       ['getSet', n(share((r) => r.getSet)), `${Math.round(100 * share((r) => r.getSet / r.floor))} %`, 'floor'],
       [
-        'goodsInfo (visitor)',
+        `goodsInfo (visitor), popular goods of ${goodsIds.length.toLocaleString('en')}`,
         n(share((r) => r.goodsInfo)),
         `${Math.round(100 * share((r) => r.goodsInfo / r.getSet))} %`,
+        'getSet',
+      ],
+      [
+        'goodsInfo (visitor), one goods',
+        n(share((r) => r.oneGoods)),
+        `${Math.round(100 * share((r) => r.oneGoods / r.getSet))} %`,
         'getSet',
       ],
     ],
