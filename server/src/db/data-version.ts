@@ -87,6 +87,8 @@ export function onlyEnded(before: string, after: string, xid: string): boolean {
  */
 export async function writeUnseen<T>(database: Database, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   const { db, dialect } = database;
+  // Inside a larger write, the versions before and after would not be this work's alone.
+  if (db.isTransaction) return work(db as Transaction<DB>);
   const done = await inTransaction(db, async (trx) => {
     if (dialect === 'sqlite') {
       // The writer holds the only write lock and this connection, so the version read at the
