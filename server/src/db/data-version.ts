@@ -2,7 +2,6 @@
 // move it without changing anything a kept reply shows (batched view counts): such a write says
 // which version it moved from and to, and a reply kept at the first still stands at the second.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Dialect } from './columns.js';
 import { inTransaction, type Database } from './index.js';
 import type { DB } from './schema.js';
 
@@ -12,12 +11,13 @@ import type { DB } from './schema.js';
  * connections' commits); on PostgreSQL the transaction snapshot, which changes when any
  * transaction that wrote ends, on any database of the server.
  */
-export async function dataVersion(db: Kysely<DB>, dialect: Dialect): Promise<string> {
+export async function dataVersion(database: Pick<Database, 'db' | 'dialect' | 'versionNow'>): Promise<string> {
+  if (database.versionNow) return database.versionNow();
   const query =
-    dialect === 'postgres'
+    database.dialect === 'postgres'
       ? sql<{ v: string }>`select pg_current_snapshot()::text as v`
       : sql<{ v: string }>`select total_changes() || ':' || (select data_version from pragma_data_version) as v`;
-  const { rows } = await query.execute(db);
+  const { rows } = await query.execute(database.db);
   return String(rows[0]!.v);
 }
 
@@ -93,9 +93,10 @@ export async function writeUnseen<T>(database: Database, work: (trx: Transaction
     if (dialect === 'sqlite') {
       // The writer holds the only write lock and this connection, so the version read at the
       // end is the one after the commit.
-      const before = await dataVersion(trx, dialect);
+      const inside = { ...database, db: trx };
+      const before = await dataVersion(inside);
       const result = await work(trx);
-      return { result, before, after: await dataVersion(trx, dialect), xid: '' };
+      return { result, before, after: await dataVersion(inside), xid: '' };
     }
     // PostgreSQL: the version after is read after the commit, and checked. The transaction's
     // id is taken at once (it would be at the first write), so one statement reads both.
@@ -107,7 +108,7 @@ export async function writeUnseen<T>(database: Database, work: (trx: Transaction
   if (done.after !== null) {
     carryVersion(db, done.before, done.after);
   } else {
-    const after = await dataVersion(db, dialect);
+    const after = await dataVersion(database);
     if (onlyEnded(done.before, after, done.xid)) carryVersion(db, done.before, after);
   }
   return done.result;

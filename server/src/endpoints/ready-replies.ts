@@ -102,8 +102,8 @@ export class KeptByVersion<T> {
    * call makes it again), never one older.
    */
   async find(key: string): Promise<Found<T>> {
-    const { db, dialect } = this.database;
-    const version = await dataVersion(db, dialect);
+    const { db } = this.database;
+    const version = await dataVersion(this.database);
     const hit = this.kept.get(key);
     // A value kept before writes that change nothing it shows (view counts) stands at the new version.
     const current = hit !== undefined && stillCurrent(db, hit.version, version);
