@@ -8,6 +8,10 @@
 //   BENCH_KEEP=<folder>  keeps the seeded databases there and reuses them on later runs
 //   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
 //   LIST_CACHE_ENTRIES=0 (passed to the server) reads every list afresh
+//   BENCH_ROUNDS         interleaved rounds of the reply-floor table (getSet, goodsInfo, the floor)
+//   DETAIL_CACHE_ENTRIES=0 (passed to the server) reads every goods details afresh
+//   BENCH_DATABASE_URL   a PostgreSQL database: the reply-floor table again with the server on it
+//                        (the first catalogue copied into the schema BENCH_SCHEMA, "bench" by default)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -15,7 +19,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
-import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
+import { copyScratchToPostgres, freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -157,6 +161,112 @@ function printTable(head: string[], rows: string[][]): void {
   for (const r of rows) console.log(line(r));
 }
 
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+/** Ids of listed goods the details calls open (most views go to few of them, see `popular`). */
+function listedGoods(file: string, count = 10_000): number[] {
+  const Sqlite = require('better-sqlite3') as new (
+    f: string,
+    o: { readonly: boolean },
+  ) => { prepare(q: string): { all(n: number): { id: number }[] }; close(): void };
+  const db = new Sqlite(file, { readonly: true });
+  const ids = db
+    .prepare('select id from goods where status = 1 order by id limit ?')
+    .all(count)
+    .map((r) => r.id);
+  db.close();
+  return ids;
+}
+
+/** The bytes of a reply's status line and headers, as sent. */
+function headerBytes(origin: string, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${origin}${path}`, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (res) => {
+      let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n\r\n`.length;
+      for (let i = 0; i < res.rawHeaders.length; i += 2)
+        bytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+      res.resume();
+      res.on('end', () => resolve(bytes));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/**
+ * getSet beside the floor (a bare route of another process sending as many bytes), and goodsInfo
+ * (each call a visitor opening one of many listed goods) beside getSet, in interleaved rounds so
+ * that the shared machine's load falls on all three alike; the shares are the rounds' medians.
+ */
+async function replyFloorTable(label: string, origin: string, prebuilt: string, goodsIds: number[]): Promise<void> {
+  const headers = { 'accept-encoding': ACCEPT_ENCODING };
+  const getSet: Call = { method: 'GET', path: '/mini/Index/getSet', headers };
+  const size = await wireSize(origin, getSet);
+  const floor: Call = { ...getSet, path: `/prebuilt/${size.bytes}` };
+  // Views go mostly to a few goods, as they do in a marketplace: the i-th of n is drawn as
+  // n·u³ (u uniform), so the first fifth of the goods takes some 58 % of the views.
+  const popular = () => goodsIds[Math.floor(goodsIds.length * Math.random() ** 3)]!;
+  const details = {
+    method: 'GET',
+    path: `/mini/Index/goodsInfo?goods_id=${goodsIds[0]}`,
+    headers,
+    setupRequest: (req: Call) => ({ ...req, path: `/mini/Index/goodsInfo?goods_id=${popular()}` }),
+  };
+  // The most viewed goods alone: its details kept ready from the first call on.
+  const oneGoods: Call = { ...getSet, path: `/mini/Index/goodsInfo?goods_id=${goodsIds[0]}` };
+  const rounds: { floor: number; getSet: number; goodsInfo: number; oneGoods: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const f = await measure(prebuilt, floor);
+    const g = await measure(origin, getSet);
+    const d = await measure(origin, details as Call);
+    const o = await measure(origin, oneGoods);
+    if (g.errors + d.errors + o.errors > 0) console.log(`  round ${r + 1}: ${g.errors + d.errors + o.errors} errors`);
+    rounds.push({ floor: f.rps, getSet: g.rps, goodsInfo: d.rps, oneGoods: o.rps });
+  }
+  const n = (x: number) => Math.round(x).toLocaleString('en');
+  const share = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick));
+  console.log(
+    `\n${label}: ${ROUNDS} interleaved rounds; reply headers: getSet ${await headerBytes(origin, getSet.path)} B, ` +
+      `goodsInfo ${await headerBytes(origin, details.path)} B, floor ${await headerBytes(prebuilt, floor.path)} B`,
+  );
+  printTable(
+    ['reply', 'req/s (median)', 'share', 'of'],
+    [
+      ['floor (bare route, same bytes)', n(share((r) => r.floor)), '', ''],
+      ['getSet', n(share((r) => r.getSet)), `${Math.round(100 * share((r) => r.getSet / r.floor))} %`, 'floor'],
+      [
+        `goodsInfo (visitor), popular goods of ${goodsIds.length.toLocaleString('en')}`,
+        n(share((r) => r.goodsInfo)),
+        `${Math.round(100 * share((r) => r.goodsInfo / r.getSet))} %`,
+        'getSet',
+      ],
+      [
+        'goodsInfo (visitor), one goods',
+        n(share((r) => r.oneGoods)),
+        `${Math.round(100 * share((r) => r.oneGoods / r.getSet))} %`,
+        'getSet',
+      ],
+    ],
+  );
+}
+
+/** The reply-floor table with the server on PostgreSQL, over a copy of the SQLite catalogue. */
+async function runPostgres(url: string, file: string, dataDir: string, prebuilt: string): Promise<void> {
+  const serverUrl = await copyScratchToPostgres(file, url, process.env.BENCH_SCHEMA ?? 'bench');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const server = start(join(repoRoot, 'server', 'src', 'main.ts'), scratchServerEnv(port, dataDir, serverUrl));
+  try {
+    await waitForServer(origin, server);
+    await replyFloorTable('PostgreSQL', origin, prebuilt, listedGoods(file));
+  } finally {
+    server.kill('SIGTERM');
+  }
+}
+
 async function runCatalogue(goods: number, keep: string | undefined, prebuilt: string): Promise<void> {
   const dataDir = keep ? join(keep, `goods-${goods}`) : mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
   mkdirSync(dataDir, { recursive: true });
@@ -248,6 +358,12 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
         floorRow('getSet (trivial), after the lists', floorLast),
       ],
     );
+    await replyFloorTable('SQLite', origin, prebuilt, listedGoods(file));
+    const pgUrl = process.env.BENCH_DATABASE_URL;
+    if (pgUrl && goods === SIZES[0]) {
+      server.kill('SIGTERM');
+      await runPostgres(pgUrl, file, dataDir, prebuilt);
+    }
   } finally {
     server?.kill('SIGTERM');
     if (!keep) rmSync(dataDir, { recursive: true, force: true });

@@ -22,6 +22,7 @@ import type { Config } from './config.js';
 import { consoleApi } from './console/index.js';
 import type { Database } from './db/index.js';
 import { opensPicture } from './domain/private-pictures.js';
+import { viewCountsOf } from './domain/views.js';
 import { allEndpoints } from './endpoints/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
@@ -139,13 +140,15 @@ export async function buildServer(
   // refused session) leaves the rest of the body on the connection, where it would be taken for
   // the next request, which then never gets an answer. Such a connection is closed after the
   // reply; the rest is read and dropped meanwhile.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.complete) return;
-    reply.header('connection', 'close');
-    request.raw.resume();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      request.raw.resume();
+    }
+    done(null, payload);
   });
 
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
   await accountBudget(app, config, database.db);
   await app.register(formbody);
   await app.register(multipart, {
@@ -211,6 +214,14 @@ export async function buildServer(
   await consoleApi(app, { database, config, uploads });
 
   await clientRoutes(app, config, database);
+  // After the last request is answered, before the database closes: the views counted meanwhile.
+  app.addHook('onClose', async () => {
+    await viewCountsOf(database)
+      .flush()
+      .catch((err: unknown) => {
+        app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'view counts lost at close');
+      });
+  });
   return app;
 }
 

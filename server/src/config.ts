@@ -51,6 +51,8 @@ export interface Config {
    * How many public list replies are kept ready (each until the database changes); 0 keeps none.
    */
   listCacheEntries: number;
+  /** How many goods details are kept ready for visitors (each until the goods change); 0 keeps none. */
+  detailCacheEntries: number;
   /**
    * The least severe log entries written: fatal, error, warn, info (the default: start, stop,
    * failures, slow requests), debug (also every request), trace, or silent.
@@ -69,6 +71,8 @@ export interface Config {
   shedEventLoopDelayMs: number;
   /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
   shutdownSeconds: number;
+  /** Seconds between the batches of goods views written (a crash loses at most these). */
+  viewWriteSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
   rechargeMax: number;
   /** Barter points a recharged yuan buys. */
@@ -296,12 +300,14 @@ export function loadConfig(env: Env = process.env): Config {
     consoleIdleMinutes: positiveInt(env, 'CONSOLE_IDLE_MINUTES', 30),
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
+    detailCacheEntries: wholeUpTo(env, 'DETAIL_CACHE_ENTRIES', 2000, 100000),
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     shedEventLoopDelayMs: wholeUpTo(env, 'SHED_EVENT_LOOP_DELAY_MS', 100, 60_000),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
+    viewWriteSeconds: positiveInt(env, 'VIEW_WRITE_SECONDS', 5),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     rings: {
       maxLength: ringLength(env),

@@ -8,6 +8,7 @@ import { seedIfEmpty } from './seed/index.js';
 import { startUploadSweeps } from './domain/upload-sweep.js';
 import { startSchemeDrainer } from './domain/scheme-engine.js';
 import { startRingWorker } from './domain/rings.js';
+import { startViewWrites } from './domain/views.js';
 import { keepApplicationPicturesPrivate } from './domain/certification.js';
 import { demoOwnerLine, seedDemoOwner } from './seed/operators.js';
 
@@ -30,6 +31,7 @@ function startBackgroundWork(): () => Promise<void> {
     startUploadSweeps(database.db, uploads, app.log, config.scratchDir),
     startSchemeDrainer(database.db, app.log, { databaseUrl: config.databaseUrl }),
     startRingWorker(database.db, config.rings, app.log),
+    startViewWrites(database, app.log, config.viewWriteSeconds),
   ];
   return async () => {
     await Promise.all(stops.map((stop) => stop()));

@@ -1,7 +1,6 @@
-// Security headers on every reply (endpoints, the built client, stored uploads, refusals), set by
-// helmet: a content security policy the app runs under unchanged, no MIME sniffing, a referrer
-// policy, and HSTS when the service is reached over HTTPS.
-import helmet from '@fastify/helmet';
+// Security headers on every reply (endpoints, the built client, stored uploads, refusals): a
+// content security policy the app runs under unchanged, no MIME sniffing, a referrer policy, and
+// HSTS when the service is reached over HTTPS; pages carry the headers of documents as well.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 
@@ -50,15 +49,60 @@ export function contentSecurityPolicy(config: Pick<Config, 'assetOrigin' | 'behi
   return directives;
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // Over plain HTTP (a phone on the LAN trying the demo) HSTS would lock browsers out.
-    strictTransportSecurity: config.behindTls ? { maxAge: HSTS_MAX_AGE_SECONDS, includeSubDomains: false } : false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+/** The policy as its header says it: `name source source;name …`. */
+export function policyHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join(';');
+}
+
+export interface HeaderSets {
+  /** Every reply: what protects a reply whatever it holds (a JSON reply read as a script or a page, a stored SVG opened directly). */
+  every: Record<string, string>;
+  /** Pages only: what a browser applies to a document it shows, or to a page of an old web view. */
+  documents: Record<string, string>;
+}
+
+export function securityHeaderSets(config: Pick<Config, 'assetOrigin' | 'behindTls'>): HeaderSets {
+  const every: Record<string, string> = {
+    'content-security-policy': policyHeader(contentSecurityPolicy(config)),
     // Stored files are fetched by the app from the asset origin when one is set, which may be
     // another site; otherwise only this origin uses them.
-    crossOriginResourcePolicy: { policy: config.assetOrigin ? 'cross-origin' : 'same-origin' },
+    'cross-origin-resource-policy': config.assetOrigin ? 'cross-origin' : 'same-origin',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+  };
+  // Over plain HTTP (a phone on the LAN trying the demo) HSTS would lock browsers out.
+  if (config.behindTls) every['strict-transport-security'] = `max-age=${HSTS_MAX_AGE_SECONDS}`;
+  const documents: Record<string, string> = {
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    // frame-ancestors says the same to every browser that reads the policy; this is for those that do not.
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+  return { every, documents };
+}
+
+const DOCUMENT_TYPE = /^\s*(text\/html|image\/svg\+xml)\b/i;
+
+/**
+ * The headers are written once, at start (they depend on the settings only), and set on each
+ * reply by two plain hooks. An endpoint's JSON carries the protective ones only: what only a
+ * shown document reads (framing, the opener, legacy filters) would be a third of every reply.
+ */
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const { every, documents } = securityHeaderSets(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(every);
+    done();
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && DOCUMENT_TYPE.test(type)) reply.headers(documents);
+    done(null, payload);
   });
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { nowSeconds } from '../src/db/columns.js';
 import { openDatabase } from '../src/db/index.js';
 import { startServer } from './processes.js';
 
@@ -91,6 +92,57 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('stopping', () => {
     }
     expect(await server.exited).toBe(1);
     expect(await slow.reply).toBe('');
+  });
+});
+
+// Views are written in batches: with batches far apart, only the stop can have written them.
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('goods views across a restart', () => {
+  it('writes the views counted since the last batch when the server stops, and counts on after it starts again', async () => {
+    const dir = dataDir();
+    const env = { DATA_DIR: dir, VIEW_WRITE_SECONDS: '3600' };
+    let server = await startServer(env);
+    const database = await openDatabase(join(dir, 'quorvex.sqlite'));
+    try {
+      const now = nowSeconds();
+      const cate = await database.db
+        .insertInto('categories')
+        .values({ name: '手机', parent_id: null, image: '/uploads/c/p.svg', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const goods = await database.db
+        .insertInto('goods')
+        .values({
+          cate_id: Number(cate.id),
+          goods_name: '手机',
+          price: 100,
+          images: '/uploads/g/a.svg',
+          status: 1,
+          see_num: 4,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = Number(goods.id);
+      const view = async () => {
+        const res = await fetch(`${server.origin}/mini/Index/goodsInfo?goods_id=${id}`);
+        return ((await res.json()) as { data: { see_num: number } }).data.see_num;
+      };
+      const stored = async () =>
+        (await database.db.selectFrom('goods').select('see_num').where('id', '=', id).executeTakeFirstOrThrow())
+          .see_num;
+      expect([await view(), await view(), await view()]).toEqual([5, 6, 7]);
+      expect(await stored()).toBe(4);
+      expect(await server.stop()).toBe(0);
+      expect(await stored()).toBe(7);
+      server = await startServer(env);
+      expect(await view()).toBe(8);
+      expect(await server.stop()).toBe(0);
+      expect(await stored()).toBe(8);
+    } finally {
+      await server.stop('SIGKILL');
+      await database.close();
+    }
   });
 });
 

@@ -43,6 +43,7 @@ async function serverWith(env: Record<string, string> = {}): Promise<TestServer>
   const t = await makeTestServer({ env: { CLIENT_DIR: clientDir(), ...env } });
   mkdirSync(join(t.config.uploadsDir, 'publish'), { recursive: true });
   writeFileSync(join(t.config.uploadsDir, 'publish', 'probe.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeFileSync(join(t.config.uploadsDir, 'publish', 'probe.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   return t;
 }
 
@@ -72,6 +73,27 @@ describe('security headers over plain HTTP', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  // Pages (the client's, a stored SVG opened directly) carry the headers a shown document reads;
+  // JSON and other files only the protective set.
+  it.each([
+    ['the client page', '/', true],
+    ['a stored SVG', '/uploads/publish/probe.svg', true],
+    ['a client file', '/assets/index-1a2b3c4d.js', false],
+    ['an endpoint', addressOf('getSet'), false],
+    ['an unknown endpoint', addressOf('noSuchKey'), false],
+    ['an upload', '/uploads/publish/probe.png', false],
+  ])('%s: document headers %s', async (_name, url, document) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    const framing = {
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-permitted-cross-domain-policies': 'none',
+    };
+    for (const [name, value] of Object.entries(framing)) expect(res.headers[name]).toBe(document ? value : undefined);
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('keeps the settings element of the client page a data block the policy need not allow', async () => {

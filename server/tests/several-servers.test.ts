@@ -41,6 +41,7 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
         ...PAY,
         DATA_DIR: dataDir,
         DATABASE_URL: address.toString(),
+        VIEW_WRITE_SECONDS: '1',
         WECHAT_PAY_NOTIFY_URL: 'https://pay.test/pay/wechat/notify',
       };
       servers = await Promise.all([startServer(env), startServer(env)]);
@@ -289,6 +290,23 @@ describe.skipIf(!url)('two servers on one PostgreSQL database', () => {
       .where('id', '=', member.id)
       .executeTakeFirstOrThrow();
     expect(Number(m.points)).toBe(amounts.reduce((a, b) => a + b, 0));
+  });
+
+  it('adds the views each server counted to the stored count, neither overwriting the other', async () => {
+    const cate = await category('配件');
+    const goodsId = await approvedGoods({ member: null, cate, name: '耳机', price: 100_00 });
+    const view = (i: number) =>
+      fetch(`${at(i).origin}/mini/Index/goodsInfo?goods_id=${goodsId}`).then(
+        (r) => r.json() as Promise<{ code: number }>,
+      );
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => view(i)));
+    expect(replies.every((r) => r.code === 1)).toBe(true);
+    const stored = async () =>
+      (await database.db.selectFrom('goods').select('see_num').where('id', '=', goodsId).executeTakeFirstOrThrow())
+        .see_num;
+    // Each server writes its batch within a second or so.
+    for (let i = 0; i < 50 && (await stored()) < 12; i++) await new Promise((r) => setTimeout(r, 200));
+    expect(await stored()).toBe(12);
   });
 
   it('stops both servers cleanly', async () => {

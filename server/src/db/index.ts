@@ -24,6 +24,11 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /**
+   * SQLite only: the data version (see `db/data-version.ts`) read at once from the connection,
+   * between the statements Kysely runs; asked of every kept reply, so it skips the query builder.
+   */
+  versionNow?: () => string;
 }
 
 export interface ConnectOptions {
@@ -70,7 +75,10 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  const fileVersion = sqlite.prepare('pragma data_version').pluck();
+  const versionNow = () => `${changes.get() as number}:${fileVersion.get() as number}`;
+  return { db, dialect: 'sqlite', close: () => db.destroy(), versionNow };
 }
 
 /**

@@ -3,7 +3,8 @@
 import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { AdRecord, Category, PlatformFigures } from '@quorvex/contract';
 import { nowSeconds, type Dialect } from '../db/columns.js';
-import { inTransaction } from '../db/index.js';
+import { writeUnseen } from '../db/data-version.js';
+import type { Database } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS, type AdSlot } from '../db/tables/catalogue.js';
 import {
@@ -17,6 +18,7 @@ import {
 } from '../db/records.js';
 import { Refusal } from './refusal.js';
 import { nameContains } from './search.js';
+import { viewCountsOf } from './views.js';
 
 export const MSG_NO_GOODS = '商品不存在或已下架';
 
@@ -277,19 +279,19 @@ async function visibleGoods(
 }
 
 /**
- * Opens a goods item: counts the view and, for a member, moves the footprint. Answers the goods as
- * it stands after the view and the member's favourite id (null: not a favourite, or a visitor).
+ * Opens a goods item: counts the view (written with the next batch) and, for a member, moves the
+ * footprint. Answers the goods with its views so far, this one included, and the member's
+ * favourite id (null: not a favourite, or a visitor).
  */
-export async function viewGoods(db: Kysely<DB>, goodsId: number, member: number | null) {
-  const row = await visibleGoods(db, goodsId, member);
+export async function viewGoods(database: Database, goodsId: number, member: number | null) {
+  const row = await visibleGoods(database.db, goodsId, member);
   if (!row) throw new Refusal(MSG_NO_GOODS);
-  const collectId = await inTransaction(db, async (trx) => {
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ see_num: eb('see_num', '+', 1) }))
-      .where('id', '=', goodsId)
-      .execute();
-    if (member === null) return null;
+  const views = viewCountsOf(database);
+  views.count(goodsId);
+  const seeNum = row.see_num + views.unwritten(goodsId);
+  if (member === null) return { goods: { ...row, see_num: seeNum }, cateName: row.cate_name ?? '', collectId: null };
+  // A footprint is the member's own: no kept list shows it.
+  const collectId = await writeUnseen(database, async (trx) => {
     const now = nowSeconds();
     await trx
       .insertInto('footprints')
@@ -304,7 +306,7 @@ export async function viewGoods(db: Kysely<DB>, goodsId: number, member: number 
       .executeTakeFirst();
     return fav ? fav.id : null;
   });
-  return { goods: { ...row, see_num: row.see_num + 1 }, cateName: row.cate_name ?? '', collectId };
+  return { goods: { ...row, see_num: seeNum }, cateName: row.cate_name ?? '', collectId };
 }
 
 export async function addFavourite(db: Kysely<DB>, member: number, goodsId: number): Promise<void> {

@@ -6,9 +6,10 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { WHOLE_COUNTRY, goodsDetail, goodsRecord, goodsSummary, timeText } from '../db/records.js';
 import { MSG_LOGIN, endpoint, fail, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
-import { replyCacheOf, type Lookup } from './ready-replies.js';
+import { KeptByVersion, ReadyJsonAround, replyCacheOf, type Lookup } from './ready-replies.js';
 import { ownGoods } from '../domain/own-goods.js';
 import { addToWarehouse } from '../domain/warehouse.js';
+import { viewCountsOf } from '../domain/views.js';
 import {
   addFavourite,
   adsOf,
@@ -211,6 +212,24 @@ const webInfo = endpoint('webInfo', { forms: ['GET'] }, async ({ db }) => ok(awa
 
 const goodsId = int({ min: 1, msg: '商品不存在' });
 
+/** Stands for the view count in a kept details reply: a number no count can be. */
+const VIEWS_MARK = -918273645;
+
+interface KeptDetail {
+  reply: ReadyJsonAround;
+  /** The live count less the views this process counted since it started. */
+  offset: number;
+}
+
+const detailCaches = new WeakMap<Database, KeptByVersion<KeptDetail>>();
+
+function detailCacheOf(database: Database, size: number): KeptByVersion<KeptDetail> | null {
+  if (size <= 0) return null;
+  let cache = detailCaches.get(database);
+  if (!cache) detailCaches.set(database, (cache = new KeptByVersion(database, size)));
+  return cache;
+}
+
 const goodsInfo = endpoint(
   'goodsInfo',
   {
@@ -218,9 +237,30 @@ const goodsInfo = endpoint(
     member: 'optional',
     fields: { user_id: int({ optional: true, min: 1 }), goods_id: goodsId },
   },
-  async ({ fields, member, db }) => {
-    const { goods, cateName, collectId } = await viewGoods(db, fields.goods_id, member);
-    return ok(goodsDetail(goods, cateName, collectId));
+  async ({ fields, member, database, config }) => {
+    const cache = member === null ? detailCacheOf(database, config.detailCacheEntries) : null;
+    if (!cache) {
+      const { goods, cateName, collectId } = await viewGoods(database, fields.goods_id, member);
+      return ok(goodsDetail(goods, cateName, collectId));
+    }
+    // A visitor's details are the same for every visitor but the view count, which goes in
+    // live: the count when the details were read, plus the views this process counted since.
+    const id = fields.goods_id;
+    const views = viewCountsOf(database);
+    const found = await cache.find(String(id));
+    if (found.value) {
+      views.count(id);
+      return found.value.reply.with(found.value.offset + views.countedSinceStart(id));
+    }
+    const { goods, cateName } = await viewGoods(database, id, null);
+    // The count last, so that only it and the closing braces go uncompressed.
+    const { see_num: _count, ...detail } = goodsDetail(goods, cateName, null);
+    const json = JSON.stringify(ok({ ...detail, see_num: VIEWS_MARK }));
+    const kept = found.keep({
+      reply: new ReadyJsonAround(json, 'see_num', VIEWS_MARK),
+      offset: goods.see_num - views.countedSinceStart(id),
+    });
+    return kept.reply.with(goods.see_num);
   },
 );
 

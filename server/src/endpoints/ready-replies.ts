@@ -1,8 +1,8 @@
 // Replies kept ready: the public goods lists are asked for far more often than goods change, so
 // a list's JSON (and its compressed forms) is kept and sent again until the database changes.
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
+import { dataVersion, stillCurrent } from '../db/data-version.js';
 import type { Database } from '../db/index.js';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
@@ -14,19 +14,38 @@ export const GZIP_LEVEL = 6;
 
 export type Encoding = 'br' | 'gzip';
 
-/** The encoding a request's accept-encoding takes most gladly (brotli on a tie), or null. */
-export function pickEncoding(header: string | string[] | undefined): Encoding | null {
-  if (!header) return null;
+interface Accepted {
+  br: number;
+  gzip: number;
+}
+
+// Callers send one of a handful of accept-encoding headers, each the same every time.
+const acceptedOf = new Map<string, Accepted>();
+const ACCEPTED_KEPT = 64;
+
+/** The weights the request's accept-encoding gives brotli and gzip. */
+function accepted(header: string | string[] | undefined): Accepted {
+  const text = String(header ?? '');
+  let known = acceptedOf.get(text);
+  if (known) return known;
   const weights = new Map<string, number>();
-  for (const part of String(header).split(',')) {
+  for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const of = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = of('br');
-  const gzip = of('gzip');
+  known = { br: of('br'), gzip: of('gzip') };
+  if (acceptedOf.size >= ACCEPTED_KEPT) acceptedOf.clear();
+  acceptedOf.set(text, known);
+  return known;
+}
+
+/** The encoding a request's accept-encoding takes most gladly (brotli on a tie), or null. */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  if (!header) return null;
+  const { br, gzip } = accepted(header);
   if (br <= 0 && gzip <= 0) return null;
   return br >= gzip ? 'br' : 'gzip';
 }
@@ -57,24 +76,53 @@ export class ReadyJson {
   }
 }
 
-/**
- * A token that changes whenever committed data may have changed, for this process or any other:
- * on SQLite the rows this connection changed and the file's version (bumped by other
- * connections' commits); on PostgreSQL the transaction snapshot, which changes when any writing
- * transaction starts or ends.
- */
-async function dataVersion(database: Database): Promise<string> {
-  const query =
-    database.dialect === 'postgres'
-      ? sql<{ v: string }>`select pg_current_snapshot()::text as v`
-      : sql<{ v: string }>`select total_changes() || ':' || (select data_version from pragma_data_version) as v`;
-  const { rows } = await query.execute(database.db);
-  return String(rows[0]!.v);
+interface Kept<T> {
+  version: string;
+  value: T;
 }
 
-interface Kept {
-  version: string;
-  reply: ReadyJson;
+/** What a look-up found: the kept value, or null and how to keep the one made instead. */
+export interface Found<T> {
+  value: T | null;
+  keep(value: T): T;
+}
+
+/** Values kept while the data they were made from stands, the most recently used up to `size`. */
+export class KeptByVersion<T> {
+  private readonly kept = new Map<string, Kept<T>>();
+
+  constructor(
+    private readonly database: Database,
+    private readonly size: number,
+  ) {}
+
+  /**
+   * The value kept under `key` while nothing changed since it was made. The version is read
+   * before the data is: a change in between leaves a value newer than its version (the next
+   * call makes it again), never one older.
+   */
+  async find(key: string): Promise<Found<T>> {
+    const { db } = this.database;
+    const version = await dataVersion(this.database);
+    const hit = this.kept.get(key);
+    // A value kept before writes that change nothing it shows (view counts) stands at the new version.
+    const current = hit !== undefined && stillCurrent(db, hit.version, version);
+    if (hit) {
+      this.kept.delete(key);
+      if (current) {
+        hit.version = version;
+        this.kept.set(key, hit);
+      }
+    }
+    return {
+      value: current ? hit.value : null,
+      keep: (value) => {
+        this.kept.set(key, { version, value });
+        while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
+        return value;
+      },
+    };
+  }
 }
 
 /** What a look-up found: the kept reply, or null and how to keep the one written instead. */
@@ -84,35 +132,88 @@ export interface Lookup {
 }
 
 /** The kept replies of one database, the most recently used up to `size`. */
-export class ReplyCache {
-  private readonly kept = new Map<string, Kept>();
+export class ReplyCache extends KeptByVersion<ReadyJson> {
+  async lookup(key: string): Promise<Lookup> {
+    const found = await this.find(key);
+    return { reply: found.value, keep: (body) => found.keep(new ReadyJson(Buffer.from(body))) };
+  }
+}
 
-  constructor(
-    private readonly database: Database,
-    private readonly size: number,
-  ) {}
+// A gzip member's head: the magic, deflate, no flags, no time, no extra flags, an unknown system.
+const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/**
+ * A JSON reply kept ready but for one figure that changes with every call (a view count): the
+ * text before and after the figure is kept, and so is the compressed text before it, so a call
+ * compresses nothing: the figure should stand near the end, as what follows it goes as it is.
+ * Gzip is taken for such replies whenever the caller takes it, brotli only when the caller takes
+ * nothing else.
+ */
+export class ReadyJsonAround {
+  private readonly head: Buffer;
+  private readonly tail: Buffer;
+  private headGzip: Buffer | null = null;
+  private readonly headCrc: number;
+
+  /** `json` holds the figure named `name` once, as `mark`, where the live figure goes. */
+  constructor(json: string, name: string, mark: number) {
+    const marked = `${JSON.stringify(name)}:${mark}`;
+    const at = json.indexOf(marked);
+    if (at < 0 || json.indexOf(marked, at + 1) >= 0) throw new Error(`${name} must stand once in the reply`);
+    const figureAt = at + marked.length - String(mark).length;
+    this.head = Buffer.from(json.slice(0, figureAt));
+    this.tail = Buffer.from(json.slice(at + marked.length));
+    this.headCrc = crc32(this.head);
+  }
+
+  with(figure: number): ReadyJson {
+    return new FilledJson(this, Buffer.from(String(figure)));
+  }
+
+  /** The reply with `figure` in it. */
+  body(figure: Buffer): Buffer {
+    return Buffer.concat([this.head, figure, this.tail]);
+  }
 
   /**
-   * The reply kept under `key` while nothing changed since it was written. The version is read
-   * before the data is: a change in between leaves a reply newer than its version (the next
-   * call writes it again), never one older.
+   * The kept part compressed, then the figure and what follows as they are: a last stored
+   * block (the full flush left the stream on a byte boundary), then the gzip trailer.
    */
-  async lookup(key: string): Promise<Lookup> {
-    const version = await dataVersion(this.database);
-    const hit = this.kept.get(key);
-    if (hit) {
-      this.kept.delete(key);
-      if (hit.version === version) this.kept.set(key, hit);
-    }
-    return {
-      reply: hit?.version === version ? hit.reply : null,
-      keep: (body) => {
-        const reply = new ReadyJson(Buffer.from(body));
-        this.kept.set(key, { version, reply });
-        while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
-        return reply;
-      },
-    };
+  gzip(figure: Buffer): Buffer {
+    this.headGzip ??= Buffer.concat([
+      GZIP_HEAD,
+      deflateRawSync(this.head, { level: GZIP_LEVEL, finishFlush: constants.Z_FULL_FLUSH }),
+    ]);
+    const rest = Buffer.concat([figure, this.tail]);
+    if (rest.length > 0xffff) return gzipSync(this.body(figure), { level: GZIP_LEVEL });
+    const block = Buffer.alloc(5);
+    block[0] = 1; // the last block, stored
+    block.writeUInt16LE(rest.length, 1);
+    block.writeUInt16LE(~rest.length & 0xffff, 3);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc32(rest, this.headCrc), 0);
+    trailer.writeUInt32LE((this.head.length + rest.length) % 2 ** 32, 4);
+    return Buffer.concat([this.headGzip, block, rest, trailer]);
+  }
+}
+
+class FilledJson extends ReadyJson {
+  constructor(
+    private readonly around: ReadyJsonAround,
+    private readonly figure: Buffer,
+  ) {
+    super(around.body(figure));
+  }
+
+  override send(reply: FastifyReply): FastifyReply {
+    if (this.body.length < COMPRESS_THRESHOLD) return super.send(reply);
+    if (accepted(reply.request.headers['accept-encoding']).gzip <= 0) return super.send(reply);
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .header('vary', 'accept-encoding')
+      .header('content-encoding', 'gzip')
+      .send(this.around.gzip(this.figure));
   }
 }
 
