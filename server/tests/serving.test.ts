@@ -12,7 +12,7 @@ import { openDatabase } from '../src/db/index.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { addressOf, endpoint } from '../src/endpoints/table.js';
-import { pickEncoding } from '../src/endpoints/ready-replies.js';
+import { ReplyCache, pickEncoding } from '../src/endpoints/ready-replies.js';
 import { encodeFields, makeTestServer, type Fields, type TestServer } from './helpers.js';
 
 async function addCategory(db: Kysely<DB>): Promise<number> {
@@ -166,6 +166,9 @@ describe('kept list replies', () => {
           { cate_id: cate, province: '浙江' },
           { cate_id: cate, province: '北京' },
           { cate_id: cate, see_num: 'desc' },
+          { keyword: '二手', province: '浙江' },
+          { keyword: '二手', order_key: 'shop_price', order_value: 'asc' },
+          { keyword: '没有的词' },
         ])
           body.push((await s.get('goodsList', fields)).body);
         body.push((await s.get('vipGoodsList', { type: 'is_vip', shop_price: 'desc' })).body);
@@ -173,9 +176,38 @@ describe('kept list replies', () => {
         bodies.push(body);
       }
       expect(bodies[0]).toEqual(bodies[1]);
-      expect(bodies[0]!.map((b) => JSON.parse(b).code)).toEqual([1, 1, 0, 1, 1, 0]);
+      expect(bodies[0]!.map((b) => JSON.parse(b).code)).toEqual([1, 1, 0, 1, 1, 1, 0, 1, 0]);
     } finally {
       await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
+
+describe('the reply cache', () => {
+  it('holds no more than its bytes, dropping the least recently used first', async () => {
+    const database = await openDatabase(':memory:');
+    try {
+      const cache = new ReplyCache(database, 100, 2500);
+      const body = (c: string, n: number) => c.repeat(n);
+      const keep = async (key: string, n: number) => (await cache.lookup(key)).keep(body(key, n));
+      await keep('a', 1000);
+      await keep('b', 1000);
+      // "a" used again, so "b" is the least recently used when "c" needs room.
+      expect((await cache.lookup('a')).reply).not.toBeNull();
+      await keep('c', 1000);
+      expect(cache.heldBytes).toBe(2000);
+      const held = await Promise.all(['a', 'b', 'c'].map(async (k) => (await cache.lookup(k)).reply !== null));
+      expect(held).toEqual([true, false, true]);
+      // A reply larger than the whole budget is sent but not kept, and evicts nothing.
+      const huge = await keep('d', 3000);
+      expect(huge.body.length).toBe(3000);
+      expect((await cache.lookup('d')).reply).toBeNull();
+      expect(cache.heldBytes).toBe(2000);
+      // A reply kept again under its key replaces the old one in the count.
+      await keep('a', 500);
+      expect(cache.heldBytes).toBe(1500);
+    } finally {
+      await database.close();
     }
   });
 });

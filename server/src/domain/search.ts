@@ -6,7 +6,9 @@
 // keyword index (`goods_terms`: each name's two-character slices, the last character alone) first
 // names the goods that can match: those holding every two-character slice of the keyword, or for
 // a one-character keyword a term starting with it. The literal check then runs on those few
-// only, so the result is exactly the plain check's (the slices may stand in another order).
+// only, so the result is exactly the plain check's (the slices may stand in another order). The
+// index holds the goods of every state, so a state change never rewrites it; the caller keeps
+// the states it lists.
 import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/columns.js';
 import { likeContains } from '../db/records.js';
@@ -73,8 +75,8 @@ async function heldCounts(
 }
 
 /**
- * The condition "the name of `goods` contains `keyword`" for a list of approved goods, or null
- * when no approved goods holds one of the keyword's terms, so nothing can match. It asks the index
+ * The condition "the name of `goods` contains `keyword`", or null when no goods holds one of the
+ * keyword's terms, so nothing can match. It asks the index
  * how many goods hold each term (counting up to `common`), then narrows the query to the goods
  * holding all of the rarer terms; a keyword made only of common terms is checked by reading the
  * names in list order, as without the index.

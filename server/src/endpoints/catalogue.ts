@@ -26,8 +26,6 @@ import {
 } from '../domain/catalogue.js';
 
 const MSG_NOTHING_FOUND = '没有找到相关商品';
-/** The details page's "其他热销" shows a short list, not a whole category. */
-const HOT_LIST_LIMIT = 20;
 
 /** Every field of a list element: the list serializer writes only the fields named here. */
 const SUMMARY_TYPES: Record<keyof GoodsSummary, 'integer' | 'string'> = {
@@ -83,7 +81,7 @@ async function keptList(
   { database, config }: { database: Database; config: Config },
   key: readonly unknown[],
 ): Promise<Lookup | null> {
-  const cache = replyCacheOf(database, config.listCacheEntries);
+  const cache = replyCacheOf(database, config.listCacheEntries, config.listCacheBytes);
   return cache ? cache.lookup(JSON.stringify([...key, config.goodsListLimit])) : null;
 }
 
@@ -130,25 +128,23 @@ const goodsList = endpoint(
       return listReply(reply, rows.map(goodsSummary));
     }
     const keyword = f.keyword?.trim();
-    let kept: Lookup | null = null;
-    // Lists without a keyword are few and asked for again and again.
-    if (!keyword) {
-      const key = ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
-      kept = await keptList({ database, config }, key);
-      if (kept?.reply) return kept.reply;
-    }
+    // A keyword search spans every category and names its own list; the rest are a category's,
+    // a province's or every approved goods item's. Both are the same for every caller, so both are
+    // kept, each under every field that chooses its goods and their order.
+    const key = keyword
+      ? ['goodsList', 'keyword', keyword, provinceKey(f.province), f.order_key, f.order_value, f.see_num]
+      : ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
+    const kept = await keptList({ database, config }, key);
+    if (kept?.reply) return kept.reply;
     let order: GoodsOrder = { by: 'default' };
-    // The cap keeps public lists bounded.
-    let limit = config.goodsListLimit;
     if (f.order_key !== undefined) {
       order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
     } else if (f.see_num !== undefined) {
       // The details page's "其他热销": the most viewed first.
       order = { by: 'see_num', dir: 'desc' };
-      limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
     }
     const filter = { keyword, cateId: f.cate_id, province: f.province };
-    const rows = await goodsOnOffer(db, database.dialect, filter, order, limit);
+    const rows = await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit);
     return answerList(reply, kept, rows.map(goodsSummary));
   },
 );

@@ -43,7 +43,11 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
 export class ReadyJson {
   private readonly encoded = new Map<Encoding, Buffer>();
 
-  constructor(readonly body: Buffer) {}
+  /** `grew` learns the size of each compressed form as it is made (the cache counts them). */
+  constructor(
+    readonly body: Buffer,
+    private readonly grew: (bytes: number) => void = () => {},
+  ) {}
 
   send(reply: FastifyReply): FastifyReply {
     reply.code(200).type('application/json; charset=utf-8');
@@ -52,7 +56,10 @@ export class ReadyJson {
     const encoding = pickEncoding(reply.request.headers['accept-encoding']);
     if (!encoding) return reply.send(this.body);
     let encoded = this.encoded.get(encoding);
-    if (!encoded) this.encoded.set(encoding, (encoded = compress(this.body, encoding)));
+    if (!encoded) {
+      this.encoded.set(encoding, (encoded = compress(this.body, encoding)));
+      this.grew(encoded.length);
+    }
     return reply.header('content-encoding', encoding).send(encoded);
   }
 }
@@ -75,6 +82,8 @@ async function dataVersion(database: Database): Promise<string> {
 interface Kept {
   version: string;
   reply: ReadyJson;
+  /** The body's and its compressed forms' bytes, as counted in the cache's total. */
+  bytes: number;
 }
 
 /** What a look-up found: the kept reply, or null and how to keep the one written instead. */
@@ -83,14 +92,36 @@ export interface Lookup {
   keep(body: string): ReadyJson;
 }
 
-/** The kept replies of one database, the most recently used up to `size`. */
+/**
+ * The kept replies of one database, the most recently used up to `size` replies and about `bytes`
+ * bytes (a whole list can be megabytes, and keyword searches are as many as their keywords).
+ */
 export class ReplyCache {
   private readonly kept = new Map<string, Kept>();
+  private total = 0;
 
   constructor(
     private readonly database: Database,
     private readonly size: number,
+    private readonly bytes = Infinity,
   ) {}
+
+  /** The bytes the kept replies hold now. */
+  get heldBytes(): number {
+    return this.total;
+  }
+
+  private drop(key: string): void {
+    const entry = this.kept.get(key);
+    if (!entry) return;
+    this.kept.delete(key);
+    this.total -= entry.bytes;
+  }
+
+  private trim(): void {
+    while (this.kept.size > this.size || (this.total > this.bytes && this.kept.size))
+      this.drop(this.kept.keys().next().value!);
+  }
 
   /**
    * The reply kept under `key` while nothing changed since it was written. The version is read
@@ -101,16 +132,30 @@ export class ReplyCache {
     const version = await dataVersion(this.database);
     const hit = this.kept.get(key);
     if (hit) {
+      // Taken out and put back, so the map's order stays the order of use.
       this.kept.delete(key);
       if (hit.version === version) this.kept.set(key, hit);
+      else this.total -= hit.bytes;
     }
     return {
       reply: hit?.version === version ? hit.reply : null,
       keep: (body) => {
-        const reply = new ReadyJson(Buffer.from(body));
-        this.kept.set(key, { version, reply });
-        while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
-        return reply;
+        const entry: Kept = { version, reply: null!, bytes: 0 };
+        entry.reply = new ReadyJson(Buffer.from(body), (n) => {
+          // Counted only while this entry is the one kept under its key.
+          if (this.kept.get(key) !== entry) return;
+          entry.bytes += n;
+          this.total += n;
+          this.trim();
+        });
+        entry.bytes = entry.reply.body.length;
+        this.drop(key);
+        if (entry.bytes <= this.bytes) {
+          this.kept.set(key, entry);
+          this.total += entry.bytes;
+          this.trim();
+        }
+        return entry.reply;
       },
     };
   }
@@ -119,9 +164,9 @@ export class ReplyCache {
 const caches = new WeakMap<Database, ReplyCache>();
 
 /** The reply cache of a database, or null when the setting keeps none. */
-export function replyCacheOf(database: Database, size: number): ReplyCache | null {
+export function replyCacheOf(database: Database, size: number, bytes?: number): ReplyCache | null {
   if (size <= 0) return null;
   let cache = caches.get(database);
-  if (!cache) caches.set(database, (cache = new ReplyCache(database, size)));
+  if (!cache) caches.set(database, (cache = new ReplyCache(database, size, bytes)));
   return cache;
 }
