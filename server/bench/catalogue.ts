@@ -1,16 +1,19 @@
 // `npm run bench:catalogue`: seeds a scratch SQLite catalogue (100 000 goods, then 1 000 000),
 // starts the server on it in a child process, and loads it from this process with autocannon:
 // goodsList by category and sort, by keyword and by province, and the VIP list, each beside the
-// trivial endpoint (getSet) and beside a bare route of another process sending a pre-built reply
-// of the same byte size (the transport's limit). Calls ask for compressed replies as a browser
-// does (BENCH_ENCODING=identity asks for none).
+// trivial endpoint (getSet) and beside a bare route of another process sending the very bytes of
+// that reply (the transport's limit: the floor). Calls ask for compressed replies as a browser
+// does (BENCH_ENCODING=identity asks for none). A last table gives each list's share of its floor
+// and each keyword search's p99 as a multiple of getSet's.
 //   BENCH_GOODS=<n>      one catalogue size instead of both
 //   BENCH_KEEP=<folder>  keeps the seeded databases there and reuses them on later runs
 //   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
+//   BENCH_ROUNDS         rounds of each list and its floor, taken in turns (2)
 //   LIST_CACHE_ENTRIES=0 (passed to the server) reads every list afresh
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +35,10 @@ const SIZES = process.env.BENCH_GOODS ? [Number(process.env.BENCH_GOODS)] : [100
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const ACCEPT_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+/** The goals the last table checks: a list's share of its floor, a search's p99 over getSet's. */
+const LIST_GOAL = 0.5;
+const KEYWORD_P99_GOAL = 5;
 
 type Call = { method: string; path: string; headers: Record<string, string>; body?: string };
 
@@ -46,44 +53,32 @@ async function printPlans(file: string, cate: number): Promise<void> {
   const plans: [string, string, unknown[]][] = [
     [
       'category + views',
-      `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc limit 100`,
+      `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc`,
       [cate],
     ],
     [
       'category + price',
-      `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc limit 100`,
+      `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc`,
       [cate],
     ],
     [
       'keyword, common',
-      `select ${cols} from goods where +status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where +status = 1 and goods_name like ? escape '\\' order by sort desc, id desc`,
       ['%手机%'],
     ],
     [
       'keyword, rare terms',
-      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ? intersect select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ? intersect select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc`,
       ['不存', '存在', '%不存在%'],
     ],
     [
       'province + category',
-      `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc`,
       [cate, '浙江'],
     ],
-    [
-      'province',
-      `select ${cols} from goods where status = 1 and province = ? order by sort desc, id desc limit 100`,
-      ['浙江'],
-    ],
-    [
-      'VIP + views',
-      `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc limit 100`,
-      [],
-    ],
-    [
-      'hot + price',
-      `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc limit 100`,
-      [],
-    ],
+    ['province', `select ${cols} from goods where status = 1 and province = ? order by sort desc, id desc`, ['浙江']],
+    ['VIP + views', `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc`, []],
+    ['hot + price', `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc`, []],
   ];
   console.log('Query plans:');
   for (const [name, q, args] of plans)
@@ -120,18 +115,45 @@ function start(script: string, env: Record<string, string>): ChildProcess {
   });
 }
 
-/** The reply's size as sent (compressed when it was) and its encoding. */
-function wireSize(origin: string, call: Call): Promise<{ bytes: number; encoding: string }> {
+interface Wire {
+  bytes: number;
+  encoding: string;
+  body: Buffer;
+}
+
+/** The reply as sent (compressed when it was): its size, its encoding and its bytes. */
+function wireSize(origin: string, call: Call): Promise<Wire> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${origin}${call.path}`, { method: call.method, headers: call.headers }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ bytes: body.length, encoding: String(res.headers['content-encoding'] ?? 'none'), body });
+      });
       res.on('error', reject);
     });
     req.on('error', reject);
     req.end(call.body);
   });
+}
+
+/** How many goods a reply lists. */
+function listed({ body, encoding }: Wire): number {
+  const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  const data = (JSON.parse(text.toString()) as { data: unknown }).data;
+  return Array.isArray(data) ? data.length : 0;
+}
+
+/** Puts a reply's bytes on the bare route, which answers them as they are under `name`. */
+async function putPrebuilt(prebuilt: string, name: string, wire: Wire): Promise<string> {
+  const res = await fetch(`${prebuilt}/prebuilt/${name}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream', 'x-content-encoding': wire.encoding },
+    body: wire.body,
+  });
+  if (!res.ok) throw new Error(`the bare route refused the reply (${res.status})`);
+  return `/prebuilt/${name}`;
 }
 
 interface Measured {
@@ -146,6 +168,17 @@ async function measure(origin: string, call: Call): Promise<Measured> {
   await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests: [call] });
   const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [call] });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
+}
+
+/** The mean of rounds' figures; errors add up. */
+function meanOf(rounds: Measured[]): Measured {
+  const mean = (f: (m: Measured) => number) => rounds.reduce((sum, m) => sum + f(m), 0) / rounds.length;
+  return {
+    rps: mean((m) => m.rps),
+    p50: mean((m) => m.p50),
+    p99: mean((m) => m.p99),
+    errors: rounds.reduce((sum, m) => sum + m.errors, 0),
+  };
 }
 
 function printTable(head: string[], rows: string[][]): void {
@@ -195,24 +228,31 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
         post({ type: 'is_vip', province: '全国', see_num: 'desc' }, '/mini/Index/vipGoodsList'),
       ],
       ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
+      ['goodsList keyword "9新"', post({ province: '全国', keyword: '9新' })],
       ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
     ];
     const sample = await (
       await fetch(`${origin}/mini/Index/goodsList`, post({ cate_id: cate, province: '全国' }))
     ).json();
-    console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
+    console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods.`);
     console.log(
       `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement, from this process, accept-encoding "${ACCEPT_ENCODING}"; ` +
-        'server: one Node process on SQLite; pre-built replies: a bare Fastify route in another process.\n',
+        'server: one Node process on SQLite; pre-built replies: a bare Fastify route in another process sending the same bytes.\n',
     );
 
     const floorFirst = await measure(origin, trivial);
-    const measured: [string, { bytes: number; encoding: string }, Measured, Measured][] = [];
-    for (const [name, call] of scenarios) {
+    const measured: [string, Wire, Measured, Measured][] = [];
+    for (const [i, [name, call]] of scenarios.entries()) {
       const size = await wireSize(origin, call);
-      const list = await measure(origin, call);
-      const bare = await measure(prebuilt, { ...call, path: `/prebuilt/${size.bytes}` });
-      measured.push([name, size, list, bare]);
+      const path = await putPrebuilt(prebuilt, `g${goods}-${i}`, size);
+      // The list and its floor in turns, so a neighbour's load on the machine falls on both.
+      const lists: Measured[] = [];
+      const bares: Measured[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        lists.push(await measure(origin, call));
+        bares.push(await measure(prebuilt, { ...call, path }));
+      }
+      measured.push([name, size, meanOf(lists), meanOf(bares)]);
     }
     const floorLast = await measure(origin, trivial);
     // The trivial endpoint is measured before and after the lists; the shares use their mean.
@@ -221,6 +261,7 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     const pct = (x: number, of: number) => `${Math.round((100 * x) / of)} %`;
     const floorRow = (name: string, m: Measured): string[] => [
       name,
+      '',
       '',
       `${m.p50} ms`,
       `${m.p99} ms`,
@@ -231,11 +272,23 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
       String(m.errors),
     ];
     printTable(
-      ['scenario', 'reply', 'p50', 'p99', 'req/s', '% of getSet', 'pre-built req/s', '% of pre-built', 'errors'],
+      [
+        'scenario',
+        'goods',
+        'reply',
+        'p50',
+        'p99',
+        'req/s',
+        '% of getSet',
+        'pre-built req/s',
+        '% of pre-built',
+        'errors',
+      ],
       [
         floorRow('getSet (trivial), before the lists', floorFirst),
         ...measured.map(([name, size, m, bare]) => [
           name,
+          String(listed(size)),
           `${(size.bytes / 1024).toFixed(1)} KB ${size.encoding}`,
           `${m.p50} ms`,
           `${m.p99} ms`,
@@ -247,6 +300,20 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
         ]),
         floorRow('getSet (trivial), after the lists', floorLast),
       ],
+    );
+    // Lists against the floor sending their bytes; keyword searches by p99 against getSet's.
+    const getSetP99 = (floorFirst.p99 + floorLast.p99) / 2;
+    const ratio = (x: number) => x.toFixed(2);
+    console.log(`\nRatios (goals: lists ≥ ${LIST_GOAL} of the floor, keyword p99 ≤ ${KEYWORD_P99_GOAL} × getSet's):`);
+    printTable(
+      ['scenario', 'req/s ÷ floor', 'p99 ÷ getSet p99', 'goal'],
+      measured.map(([name, , m, bare]) => {
+        const keyword = name.includes('keyword');
+        const share = m.rps / bare.rps;
+        const p99 = m.p99 / getSetP99;
+        const met = keyword ? p99 <= KEYWORD_P99_GOAL : share >= LIST_GOAL;
+        return [name, ratio(share), ratio(p99), met ? 'met' : 'missed'];
+      }),
     );
   } finally {
     server?.kill('SIGTERM');
