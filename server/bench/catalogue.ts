@@ -9,7 +9,10 @@
 //   BENCH_KEEP=<folder>  keeps the seeded databases there and reuses them on later runs
 //   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
 //   BENCH_ROUNDS         rounds of each list and its floor, taken in turns (2)
+//   BENCH_WORKERS        threads of the load generator (4; 1 runs it in this thread)
 //   LIST_CACHE_ENTRIES=0 (passed to the server) reads every list afresh
+//   BENCH_DATABASE_URL=postgres://…  runs the server on PostgreSQL: the catalogue is copied into
+//                        the schema bench_g<goods> of that database (made afresh, or kept with BENCH_KEEP)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -18,6 +21,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
+import pg from 'pg';
+import { copyToPostgres } from './postgres-copy.js';
 import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
 
 const require = createRequire(import.meta.url);
@@ -31,11 +36,15 @@ interface AutocannonResult {
   timeouts: number;
 }
 
+const PG_URL = process.env.BENCH_DATABASE_URL;
 const SIZES = process.env.BENCH_GOODS ? [Number(process.env.BENCH_GOODS)] : [100_000, 1_000_000];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const ACCEPT_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+// The load generator reads every reply body into a string; on one thread that, not the server,
+// limits the large lists (a whole category is tens of KB compressed), so it runs on several.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 /** The goals the last table checks: a list's share of its floor, a search's p99 over getSet's. */
 const LIST_GOAL = 0.5;
 const KEYWORD_P99_GOAL = 5;
@@ -90,6 +99,42 @@ async function printPlans(file: string, cate: number): Promise<void> {
         .join('; ')}`,
     );
   db.close();
+}
+
+/** How PostgreSQL runs the whole lists and the keyword searches (the server's queries, in outline). */
+async function printPostgresPlans(url: string, cate: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const cols = 'id, member_id, cate_id, goods_name, price, images, address, status, see_num, is_vip, is_hot, c_id';
+  const plans: [string, string, unknown[]][] = [
+    [
+      'category + views',
+      `select ${cols} from goods where status = 1 and cate_id = $1 order by see_num desc, id desc`,
+      [cate],
+    ],
+    ['province', `select ${cols} from goods where status = 1 and province = $1 order by sort desc, id desc`, ['浙江']],
+    [
+      'keyword, common',
+      `select ${cols} from goods where status = 1 and goods_name ilike $1 escape '\\' order by sort desc, id desc`,
+      ['%手机%'],
+    ],
+    [
+      'keyword, rare terms',
+      `select ${cols} from goods where status = 1 and id in (select goods_id from goods_terms where term = $1 intersect select goods_id from goods_terms where term = $2) and goods_name ilike $3 escape '\\' order by sort desc, id desc`,
+      ['不存', '存在', '%不存在%'],
+    ],
+  ];
+  try {
+    console.log('PostgreSQL plans:');
+    for (const [name, q, args] of plans) {
+      const { rows } = await client.query(`explain (costs off) ${q}`, args);
+      console.log(
+        `  ${name.padEnd(20)} ${rows.map((r: Record<string, string>) => r['QUERY PLAN']!.trim()).join('; ')}`,
+      );
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 const form = (fields: Record<string, string | number>) =>
@@ -165,8 +210,14 @@ interface Measured {
 
 async function measure(origin: string, call: Call): Promise<Measured> {
   // A short warm-up, then the measured run.
-  await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests: [call] });
-  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [call] });
+  const load = {
+    url: origin,
+    connections: CONNECTIONS,
+    requests: [call],
+    ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+  };
+  await autocannon({ ...load, duration: 1 });
+  const r = await autocannon({ ...load, duration: SECONDS });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
 }
 
@@ -199,9 +250,15 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     console.log(`\n=== ${goods.toLocaleString('en')} goods ===`);
     const cate = keep && existsSync(file) ? firstSubCategory(file) : await seedScratch(dataDir, file, goods);
     await printPlans(file, cate);
+    // On PostgreSQL the same goods, copied into a schema of their own.
+    const pgUrl = PG_URL ? await copyToPostgres(file, PG_URL, `bench_g${goods}`, !!keep) : undefined;
+    if (pgUrl) await printPostgresPlans(pgUrl, cate);
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    server = start(join(repoRoot, 'server', 'src', 'main.ts'), scratchServerEnv(port, dataDir, file));
+    server = start(join(repoRoot, 'server', 'src', 'main.ts'), {
+      ...scratchServerEnv(port, dataDir, file),
+      ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
+    });
     await waitForServer(origin, server);
 
     const headers = { 'accept-encoding': ACCEPT_ENCODING };
@@ -237,7 +294,7 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods.`);
     console.log(
       `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement, from this process, accept-encoding "${ACCEPT_ENCODING}"; ` +
-        'server: one Node process on SQLite; pre-built replies: a bare Fastify route in another process sending the same bytes.\n',
+        `server: one Node process on ${pgUrl ? 'PostgreSQL' : 'SQLite'}; pre-built replies: a bare Fastify route in another process sending the same bytes.\n`,
     );
 
     const floorFirst = await measure(origin, trivial);
