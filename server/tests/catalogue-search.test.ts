@@ -55,7 +55,7 @@ async function searched(keyword: string, province = '全国'): Promise<number[]>
 }
 
 /** The same condition with a lower bar for a common term, so the ordered scan is taken as well. */
-async function searchedWith(keyword: string, common: number): Promise<number[]> {
+async function searchedWith(keyword: string, common: number | null): Promise<number[]> {
   const { db, dialect } = t.database;
   const contains = await nameContains(db, dialect, keyword, common);
   if (!contains) return [];
@@ -132,8 +132,9 @@ describe('keyword search', () => {
   ])('%s: %j', async (_name, keyword, province) => {
     const expected = listed(keyword, province);
     expect(await searched(keyword, province)).toEqual(expected.slice(0, LIMIT));
-    // Every term counted as common (the ordered scan), and some of them.
-    for (const common of [COMMON_TERM, 1, 3]) expect(await searchedWith(keyword, common)).toEqual(listed(keyword));
+    // Every term counted as common (the ordered scan), some of them, and none (a whole result's road).
+    for (const common of [COMMON_TERM, 1, 3, null])
+      expect(await searchedWith(keyword, common), `common ${common}`).toEqual(listed(keyword));
   });
 
   it('the fixture reaches past the list limit', () => {
