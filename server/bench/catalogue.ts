@@ -71,9 +71,14 @@ async function printPlans(file: string, cate: number): Promise<void> {
       [cate],
     ],
     [
-      'keyword, common',
-      `select ${cols} from goods where +status = 1 and goods_name like ? escape '\\' order by sort desc, id desc`,
+      'keyword, bounded',
+      `select ${cols} from goods where +status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
       ['%手机%'],
+    ],
+    [
+      'keyword, whole',
+      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc`,
+      ['手机', '%手机%'],
     ],
     [
       'keyword, rare terms',
@@ -114,9 +119,9 @@ async function printPostgresPlans(url: string, cate: number): Promise<void> {
     ],
     ['province', `select ${cols} from goods where status = 1 and province = $1 order by sort desc, id desc`, ['浙江']],
     [
-      'keyword, common',
-      `select ${cols} from goods where status = 1 and goods_name ilike $1 escape '\\' order by sort desc, id desc`,
-      ['%手机%'],
+      'keyword, whole',
+      `select ${cols} from goods where status = 1 and id in (select goods_id from goods_terms where term = $1) and goods_name ilike $2 escape '\\' order by sort desc, id desc`,
+      ['手机', '%手机%'],
     ],
     [
       'keyword, rare terms',
