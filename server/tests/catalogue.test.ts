@@ -264,17 +264,36 @@ describe('goodsList', () => {
     });
   });
 
-  it('caps a list at the GOODS_LIST_LIMIT setting, keeping its order', async () => {
-    const s = await makeTestServer({ seed: true, env: { GOODS_LIST_LIMIT: '3' } });
+  it('caps every public list at the GOODS_LIST_LIMIT an operator sets: the first goods of the whole list', async () => {
+    const [bounded, whole] = await Promise.all([
+      makeTestServer({ seed: true, env: { GOODS_LIST_LIMIT: '3' } }),
+      makeTestServer({ seed: true }),
+    ]);
     try {
-      const all = (
-        await postForm(s.app, 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' })
-      ).json().data;
-      expect(all).toHaveLength(3);
-      const prices = all.map((x: { shop_price: string }) => Number(x.shop_price.replaceAll(',', '')));
-      expect(prices).toEqual([...prices].sort((p: number, q: number) => q - p));
+      // The publisher with the most goods on offer (the seed is the same on both servers).
+      const demo = await whole.database.db
+        .selectFrom('goods')
+        .select(['member_id as id', (eb) => eb.fn.countAll().as('n')])
+        .where('status', '=', 1)
+        .where('member_id', 'is not', null)
+        .groupBy('member_id')
+        .orderBy('n', 'desc')
+        .orderBy('member_id')
+        .executeTakeFirstOrThrow();
+      const calls: [string, string, Record<string, string | number>][] = [
+        ['by price', 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' }],
+        ['a keyword', 'goodsList', { province: '全国', keyword: '手机' }],
+        ['the VIP list', 'vipGoodsList', { type: 'is_vip', province: '全国' }],
+        ["a member's goods seen by another", 'goodsList', { user_id: Number(demo.id), user_center: 2 }],
+      ];
+      for (const [name, key, fields] of calls) {
+        const ids = async (s: TestServer) => listIds((await postForm(s.app, key, fields)).json());
+        const all = await ids(whole);
+        expect(all.length, name).toBeGreaterThan(3);
+        expect(await ids(bounded), name).toEqual(all.slice(0, 3));
+      }
     } finally {
-      await s.close();
+      await Promise.all([bounded.close(), whole.close()]);
     }
   });
 
