@@ -368,13 +368,14 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     const ratio = (x: number) => x.toFixed(2);
     console.log(`\nRatios (goals: lists ≥ ${LIST_GOAL} of the floor, keyword p99 ≤ ${KEYWORD_P99_GOAL} × getSet's):`);
     printTable(
-      ['scenario', 'req/s ÷ floor', 'p99 ÷ getSet p99', 'goal'],
+      ['scenario', 'req/s ÷ floor', 'p99 ÷ getSet p99', 'floor p99 ÷ getSet p99', 'goal'],
       measured.map(([name, , m, bare]) => {
         const keyword = name.includes('keyword');
         const share = m.rps / bare.rps;
         const p99 = m.p99 / getSetP99;
         const met = keyword ? p99 <= KEYWORD_P99_GOAL : share >= LIST_GOAL;
-        return [name, ratio(share), ratio(p99), met ? 'met' : 'missed'];
+        // The floor's own p99 says how much of a large reply's p99 its bytes alone take.
+        return [name, ratio(share), ratio(p99), ratio(bare.p99 / getSetP99), met ? 'met' : 'missed'];
       }),
     );
   } finally {
