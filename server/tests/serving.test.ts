@@ -8,7 +8,7 @@ import type { EndpointKey } from '@quorvex/contract';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase, type Database } from '../src/db/index.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { addressOf, endpoint } from '../src/endpoints/table.js';
@@ -184,31 +184,62 @@ describe('kept list replies', () => {
 });
 
 describe('the reply cache', () => {
+  let database: Database;
+  beforeAll(async () => {
+    database = await openDatabase(':memory:');
+  });
+  afterAll(() => database.close());
+
   it('holds no more than its bytes, dropping the least recently used first', async () => {
-    const database = await openDatabase(':memory:');
-    try {
-      const cache = new ReplyCache(database, 100, 2500);
-      const body = (c: string, n: number) => c.repeat(n);
-      const keep = async (key: string, n: number) => (await cache.lookup(key)).keep(body(key, n));
-      await keep('a', 1000);
-      await keep('b', 1000);
-      // "a" used again, so "b" is the least recently used when "c" needs room.
-      expect((await cache.lookup('a')).reply).not.toBeNull();
-      await keep('c', 1000);
-      expect(cache.heldBytes).toBe(2000);
-      const held = await Promise.all(['a', 'b', 'c'].map(async (k) => (await cache.lookup(k)).reply !== null));
-      expect(held).toEqual([true, false, true]);
-      // A reply larger than the whole budget is sent but not kept, and evicts nothing.
-      const huge = await keep('d', 3000);
-      expect(huge.body.length).toBe(3000);
-      expect((await cache.lookup('d')).reply).toBeNull();
-      expect(cache.heldBytes).toBe(2000);
-      // A reply kept again under its key replaces the old one in the count.
-      await keep('a', 500);
-      expect(cache.heldBytes).toBe(1500);
-    } finally {
-      await database.close();
-    }
+    const cache = new ReplyCache(database, 100, 2500);
+    const written: string[] = [];
+    const reply = (key: string, n: number) =>
+      cache.reply(key, async () => {
+        written.push(key);
+        return key.repeat(n);
+      });
+    await reply('a', 1000);
+    await reply('b', 1000);
+    // "a" used again (and not written again), so "b" is the least recently used when "c" needs room.
+    await reply('a', 1000);
+    await reply('c', 1000);
+    expect(cache.heldBytes).toBe(2000);
+    written.length = 0;
+    // "a" and "c" are answered as kept; "b" was dropped and is written again.
+    for (const key of ['a', 'c', 'b']) await reply(key, 1000);
+    expect(written).toEqual(['b']);
+    // A reply larger than the whole budget is sent but not kept, and evicts nothing.
+    written.length = 0;
+    expect((await reply('d', 3000)).body.length).toBe(3000);
+    await reply('d', 3000);
+    expect(written).toEqual(['d', 'd']);
+    expect(cache.heldBytes).toBe(2000);
+  });
+
+  it('writes a reply once for the callers who ask while it is being written', async () => {
+    const cache = new ReplyCache(database, 100);
+    let writes = 0;
+    let finish!: (body: string) => void;
+    const write = () => {
+      writes++;
+      return new Promise<string>((resolve) => (finish = resolve));
+    };
+    const asked = Array.from({ length: 5 }, () => cache.reply('list', write));
+    await new Promise((r) => setTimeout(r, 10));
+    finish('{"code":1}');
+    const replies = await Promise.all(asked);
+    expect(writes).toBe(1);
+    expect(new Set(replies).size).toBe(1);
+    expect(replies[0]!.body.toString()).toBe('{"code":1}');
+  });
+
+  it('keeps nothing of a write that fails, and tells every caller waiting on it', async () => {
+    const cache = new ReplyCache(database, 100);
+    const failing = () => Promise.reject(new Error('the query failed'));
+    const asked = [cache.reply('list', failing), cache.reply('list', failing)];
+    for (const a of asked) await expect(a).rejects.toThrow('the query failed');
+    expect(cache.heldBytes).toBe(0);
+    expect((await cache.reply('list', async () => '[]')).body.toString()).toBe('[]');
   });
 });
 

@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { WHOLE_COUNTRY, goodsDetail, goodsRecord, goodsSummary, timeText } from '../db/records.js';
 import { MSG_LOGIN, endpoint, fail, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
-import { replyCacheOf, type Lookup } from './ready-replies.js';
+import { replyCacheOf } from './ready-replies.js';
 import { ownGoods } from '../domain/own-goods.js';
 import { addToWarehouse } from '../domain/warehouse.js';
 import {
@@ -42,21 +42,20 @@ function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSum
 }
 
 /**
- * The kept reply of a public list (the same for every caller), looked up before its query is
- * built; null when replies are not kept. The key names every field that chooses the goods and
- * their order.
+ * A public list's reply (the same for every caller), kept until the data changes when replies
+ * are kept. The key names every field that chooses the goods and their order; `rows` reads the
+ * list, only when no kept reply serves.
  */
 async function keptList(
-  { database, config }: { database: Database; config: Config },
+  { database, config, reply }: { database: Database; config: Config; reply: FastifyReply },
   key: readonly unknown[],
-): Promise<Lookup | null> {
+  rows: () => Promise<GoodsSummary[]>,
+) {
   const cache = replyCacheOf(database, config.listCacheEntries, config.listCacheBytes);
-  return cache ? cache.lookup(JSON.stringify([...key, config.goodsListLimit])) : null;
-}
-
-/** A list reply, kept for the next callers when the list is a kept one. */
-function answerList(reply: FastifyReply, kept: Lookup | null, rows: GoodsSummary[]) {
-  return kept ? kept.keep(JSON.stringify(listEnvelope(rows))) : listReply(reply, rows);
+  if (!cache) return listReply(reply, await rows());
+  return cache.reply(JSON.stringify([...key, config.goodsListLimit]), async () =>
+    JSON.stringify(listEnvelope(await rows())),
+  );
 }
 
 /** The province a list is filtered by, "" for the whole country. */
@@ -103,8 +102,6 @@ const goodsList = endpoint(
     const key = keyword
       ? ['goodsList', 'keyword', keyword, provinceKey(f.province), f.order_key, f.order_value, f.see_num]
       : ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
-    const kept = await keptList({ database, config }, key);
-    if (kept?.reply) return kept.reply;
     let order: GoodsOrder = { by: 'default' };
     if (f.order_key !== undefined) {
       order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
@@ -113,8 +110,9 @@ const goodsList = endpoint(
       order = { by: 'see_num', dir: 'desc' };
     }
     const filter = { keyword, cateId: f.cate_id, province: f.province };
-    const rows = await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit);
-    return answerList(reply, kept, rows.map(goodsSummary));
+    return keptList({ database, config, reply }, key, async () =>
+      (await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit)).map(goodsSummary),
+    );
   },
 );
 
@@ -130,14 +128,7 @@ const vipGoodsList = endpoint(
     },
   },
   async ({ fields: f, db, database, reply, config }) => {
-    const kept = await keptList({ database, config }, [
-      'vipGoodsList',
-      f.type,
-      provinceKey(f.province),
-      f.see_num,
-      f.shop_price,
-    ]);
-    if (kept?.reply) return kept.reply;
+    const key = ['vipGoodsList', f.type, provinceKey(f.province), f.see_num, f.shop_price];
     const order: GoodsOrder =
       f.see_num !== undefined
         ? { by: 'see_num', dir: f.see_num }
@@ -145,8 +136,9 @@ const vipGoodsList = endpoint(
           ? { by: 'price', dir: f.shop_price }
           : { by: 'default' };
     const filter = { flag: f.type, province: f.province };
-    const rows = await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit);
-    return answerList(reply, kept, rows.map(goodsSummary));
+    return keptList({ database, config, reply }, key, async () =>
+      (await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit)).map(goodsSummary),
+    );
   },
 );
 

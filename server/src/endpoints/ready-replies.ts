@@ -86,18 +86,14 @@ interface Kept {
   bytes: number;
 }
 
-/** What a look-up found: the kept reply, or null and how to keep the one written instead. */
-export interface Lookup {
-  reply: ReadyJson | null;
-  keep(body: string): ReadyJson;
-}
-
 /**
  * The kept replies of one database, the most recently used up to `size` replies and about `bytes`
  * bytes (a whole list can be megabytes, and keyword searches are as many as their keywords).
  */
 export class ReplyCache {
   private readonly kept = new Map<string, Kept>();
+  /** Replies being written, so the callers who ask meanwhile wait for that one. */
+  private readonly writing = new Map<string, { version: string; reply: Promise<ReadyJson> }>();
   private total = 0;
 
   constructor(
@@ -123,41 +119,54 @@ export class ReplyCache {
       this.drop(this.kept.keys().next().value!);
   }
 
+  private keep(key: string, version: string, body: string): ReadyJson {
+    const entry: Kept = { version, reply: null!, bytes: 0 };
+    entry.reply = new ReadyJson(Buffer.from(body), (n) => {
+      // Counted only while this entry is the one kept under its key.
+      if (this.kept.get(key) !== entry) return;
+      entry.bytes += n;
+      this.total += n;
+      this.trim();
+    });
+    entry.bytes = entry.reply.body.length;
+    this.drop(key);
+    if (entry.bytes <= this.bytes) {
+      this.kept.set(key, entry);
+      this.total += entry.bytes;
+      this.trim();
+    }
+    return entry.reply;
+  }
+
   /**
-   * The reply kept under `key` while nothing changed since it was written. The version is read
-   * before the data is: a change in between leaves a reply newer than its version (the next
-   * call writes it again), never one older.
+   * The reply kept under `key` while nothing changed since it was written; otherwise the one
+   * `write` writes, kept. The version is read before the data is: a change in between leaves a
+   * reply newer than its version (the next call writes it again), never one older. Callers who
+   * ask for a key while its reply is being written for the same version wait for that reply
+   * instead of writing their own: a whole list takes long to read, and after a change every
+   * caller of a busy list would otherwise read it at once.
    */
-  async lookup(key: string): Promise<Lookup> {
+  async reply(key: string, write: () => Promise<string>): Promise<ReadyJson> {
     const version = await dataVersion(this.database);
     const hit = this.kept.get(key);
     if (hit) {
       // Taken out and put back, so the map's order stays the order of use.
       this.kept.delete(key);
-      if (hit.version === version) this.kept.set(key, hit);
-      else this.total -= hit.bytes;
+      if (hit.version === version) {
+        this.kept.set(key, hit);
+        return hit.reply;
+      }
+      this.total -= hit.bytes;
     }
-    return {
-      reply: hit?.version === version ? hit.reply : null,
-      keep: (body) => {
-        const entry: Kept = { version, reply: null!, bytes: 0 };
-        entry.reply = new ReadyJson(Buffer.from(body), (n) => {
-          // Counted only while this entry is the one kept under its key.
-          if (this.kept.get(key) !== entry) return;
-          entry.bytes += n;
-          this.total += n;
-          this.trim();
-        });
-        entry.bytes = entry.reply.body.length;
-        this.drop(key);
-        if (entry.bytes <= this.bytes) {
-          this.kept.set(key, entry);
-          this.total += entry.bytes;
-          this.trim();
-        }
-        return entry.reply;
-      },
-    };
+    const pending = this.writing.get(key);
+    if (pending?.version === version) return pending.reply;
+    const reply = write().then((body) => this.keep(key, version, body));
+    this.writing.set(key, { version, reply });
+    try {
+      return await reply;
+    } finally {
+      if (this.writing.get(key)?.reply === reply) this.writing.delete(key);
+    }
   }
 }
 
