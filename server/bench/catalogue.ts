@@ -1,25 +1,30 @@
 // `npm run bench:catalogue`: seeds a scratch SQLite catalogue (100 000 goods, then 1 000 000),
 // starts the server on it in a child process, and loads it from this process with autocannon:
 // goodsList by category and sort, by keyword and by province, and the VIP list, each beside the
-// trivial endpoint (getSet) and beside a bare route of another process sending a pre-built reply
-// of the same byte size (the transport's limit). Calls ask for compressed replies as a browser
-// does (BENCH_ENCODING=identity asks for none).
+// trivial endpoint (getSet) and beside a bare route of another process sending the very bytes of
+// that reply (the transport's limit: the floor). Calls ask for compressed replies as a browser
+// does (BENCH_ENCODING=identity asks for none). A last table gives each list's share of its floor
+// and each keyword search's p99 as a multiple of getSet's.
 //   BENCH_GOODS=<n>      one catalogue size instead of both
 //   BENCH_KEEP=<folder>  keeps the seeded databases there and reuses them on later runs
 //   BENCH_SECONDS, BENCH_CONNECTIONS   length of each measurement and connections
+//   BENCH_ROUNDS         rounds of each list and its floor, taken in turns (2)
+//   BENCH_WORKERS        threads of the load generator (4; 1 runs it in this thread)
 //   LIST_CACHE_ENTRIES=0 (passed to the server) reads every list afresh
-//   BENCH_ROUNDS         interleaved rounds of the reply-floor table (getSet, goodsInfo, the floor)
 //   DETAIL_CACHE_ENTRIES=0 (passed to the server) reads every goods details afresh
-//   BENCH_DATABASE_URL   a PostgreSQL database: the reply-floor table again with the server on it
-//                        (the first catalogue copied into the schema BENCH_SCHEMA, "bench" by default)
+//   BENCH_DATABASE_URL=postgres://…  runs the server on PostgreSQL: the catalogue is copied into
+//                        the schema bench_g<goods> of that database (made afresh, or kept with BENCH_KEEP)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.js';
-import { copyScratchToPostgres, freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
+import pg from 'pg';
+import { copyToPostgres } from './postgres-copy.js';
+import { freePort, scratchServerEnv, seedScratch, waitForServer } from './scratch.js';
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as (opts: Record<string, unknown>) => Promise<AutocannonResult>;
@@ -32,10 +37,18 @@ interface AutocannonResult {
   timeouts: number;
 }
 
+const PG_URL = process.env.BENCH_DATABASE_URL;
 const SIZES = process.env.BENCH_GOODS ? [Number(process.env.BENCH_GOODS)] : [100_000, 1_000_000];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const ACCEPT_ENCODING = process.env.BENCH_ENCODING ?? 'gzip, deflate, br';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+// The load generator reads every reply body into a string; on one thread that, not the server,
+// limits the large lists (a whole category is tens of KB compressed), so it runs on several.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+/** The goals the last table checks: a list's share of its floor, a search's p99 over getSet's. */
+const LIST_GOAL = 0.5;
+const KEYWORD_P99_GOAL = 5;
 
 type Call = { method: string; path: string; headers: Record<string, string>; body?: string };
 
@@ -50,44 +63,37 @@ async function printPlans(file: string, cate: number): Promise<void> {
   const plans: [string, string, unknown[]][] = [
     [
       'category + views',
-      `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc limit 100`,
+      `select ${cols} from goods where status = 1 and cate_id = ? order by see_num desc, id desc`,
       [cate],
     ],
     [
       'category + price',
-      `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc limit 100`,
+      `select ${cols} from goods where status = 1 and cate_id = ? order by price asc, id asc`,
       [cate],
     ],
     [
-      'keyword, common',
+      'keyword, bounded',
       `select ${cols} from goods where +status = 1 and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
       ['%手机%'],
     ],
     [
+      'keyword, whole',
+      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc`,
+      ['手机', '%手机%'],
+    ],
+    [
       'keyword, rare terms',
-      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ? intersect select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where +status = 1 and id in (select goods_id from goods_terms where term = ? intersect select goods_id from goods_terms where term = ?) and goods_name like ? escape '\\' order by sort desc, id desc`,
       ['不存', '存在', '%不存在%'],
     ],
     [
       'province + category',
-      `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc limit 100`,
+      `select ${cols} from goods where status = 1 and cate_id = ? and province = ? order by sort desc, id desc`,
       [cate, '浙江'],
     ],
-    [
-      'province',
-      `select ${cols} from goods where status = 1 and province = ? order by sort desc, id desc limit 100`,
-      ['浙江'],
-    ],
-    [
-      'VIP + views',
-      `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc limit 100`,
-      [],
-    ],
-    [
-      'hot + price',
-      `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc limit 100`,
-      [],
-    ],
+    ['province', `select ${cols} from goods where status = 1 and province = ? order by sort desc, id desc`, ['浙江']],
+    ['VIP + views', `select ${cols} from goods where is_vip = 1 and status = 1 order by see_num desc, id desc`, []],
+    ['hot + price', `select ${cols} from goods where is_hot = 1 and status = 1 order by price asc, id asc`, []],
   ];
   console.log('Query plans:');
   for (const [name, q, args] of plans)
@@ -99,6 +105,42 @@ async function printPlans(file: string, cate: number): Promise<void> {
         .join('; ')}`,
     );
   db.close();
+}
+
+/** How PostgreSQL runs the whole lists and the keyword searches (the server's queries, in outline). */
+async function printPostgresPlans(url: string, cate: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const cols = 'id, member_id, cate_id, goods_name, price, images, address, status, see_num, is_vip, is_hot, c_id';
+  const plans: [string, string, unknown[]][] = [
+    [
+      'category + views',
+      `select ${cols} from goods where status = 1 and cate_id = $1 order by see_num desc, id desc`,
+      [cate],
+    ],
+    ['province', `select ${cols} from goods where status = 1 and province = $1 order by sort desc, id desc`, ['浙江']],
+    [
+      'keyword, whole',
+      `select ${cols} from goods where status = 1 and id in (select goods_id from goods_terms where term = $1) and goods_name ilike $2 escape '\\' order by sort desc, id desc`,
+      ['手机', '%手机%'],
+    ],
+    [
+      'keyword, rare terms',
+      `select ${cols} from goods where status = 1 and id in (select goods_id from goods_terms where term = $1 intersect select goods_id from goods_terms where term = $2) and goods_name ilike $3 escape '\\' order by sort desc, id desc`,
+      ['不存', '存在', '%不存在%'],
+    ],
+  ];
+  try {
+    console.log('PostgreSQL plans:');
+    for (const [name, q, args] of plans) {
+      const { rows } = await client.query(`explain (costs off) ${q}`, args);
+      console.log(
+        `  ${name.padEnd(20)} ${rows.map((r: Record<string, string>) => r['QUERY PLAN']!.trim()).join('; ')}`,
+      );
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 const form = (fields: Record<string, string | number>) =>
@@ -124,18 +166,45 @@ function start(script: string, env: Record<string, string>): ChildProcess {
   });
 }
 
-/** The reply's size as sent (compressed when it was) and its encoding. */
-function wireSize(origin: string, call: Call): Promise<{ bytes: number; encoding: string }> {
+interface Wire {
+  bytes: number;
+  encoding: string;
+  body: Buffer;
+}
+
+/** The reply as sent (compressed when it was): its size, its encoding and its bytes. */
+function wireSize(origin: string, call: Call): Promise<Wire> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${origin}${call.path}`, { method: call.method, headers: call.headers }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ bytes: body.length, encoding: String(res.headers['content-encoding'] ?? 'none'), body });
+      });
       res.on('error', reject);
     });
     req.on('error', reject);
     req.end(call.body);
   });
+}
+
+/** How many goods a reply lists. */
+function listed({ body, encoding }: Wire): number {
+  const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  const data = (JSON.parse(text.toString()) as { data: unknown }).data;
+  return Array.isArray(data) ? data.length : 0;
+}
+
+/** Puts a reply's bytes on the bare route, which answers them as they are under `name`. */
+async function putPrebuilt(prebuilt: string, name: string, wire: Wire): Promise<string> {
+  const res = await fetch(`${prebuilt}/prebuilt/${name}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream', 'x-content-encoding': wire.encoding },
+    body: wire.body,
+  });
+  if (!res.ok) throw new Error(`the bare route refused the reply (${res.status})`);
+  return `/prebuilt/${name}`;
 }
 
 interface Measured {
@@ -147,9 +216,26 @@ interface Measured {
 
 async function measure(origin: string, call: Call): Promise<Measured> {
   // A short warm-up, then the measured run.
-  await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests: [call] });
-  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [call] });
+  const load = {
+    url: origin,
+    connections: CONNECTIONS,
+    requests: [call],
+    ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+  };
+  await autocannon({ ...load, duration: 1 });
+  const r = await autocannon({ ...load, duration: SECONDS });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
+}
+
+/** The mean of rounds' figures; errors add up. */
+function meanOf(rounds: Measured[]): Measured {
+  const mean = (f: (m: Measured) => number) => rounds.reduce((sum, m) => sum + f(m), 0) / rounds.length;
+  return {
+    rps: mean((m) => m.rps),
+    p50: mean((m) => m.p50),
+    p99: mean((m) => m.p99),
+    errors: rounds.reduce((sum, m) => sum + m.errors, 0),
+  };
 }
 
 function printTable(head: string[], rows: string[][]): void {
@@ -160,8 +246,6 @@ function printTable(head: string[], rows: string[][]): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
 }
-
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** Ids of listed goods the details calls open (most views go to few of them, see `popular`). */
 function listedGoods(file: string, count = 10_000): number[] {
@@ -204,8 +288,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function replyFloorTable(label: string, origin: string, prebuilt: string, goodsIds: number[]): Promise<void> {
   const headers = { 'accept-encoding': ACCEPT_ENCODING };
   const getSet: Call = { method: 'GET', path: '/mini/Index/getSet', headers };
-  const size = await wireSize(origin, getSet);
-  const floor: Call = { ...getSet, path: `/prebuilt/${size.bytes}` };
+  const floor: Call = { ...getSet, path: await putPrebuilt(prebuilt, 'getSet', await wireSize(origin, getSet)) };
   // Views go mostly to a few goods, as they do in a marketplace: the i-th of n is drawn as
   // n·u³ (u uniform), so the first fifth of the goods takes some 58 % of the views.
   const popular = () => goodsIds[Math.floor(goodsIds.length * Math.random() ** 3)]!;
@@ -253,20 +336,6 @@ async function replyFloorTable(label: string, origin: string, prebuilt: string, 
   );
 }
 
-/** The reply-floor table with the server on PostgreSQL, over a copy of the SQLite catalogue. */
-async function runPostgres(url: string, file: string, dataDir: string, prebuilt: string): Promise<void> {
-  const serverUrl = await copyScratchToPostgres(file, url, process.env.BENCH_SCHEMA ?? 'bench');
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const server = start(join(repoRoot, 'server', 'src', 'main.ts'), scratchServerEnv(port, dataDir, serverUrl));
-  try {
-    await waitForServer(origin, server);
-    await replyFloorTable('PostgreSQL', origin, prebuilt, listedGoods(file));
-  } finally {
-    server.kill('SIGTERM');
-  }
-}
-
 async function runCatalogue(goods: number, keep: string | undefined, prebuilt: string): Promise<void> {
   const dataDir = keep ? join(keep, `goods-${goods}`) : mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
   mkdirSync(dataDir, { recursive: true });
@@ -276,9 +345,15 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     console.log(`\n=== ${goods.toLocaleString('en')} goods ===`);
     const cate = keep && existsSync(file) ? firstSubCategory(file) : await seedScratch(dataDir, file, goods);
     await printPlans(file, cate);
+    // On PostgreSQL the same goods, copied into a schema of their own.
+    const pgUrl = PG_URL ? await copyToPostgres(file, PG_URL, `bench_g${goods}`, !!keep) : undefined;
+    if (pgUrl) await printPostgresPlans(pgUrl, cate);
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    server = start(join(repoRoot, 'server', 'src', 'main.ts'), scratchServerEnv(port, dataDir, file));
+    server = start(join(repoRoot, 'server', 'src', 'main.ts'), {
+      ...scratchServerEnv(port, dataDir, file),
+      ...(pgUrl ? { DATABASE_URL: pgUrl } : {}),
+    });
     await waitForServer(origin, server);
 
     const headers = { 'accept-encoding': ACCEPT_ENCODING };
@@ -305,24 +380,31 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
         post({ type: 'is_vip', province: '全国', see_num: 'desc' }, '/mini/Index/vipGoodsList'),
       ],
       ['goodsList keyword "手机"', post({ province: '全国', keyword: '手机' })],
+      ['goodsList keyword "9新"', post({ province: '全国', keyword: '9新' })],
       ['goodsList keyword, no match', post({ province: '全国', keyword: '不存在的商品' })],
     ];
     const sample = await (
       await fetch(`${origin}/mini/Index/goodsList`, post({ cate_id: cate, province: '全国' }))
     ).json();
-    console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods (the list limit).`);
+    console.log(`A category list answers ${(sample as { data: unknown[] }).data.length} goods.`);
     console.log(
       `Load: ${CONNECTIONS} connections, ${SECONDS} s per measurement, from this process, accept-encoding "${ACCEPT_ENCODING}"; ` +
-        'server: one Node process on SQLite; pre-built replies: a bare Fastify route in another process.\n',
+        `server: one Node process on ${pgUrl ? 'PostgreSQL' : 'SQLite'}; pre-built replies: a bare Fastify route in another process sending the same bytes.\n`,
     );
 
     const floorFirst = await measure(origin, trivial);
-    const measured: [string, { bytes: number; encoding: string }, Measured, Measured][] = [];
-    for (const [name, call] of scenarios) {
+    const measured: [string, Wire, Measured, Measured][] = [];
+    for (const [i, [name, call]] of scenarios.entries()) {
       const size = await wireSize(origin, call);
-      const list = await measure(origin, call);
-      const bare = await measure(prebuilt, { ...call, path: `/prebuilt/${size.bytes}` });
-      measured.push([name, size, list, bare]);
+      const path = await putPrebuilt(prebuilt, `g${goods}-${i}`, size);
+      // The list and its floor in turns, so a neighbour's load on the machine falls on both.
+      const lists: Measured[] = [];
+      const bares: Measured[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        lists.push(await measure(origin, call));
+        bares.push(await measure(prebuilt, { ...call, path }));
+      }
+      measured.push([name, size, meanOf(lists), meanOf(bares)]);
     }
     const floorLast = await measure(origin, trivial);
     // The trivial endpoint is measured before and after the lists; the shares use their mean.
@@ -331,6 +413,7 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
     const pct = (x: number, of: number) => `${Math.round((100 * x) / of)} %`;
     const floorRow = (name: string, m: Measured): string[] => [
       name,
+      '',
       '',
       `${m.p50} ms`,
       `${m.p99} ms`,
@@ -341,11 +424,23 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
       String(m.errors),
     ];
     printTable(
-      ['scenario', 'reply', 'p50', 'p99', 'req/s', '% of getSet', 'pre-built req/s', '% of pre-built', 'errors'],
+      [
+        'scenario',
+        'goods',
+        'reply',
+        'p50',
+        'p99',
+        'req/s',
+        '% of getSet',
+        'pre-built req/s',
+        '% of pre-built',
+        'errors',
+      ],
       [
         floorRow('getSet (trivial), before the lists', floorFirst),
         ...measured.map(([name, size, m, bare]) => [
           name,
+          String(listed(size)),
           `${(size.bytes / 1024).toFixed(1)} KB ${size.encoding}`,
           `${m.p50} ms`,
           `${m.p99} ms`,
@@ -358,12 +453,22 @@ async function runCatalogue(goods: number, keep: string | undefined, prebuilt: s
         floorRow('getSet (trivial), after the lists', floorLast),
       ],
     );
-    await replyFloorTable('SQLite', origin, prebuilt, listedGoods(file));
-    const pgUrl = process.env.BENCH_DATABASE_URL;
-    if (pgUrl && goods === SIZES[0]) {
-      server.kill('SIGTERM');
-      await runPostgres(pgUrl, file, dataDir, prebuilt);
-    }
+    // Lists against the floor sending their bytes; keyword searches by p99 against getSet's.
+    const getSetP99 = (floorFirst.p99 + floorLast.p99) / 2;
+    const ratio = (x: number) => x.toFixed(2);
+    console.log(`\nRatios (goals: lists ≥ ${LIST_GOAL} of the floor, keyword p99 ≤ ${KEYWORD_P99_GOAL} × getSet's):`);
+    printTable(
+      ['scenario', 'req/s ÷ floor', 'p99 ÷ getSet p99', 'floor p99 ÷ getSet p99', 'goal'],
+      measured.map(([name, , m, bare]) => {
+        const keyword = name.includes('keyword');
+        const share = m.rps / bare.rps;
+        const p99 = m.p99 / getSetP99;
+        const met = keyword ? p99 <= KEYWORD_P99_GOAL : share >= LIST_GOAL;
+        // The floor's own p99 says how much of a large reply's p99 its bytes alone take.
+        return [name, ratio(share), ratio(p99), ratio(bare.p99 / getSetP99), met ? 'met' : 'missed'];
+      }),
+    );
+    await replyFloorTable(pgUrl ? 'PostgreSQL' : 'SQLite', origin, prebuilt, listedGoods(file));
   } finally {
     server?.kill('SIGTERM');
     if (!keep) rmSync(dataDir, { recursive: true, force: true });

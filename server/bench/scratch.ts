@@ -4,7 +4,6 @@ import type { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import { nowSeconds } from '../src/db/columns.js';
 import { inTransaction, openDatabase } from '../src/db/index.js';
 import { hashPassword } from '../src/domain/auth.js';
@@ -168,50 +167,4 @@ export function scratchServerEnv(port: number, dataDir: string, file: string): R
     ASSET_ORIGIN: `http://127.0.0.1:${port}`,
     CLIENT_DIR: join(dataDir, 'none'),
   };
-}
-
-/**
- * Copies a seeded scratch catalogue (its categories, members and goods) into a PostgreSQL schema
- * of its own, migrated first; a schema that holds as many goods already is reused. Answers the
- * server's database address for that schema.
- */
-export async function copyScratchToPostgres(file: string, url: string, schema: string): Promise<string> {
-  const started = Date.now();
-  const pg = (await import('pg')).default;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema if not exists ${schema}`);
-  await admin.end();
-  const target = new URL(url);
-  target.searchParams.set('options', `-c search_path=${schema}`);
-  const database = await openDatabase(target.toString());
-  const sqlite = new BetterSqlite3(file, { readonly: true });
-  try {
-    const want = (sqlite.prepare('select count(*) as n from goods').get() as { n: number }).n;
-    const have = await database.db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (Number(have.n) === want) return target.toString();
-    await sql`truncate goods, members, categories restart identity cascade`.execute(database.db);
-    for (const table of ['categories', 'members', 'goods'] as const) {
-      const rows = sqlite.prepare(`select * from ${table} order by id`).all() as Record<string, unknown>[];
-      for (let i = 0; i < rows.length; i += 1000)
-        await database.db
-          .insertInto(table)
-          .values(rows.slice(i, i + 1000) as never)
-          .execute();
-      await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
-        database.db,
-      );
-    }
-    await sql`analyze`.execute(database.db);
-    console.log(
-      `Copied ${want.toLocaleString('en')} goods into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-    );
-    return target.toString();
-  } finally {
-    sqlite.close();
-    await database.close();
-  }
 }

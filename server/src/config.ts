@@ -45,14 +45,20 @@ export interface Config {
   consoleDir: string;
   /** Minutes a console session lives after its last use. */
   consoleIdleMinutes: number;
-  /** Most goods one public list answers with (lists are not paged); a member's own lists answer in full. */
-  goodsListLimit: number;
   /**
-   * How many public list replies are kept ready (each until the database changes); 0 keeps none.
+   * Most goods one public list answers with, for an operator who bounds them; null (the default)
+   * answers every list whole, as lists are not paged. A member's own lists always answer in full.
+   */
+  goodsListLimit: number | null;
+  /**
+   * How many public list replies (keyword searches included) are kept ready, each until the
+   * database changes; 0 keeps none.
    */
   listCacheEntries: number;
   /** How many goods details are kept ready for visitors (each until the goods change); 0 keeps none. */
   detailCacheEntries: number;
+  /** The most bytes the kept list replies hold together; the least recently used go first. */
+  listCacheBytes: number;
   /**
    * The least severe log entries written: fatal, error, warn, info (the default: start, stop,
    * failures, slow requests), debug (also every request), trace, or silent.
@@ -298,9 +304,10 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: folder(env, 'CLIENT_DIR', 'app/dist'),
     consoleDir: folder(env, 'CONSOLE_DIR', 'console/dist'),
     consoleIdleMinutes: positiveInt(env, 'CONSOLE_IDLE_MINUTES', 30),
-    goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
+    goodsListLimit: env.GOODS_LIST_LIMIT?.trim() ? positiveInt(env, 'GOODS_LIST_LIMIT', 1) : null,
     listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
     detailCacheEntries: wholeUpTo(env, 'DETAIL_CACHE_ENTRIES', 2000, 100000),
+    listCacheBytes: positiveInt(env, 'LIST_CACHE_MB', 256) * 1024 * 1024,
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),

@@ -1,12 +1,15 @@
 // Keyword search through the name index: exactly the goods whose name contains the keyword
 // literally, letters in any case as the database folds them, in list order and within the list
-// limit — whichever road the index takes — and the index in step with names and states.
+// limit an operator set — whichever road the index takes; the index in step with names (and
+// untouched by state changes), and kept search replies never older than the goods.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
 import { up as indexNames } from '../src/db/migrations/015_catalogue_terms.js';
-import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
+import { up as indexEveryState } from '../src/db/migrations/026_catalogue_terms_every_state.js';
+import { BLOCKED_SHIFT, GOODS_STATUS } from '../src/db/tables/catalogue.js';
 import { COMMON_TERM, nameContains } from '../src/domain/search.js';
+import { replyCacheOf } from '../src/endpoints/ready-replies.js';
 import { SCHEMA_LOCK, makeTestServer, postForm, type TestServer } from './helpers.js';
 
 const LIMIT = 4;
@@ -52,7 +55,7 @@ async function searched(keyword: string, province = '全国'): Promise<number[]>
 }
 
 /** The same condition with a lower bar for a common term, so the ordered scan is taken as well. */
-async function searchedWith(keyword: string, common: number): Promise<number[]> {
+async function searchedWith(keyword: string, common: number | null): Promise<number[]> {
   const { db, dialect } = t.database;
   const contains = await nameContains(db, dialect, keyword, common);
   if (!contains) return [];
@@ -129,8 +132,9 @@ describe('keyword search', () => {
   ])('%s: %j', async (_name, keyword, province) => {
     const expected = listed(keyword, province);
     expect(await searched(keyword, province)).toEqual(expected.slice(0, LIMIT));
-    // Every term counted as common (the ordered scan), and some of them.
-    for (const common of [COMMON_TERM, 1, 3]) expect(await searchedWith(keyword, common)).toEqual(listed(keyword));
+    // Every term counted as common (the ordered scan), some of them, and none (a whole result's road).
+    for (const common of [COMMON_TERM, 1, 3, null])
+      expect(await searchedWith(keyword, common), `common ${common}`).toEqual(listed(keyword));
   });
 
   it('the fixture reaches past the list limit', () => {
@@ -143,10 +147,9 @@ describe('the name index', () => {
     const rows = await t.database.db.selectFrom('goods_terms').select(['term', 'goods_id']).execute();
     return rows.map((r) => `${Number(r.goods_id)} ${r.term}`).sort();
   };
-  /** Each listed name's two-character slices, the last character alone. */
+  /** Each name's two-character slices, the last character alone, whatever the goods' state. */
   const expectedTerms = () =>
     catalogue
-      .filter((g) => g.status === GOODS_STATUS.approved)
       .flatMap((g) => {
         const chars = [...fold(g.name)];
         return [...new Set(chars.map((c, i) => c + (chars[i + 1] ?? '')))].map((s) => `${g.id} ${s}`);
@@ -180,6 +183,32 @@ describe('the name index', () => {
       expect(await searched(keyword), keyword).toEqual(listed(keyword).slice(0, LIMIT));
   });
 
+  it('is not written by state changes, which the search still follows', async () => {
+    const goods = await addGoods('状态测试 手机壳');
+    const before = await terms();
+    const { db } = t.database;
+    const rowsWritten = async (status: number) =>
+      Number(
+        (await db.updateTable('goods').set({ status }).where('id', '=', goods.id).executeTakeFirst()).numUpdatedRows,
+      );
+    // Sold, relisted, under review, approved again, blocked (shifted) and unblocked.
+    for (const status of [
+      GOODS_STATUS.sold,
+      GOODS_STATUS.approved,
+      GOODS_STATUS.review,
+      GOODS_STATUS.approved,
+      GOODS_STATUS.approved + BLOCKED_SHIFT,
+      GOODS_STATUS.approved,
+    ]) {
+      expect(await rowsWritten(status)).toBe(1);
+      goods.status = status;
+      expect(await terms()).toEqual(before);
+      const found = await searched('状态测试');
+      expect(found, `state ${status}`).toEqual(status === GOODS_STATUS.approved ? [goods.id] : []);
+      expect(found).toEqual(listed('状态测试'));
+    }
+  });
+
   it('is filled from the goods already there when it is first made', async () => {
     const { db, dialect } = t.database;
     const before = await terms();
@@ -202,7 +231,58 @@ describe('the name index', () => {
         .execute();
     });
     await indexNames(db, dialect);
+    await indexEveryState(db, dialect);
     expect(await terms()).toEqual(before);
     expect(await searched('手机')).toEqual(listed('手机').slice(0, LIMIT));
+  });
+});
+
+describe('kept keyword replies', () => {
+  const KEYWORD = '留存词';
+  const kept = () => replyCacheOf(t.database, t.config.listCacheEntries)!.heldBytes;
+
+  it('are kept, and none outlives a new match, a state change or a rename', async () => {
+    const first = await addGoods(`${KEYWORD} 一号`);
+    const other = await addGoods('别的名字');
+    const before = kept();
+    expect(await searched(KEYWORD)).toEqual([first.id]);
+    const held = kept();
+    expect(held).toBeGreaterThan(before);
+    // Asked again with nothing changed: answered from what is kept, nothing kept anew.
+    expect(await searched(KEYWORD)).toEqual([first.id]);
+    expect(kept()).toBe(held);
+
+    const { db } = t.database;
+    const rename = async (goods: Goods, name: string) => {
+      await db.updateTable('goods').set({ goods_name: name }).where('id', '=', goods.id).execute();
+      goods.name = name;
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a new goods item that matches', () => addGoods(`新 ${KEYWORD}`, { sort: 9 })],
+      [
+        'a hit sold',
+        async () => {
+          await db.updateTable('goods').set({ status: GOODS_STATUS.sold }).where('id', '=', first.id).execute();
+          first.status = GOODS_STATUS.sold;
+        },
+      ],
+      ['another item renamed into the results', () => rename(other, `改名 ${KEYWORD}`)],
+      ['a hit renamed out of them', () => rename(other, '又改名')],
+      [
+        'the sold hit relisted',
+        async () => {
+          await db.updateTable('goods').set({ status: GOODS_STATUS.approved }).where('id', '=', first.id).execute();
+          first.status = GOODS_STATUS.approved;
+        },
+      ],
+    ];
+    let previous = await searched(KEYWORD);
+    for (const [name, write] of steps) {
+      await write();
+      const now = await searched(KEYWORD);
+      expect(now, name).toEqual(listed(KEYWORD));
+      expect(now, `${name} changes the result`).not.toEqual(previous);
+      previous = now;
+    }
   });
 });

@@ -83,21 +83,22 @@ describe('goods views', () => {
     const cache = replyCacheOf(t.database, t.config.listCacheEntries)!;
     const listedViews = (body: string) =>
       JSON.parse(body).data.find((g: { goods_id: number }) => g.goods_id === id).see_num;
+    const write = async () => '{"kept":true}';
     let keptThrough = false;
     for (let i = 0; i < attempts && !keptThrough; i++) {
-      const kept = (await cache.lookup(`views-test-${i}`)).keep('{"kept":true}');
+      const kept = await cache.reply(`views-test-${i}`, write);
       const listed = await byViews();
       await view(id);
       await viewCountsOf(t.database).flush();
       const again = await byViews();
-      keptThrough = (await cache.lookup(`views-test-${i}`)).reply === kept && again === listed;
+      keptThrough = (await cache.reply(`views-test-${i}`, write)) === kept && again === listed;
       // The kept list shows the views it was kept with, seconds behind by design.
       if (keptThrough) expect(listedViews(again)).toBeLessThan(await seeNum(id));
     }
     expect(keptThrough).toBe(true);
-    (await cache.lookup('views-test-write')).keep('{"kept":true}');
+    const before = await cache.reply('views-test-write', write);
     await t.database.db.updateTable('goods').set({ goods_name: '丙 改' }).where('id', '=', id).execute();
-    expect((await cache.lookup('views-test-write')).reply).toBeNull();
+    expect(await cache.reply('views-test-write', write)).not.toBe(before);
     const fresh = JSON.parse(await byViews()).data.find((g: { goods_id: number }) => g.goods_id === id);
     expect(fresh).toMatchObject({ goods_name: '丙 改', see_num: await seeNum(id) });
   });

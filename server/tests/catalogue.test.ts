@@ -208,17 +208,92 @@ describe('goodsList', () => {
     expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/);
   });
 
-  it('caps a list at the GOODS_LIST_LIMIT setting, keeping its order', async () => {
-    const s = await makeTestServer({ seed: true, env: { GOODS_LIST_LIMIT: '3' } });
+  describe('a category of more goods than a screen', () => {
+    const MANY = 260;
+    // A server of its own: these goods would change the other tests' figures.
+    let s: TestServer;
+    let big: number;
+    const rows: { id: number; price: number; see: number; sort: number; province: string }[] = [];
+    afterAll(() => s.close());
+    beforeAll(async () => {
+      s = await makeTestServer();
+      const now = nowSeconds();
+      const cate = await s.database.db
+        .insertInto('categories')
+        .values({ name: '大分类', parent_id: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      big = Number(cate.id);
+      // Few distinct prices, views and sorts, so ties are many and the id must settle them.
+      const values = Array.from({ length: MANY }, (_, i) => ({
+        cate_id: big,
+        goods_name: `整单商品${i}`,
+        price: ((i * 37) % 23) * 100,
+        see_num: (i * 11) % 7,
+        sort: i % 3,
+        province: i % 4 ? '浙江' : '北京',
+        status: i % 10 === 9 ? 4 : 1,
+        created_at: now,
+        updated_at: now,
+      }));
+      for (let i = 0; i < values.length; i += 100) {
+        const chunk = values.slice(i, i + 100);
+        const added = await s.database.db.insertInto('goods').values(chunk).returning('id').execute();
+        added.forEach((r, j) => {
+          const v = chunk[j]!;
+          if (v.status === 1)
+            rows.push({ id: Number(r.id), price: v.price, see: v.see_num, sort: v.sort, province: v.province });
+        });
+      }
+    });
+    type Row = (typeof rows)[number];
+    const by = (key: 'price' | 'see' | 'sort', dir: 1 | -1) => (x: Row, y: Row) =>
+      dir * (x[key] - y[key]) || dir * (x.id - y.id);
+    it.each<[string, Record<string, string>, (x: Row, y: Row) => number, string?]>([
+      ['in the default order', {}, by('sort', -1)],
+      ['by price, ascending', { order_key: 'shop_price', order_value: 'asc' }, by('price', 1)],
+      ['by price, descending', { order_key: 'shop_price', order_value: 'desc' }, by('price', -1)],
+      ['by views, ascending', { order_key: 'see_num', order_value: 'asc' }, by('see', 1)],
+      ['the hot list, most viewed first', { see_num: 'asc' }, by('see', -1)],
+      ['within a province', { province: '北京' }, by('sort', -1), '北京'],
+    ])('answers all of them %s', async (_name, fields, order, province) => {
+      const expected = rows.filter((r) => !province || r.province === province).sort(order);
+      const data = (await postForm(s.app, 'goodsList', { cate_id: big, province: '全国', ...fields })).json().data;
+      expect(data.length).toBeGreaterThan(province ? 50 : 200);
+      expect(data.map((x: { goods_id: number }) => x.goods_id)).toEqual(expected.map((r) => r.id));
+    });
+  });
+
+  it('caps every public list at the GOODS_LIST_LIMIT an operator sets: the first goods of the whole list', async () => {
+    const [bounded, whole] = await Promise.all([
+      makeTestServer({ seed: true, env: { GOODS_LIST_LIMIT: '3' } }),
+      makeTestServer({ seed: true }),
+    ]);
     try {
-      const all = (
-        await postForm(s.app, 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' })
-      ).json().data;
-      expect(all).toHaveLength(3);
-      const prices = all.map((x: { shop_price: string }) => Number(x.shop_price.replaceAll(',', '')));
-      expect(prices).toEqual([...prices].sort((p: number, q: number) => q - p));
+      // The publisher with the most goods on offer (the seed is the same on both servers).
+      const demo = await whole.database.db
+        .selectFrom('goods')
+        .select(['member_id as id', (eb) => eb.fn.countAll().as('n')])
+        .where('status', '=', 1)
+        .where('member_id', 'is not', null)
+        .groupBy('member_id')
+        .orderBy('n', 'desc')
+        .orderBy('member_id')
+        .executeTakeFirstOrThrow();
+      const calls: [string, string, Record<string, string | number>][] = [
+        ['by price', 'goodsList', { province: '全国', order_key: 'shop_price', order_value: 'desc' }],
+        ['a keyword', 'goodsList', { province: '全国', keyword: '手机' }],
+        ['the VIP list', 'vipGoodsList', { type: 'is_vip', province: '全国' }],
+        ["a member's goods seen by another", 'goodsList', { user_id: Number(demo.id), user_center: 2 }],
+      ];
+      for (const [name, key, fields] of calls) {
+        const ids = async (s: TestServer) => listIds((await postForm(s.app, key, fields)).json());
+        const all = await ids(whole);
+        expect(all.length, name).toBeGreaterThan(3);
+        expect(await ids(bounded), name).toEqual(all.slice(0, 3));
+      }
     } finally {
-      await s.close();
+      await Promise.all([bounded.close(), whole.close()]);
     }
   });
 

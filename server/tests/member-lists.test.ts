@@ -1,4 +1,4 @@
-// The goods-list cap bounds the public lists only: a member's own lists answer every entry.
+// Every list answers every entry: the public ones (unless an operator bounds them) and a member's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/columns.js';
 import { GOODS_STATUS } from '../src/db/tables/catalogue.js';
@@ -6,7 +6,7 @@ import { ORDER_STATUS, OFFER } from '../src/db/tables/trading.js';
 import { makeTestServer, type TestMember, type TestServer } from './helpers.js';
 import { goods, market } from './trading-fixture.js';
 
-/** Over the goods-list cap (100 by default). */
+/** Over the goods-list cap there once was (100). */
 const MANY = 150;
 /** Over the bounds the warehouse and the order list once had (500). */
 const VERY_MANY = 501;
@@ -148,10 +148,23 @@ describe("a member's own lists", () => {
 });
 
 describe('public lists', () => {
-  it.each<[string, () => Record<string, string | number>, () => string | undefined]>([
-    ['the goods list', () => ({ province: '全国' }), () => undefined],
-    ["another member's goods (a team view)", () => ({ user_id: buyer.id, user_center: 2 }), () => other.token],
-  ])('stay capped at GOODS_LIST_LIMIT: %s', async (_name, fields, token) => {
-    expect((await t.postForm('goodsList', fields(), token())).json().data).toHaveLength(t.config.goodsListLimit);
+  const approved = async (member?: number) => {
+    let q = t.database.db.selectFrom('goods').select('id').where('status', '=', GOODS_STATUS.approved);
+    if (member !== undefined) q = q.where('member_id', '=', member);
+    return (await q.execute()).length;
+  };
+  it.each<[string, () => Record<string, string | number>, () => string | undefined, () => number | undefined]>([
+    ['the goods list', () => ({ province: '全国' }), () => undefined, () => undefined],
+    [
+      "another member's goods (a team view)",
+      () => ({ user_id: buyer.id, user_center: 2 }),
+      () => other.token,
+      () => buyer.id,
+    ],
+  ])('answer whole without a GOODS_LIST_LIMIT: %s', async (_name, fields, token, member) => {
+    expect(t.config.goodsListLimit).toBeNull();
+    const all = await approved(member());
+    expect(all).toBeGreaterThan(MANY);
+    expect((await t.postForm('goodsList', fields(), token())).json().data).toHaveLength(all);
   });
 });

@@ -8,11 +8,11 @@ import type { EndpointKey } from '@quorvex/contract';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { nowSeconds } from '../src/db/columns.js';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase, type Database } from '../src/db/index.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { addressOf, endpoint } from '../src/endpoints/table.js';
-import { pickEncoding } from '../src/endpoints/ready-replies.js';
+import { ReplyCache, pickEncoding } from '../src/endpoints/ready-replies.js';
 import { encodeFields, makeTestServer, type Fields, type TestServer } from './helpers.js';
 
 async function addCategory(db: Kysely<DB>): Promise<number> {
@@ -166,6 +166,9 @@ describe('kept list replies', () => {
           { cate_id: cate, province: '浙江' },
           { cate_id: cate, province: '北京' },
           { cate_id: cate, see_num: 'desc' },
+          { keyword: '二手', province: '浙江' },
+          { keyword: '二手', order_key: 'shop_price', order_value: 'asc' },
+          { keyword: '没有的词' },
         ])
           body.push((await s.get('goodsList', fields)).body);
         body.push((await s.get('vipGoodsList', { type: 'is_vip', shop_price: 'desc' })).body);
@@ -173,10 +176,70 @@ describe('kept list replies', () => {
         bodies.push(body);
       }
       expect(bodies[0]).toEqual(bodies[1]);
-      expect(bodies[0]!.map((b) => JSON.parse(b).code)).toEqual([1, 1, 0, 1, 1, 0]);
+      expect(bodies[0]!.map((b) => JSON.parse(b).code)).toEqual([1, 1, 0, 1, 1, 1, 0, 1, 0]);
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }
+  });
+});
+
+describe('the reply cache', () => {
+  let database: Database;
+  beforeAll(async () => {
+    database = await openDatabase(':memory:');
+  });
+  afterAll(() => database.close());
+
+  it('holds no more than its bytes, dropping the least recently used first', async () => {
+    const cache = new ReplyCache(database, 100, 2500);
+    const written: string[] = [];
+    const reply = (key: string, n: number) =>
+      cache.reply(key, async () => {
+        written.push(key);
+        return key.repeat(n);
+      });
+    await reply('a', 1000);
+    await reply('b', 1000);
+    // "a" used again (and not written again), so "b" is the least recently used when "c" needs room.
+    await reply('a', 1000);
+    await reply('c', 1000);
+    expect(cache.heldBytes).toBe(2000);
+    written.length = 0;
+    // "a" and "c" are answered as kept; "b" was dropped and is written again.
+    for (const key of ['a', 'c', 'b']) await reply(key, 1000);
+    expect(written).toEqual(['b']);
+    // A reply larger than the whole budget is sent but not kept, and evicts nothing.
+    written.length = 0;
+    expect((await reply('d', 3000)).body.length).toBe(3000);
+    await reply('d', 3000);
+    expect(written).toEqual(['d', 'd']);
+    expect(cache.heldBytes).toBe(2000);
+  });
+
+  it('writes a reply once for the callers who ask while it is being written', async () => {
+    const cache = new ReplyCache(database, 100);
+    let writes = 0;
+    let finish!: (body: string) => void;
+    const write = () => {
+      writes++;
+      return new Promise<string>((resolve) => (finish = resolve));
+    };
+    const asked = Array.from({ length: 5 }, () => cache.reply('list', write));
+    await new Promise((r) => setTimeout(r, 10));
+    finish('{"code":1}');
+    const replies = await Promise.all(asked);
+    expect(writes).toBe(1);
+    expect(new Set(replies).size).toBe(1);
+    expect(replies[0]!.body.toString()).toBe('{"code":1}');
+  });
+
+  it('keeps nothing of a write that fails, and tells every caller waiting on it', async () => {
+    const cache = new ReplyCache(database, 100);
+    const failing = () => Promise.reject(new Error('the query failed'));
+    const asked = [cache.reply('list', failing), cache.reply('list', failing)];
+    for (const a of asked) await expect(a).rejects.toThrow('the query failed');
+    expect(cache.heldBytes).toBe(0);
+    expect((await cache.reply('list', async () => '[]')).body.toString()).toBe('[]');
   });
 });
 

@@ -17,7 +17,7 @@ import {
   type SummaryTuple,
 } from '../db/records.js';
 import { Refusal } from './refusal.js';
-import { nameContains } from './search.js';
+import { COMMON_TERM, nameContains } from './search.js';
 import { viewCountsOf } from './views.js';
 
 export const MSG_NO_GOODS = '商品不存在或已下架';
@@ -139,7 +139,9 @@ export async function goodsOnOffer(
       ? q.where(sql<SqlBool>`+${sql.ref('goods.status')} = ${GOODS_STATUS.approved}`)
       : q.where('goods.status', '=', GOODS_STATUS.approved);
   if (keyword) {
-    const contains = await nameContains(db, dialect, keyword);
+    // A bounded list reads the names of a common keyword in list order; a whole one reads the
+    // goods its terms name (see COMMON_TERM).
+    const contains = await nameContains(db, dialect, keyword, limit === null ? null : COMMON_TERM);
     if (!contains) return [];
     q = q.where(contains);
   } else if (filter.cateId !== undefined) q = q.where('goods.cate_id', '=', filter.cateId);

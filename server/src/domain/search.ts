@@ -6,15 +6,20 @@
 // keyword index (`goods_terms`: each name's two-character slices, the last character alone) first
 // names the goods that can match: those holding every two-character slice of the keyword, or for
 // a one-character keyword a term starting with it. The literal check then runs on those few
-// only, so the result is exactly the plain check's (the slices may stand in another order).
+// only, so the result is exactly the plain check's (the slices may stand in another order). The
+// index holds the goods of every state, so a state change never rewrites it; the caller keeps
+// the states it lists.
 import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Dialect } from '../db/columns.js';
 import { likeContains } from '../db/records.js';
 import type { DB } from '../db/schema.js';
 
 /**
- * A term this many goods share narrows the search too little to pay: reading the names in list
- * order finds the first matches of so common a keyword sooner than fetching every candidate.
+ * For a bounded list, a term this many goods share narrows the search too little to pay: reading
+ * the names in list order finds the first matches of so common a keyword sooner than fetching
+ * every candidate. A whole result reads every name that way, so there no term is too common: at
+ * 100 000 goods the candidates are two to five times faster for a few thousand hits, and still
+ * faster at half the catalogue.
  */
 export const COMMON_TERM = 1000;
 
@@ -43,9 +48,9 @@ function termConditions(keyword: string, starts: number[]): RawBuilder<SqlBool>[
 const probes = new Map<string, string>();
 
 /**
- * How many goods hold each of the terms, up to `common` (a whole number): the same conditions as
- * text, kept per dialect and number of terms (building the query each time would cost more than
- * running it).
+ * How many goods hold each of the terms, up to `common` (a whole number; 1 asks only whether
+ * any does): the same conditions as text, kept per dialect and number of terms (building the
+ * query each time would cost more than running it).
  */
 async function heldCounts(
   db: Kysely<DB>,
@@ -73,24 +78,24 @@ async function heldCounts(
 }
 
 /**
- * The condition "the name of `goods` contains `keyword`" for a list of approved goods, or null
- * when no approved goods holds one of the keyword's terms, so nothing can match. It asks the index
- * how many goods hold each term (counting up to `common`), then narrows the query to the goods
- * holding all of the rarer terms; a keyword made only of common terms is checked by reading the
- * names in list order, as without the index.
+ * The condition "the name of `goods` contains `keyword`", or null when no goods holds one of the
+ * keyword's terms, so nothing can match. It asks the index how many goods hold each term
+ * (counting up to `common`), then narrows the query to the goods holding all of the rarer terms;
+ * a keyword made only of common terms is checked by reading the names in list order, as without
+ * the index. With `common` null (a whole result) every term narrows the query.
  */
 export async function nameContains(
   db: Kysely<DB>,
   dialect: Dialect,
   keyword: string,
-  common = COMMON_TERM,
+  common: number | null = COMMON_TERM,
 ): Promise<Expression<SqlBool> | null> {
   const starts = sliceStarts(keyword);
-  const held = await heldCounts(db, dialect, keyword, starts, common);
+  const held = await heldCounts(db, dialect, keyword, starts, common ?? 1);
   if (held.includes(0)) return null;
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
   const literal = sql<SqlBool>`${sql.ref('goods.goods_name')} ${like} ${likeContains(keyword)} escape '\\'`;
-  const rare = termConditions(keyword, starts).filter((_, i) => held[i]! < common);
+  const rare = termConditions(keyword, starts).filter((_, i) => common === null || held[i]! < common);
   if (!rare.length) return literal;
   const holding = (t: RawBuilder<SqlBool>) => sql`select ${sql.ref('goods_id')} from goods_terms where ${t}`;
   return sql<SqlBool>`${sql.ref('goods.id')} in (${sql.join(rare.map(holding), sql` intersect `)}) and ${literal}`;

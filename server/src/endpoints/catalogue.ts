@@ -6,10 +6,10 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { WHOLE_COUNTRY, goodsDetail, goodsRecord, goodsSummary, timeText } from '../db/records.js';
 import { MSG_LOGIN, endpoint, fail, int, ok, oneOf, sessionRefused, str, type Endpoint } from './table.js';
-import { KeptByVersion, ReadyJsonAround, replyCacheOf, type Lookup } from './ready-replies.js';
+import { KeptByVersion, ReadyJsonAround, replyCacheOf } from './ready-replies.js';
+import { viewCountsOf } from '../domain/views.js';
 import { ownGoods } from '../domain/own-goods.js';
 import { addToWarehouse } from '../domain/warehouse.js';
-import { viewCountsOf } from '../domain/views.js';
 import {
   addFavourite,
   adsOf,
@@ -27,70 +27,36 @@ import {
 } from '../domain/catalogue.js';
 
 const MSG_NOTHING_FOUND = '没有找到相关商品';
-/** The details page's "其他热销" shows a short list, not a whole category. */
-const HOT_LIST_LIMIT = 20;
-
-/** Every field of a list element: the list serializer writes only the fields named here. */
-const SUMMARY_TYPES: Record<keyof GoodsSummary, 'integer' | 'string'> = {
-  goods_id: 'integer',
-  goods_name: 'string',
-  original_img: 'string',
-  shop_price: 'string',
-  see_num: 'integer',
-  cate_id: 'integer',
-  address: 'string',
-  status: 'integer',
-  user_id: 'integer',
-  is_vip: 'integer',
-  is_hot: 'integer',
-  c_id: 'integer',
-};
-
-const LIST_REPLY_SCHEMA = {
-  type: 'object',
-  properties: {
-    code: { type: 'integer' },
-    msg: { type: 'string' },
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: Object.fromEntries(Object.entries(SUMMARY_TYPES).map(([k, type]) => [k, { type }])),
-      },
-    },
-  },
-};
 
 /** A list reply: code 0 when nothing matched (the keyword searches tell the member so). */
 function listEnvelope(rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
   return rows.length ? ok(rows) : { code: 0, msg: MSG_NOTHING_FOUND, data: [] };
 }
 
-// Lists are large and of one shape: a serializer compiled for that shape (Fastify keeps it per
-// route) writes them in about half the time of JSON.stringify.
-const listSerializer = (reply: FastifyReply) => reply.compileSerializationSchema(LIST_REPLY_SCHEMA);
-
+// A list reply is written with JSON.stringify: for whole lists it is the faster writer — about
+// 0.7 of the time of a serializer compiled from the list's schema at 2 500 goods, 0.45 at
+// 10 000, 0.3 at 90 000 (a hand-written one was no faster than the compiled one). The records
+// already hold only the fields a list names.
 function listReply(reply: FastifyReply, rows: GoodsSummary[]): ApiReply<GoodsSummary[]> {
-  reply.type('application/json; charset=utf-8').serializer(listSerializer(reply));
+  reply.type('application/json; charset=utf-8');
   return listEnvelope(rows);
 }
 
 /**
- * The kept reply of a public list (the same for every caller), looked up before its query is
- * built; null when replies are not kept. The key names every field that chooses the goods and
- * their order.
+ * A public list's reply (the same for every caller), kept until the data changes when replies
+ * are kept. The key names every field that chooses the goods and their order; `rows` reads the
+ * list, only when no kept reply serves.
  */
 async function keptList(
-  { database, config }: { database: Database; config: Config },
+  { database, config, reply }: { database: Database; config: Config; reply: FastifyReply },
   key: readonly unknown[],
-): Promise<Lookup | null> {
-  const cache = replyCacheOf(database, config.listCacheEntries);
-  return cache ? cache.lookup(JSON.stringify([...key, config.goodsListLimit])) : null;
-}
-
-/** A list reply, kept for the next callers when the list is a kept one. */
-function answerList(reply: FastifyReply, kept: Lookup | null, rows: GoodsSummary[]) {
-  return kept ? kept.keep(listSerializer(reply)(listEnvelope(rows))) : listReply(reply, rows);
+  rows: () => Promise<GoodsSummary[]>,
+) {
+  const cache = replyCacheOf(database, config.listCacheEntries, config.listCacheBytes);
+  if (!cache) return listReply(reply, await rows());
+  return cache.reply(JSON.stringify([...key, config.goodsListLimit]), async () =>
+    JSON.stringify(listEnvelope(await rows())),
+  );
 }
 
 /** The province a list is filtered by, "" for the whole country. */
@@ -131,26 +97,23 @@ const goodsList = endpoint(
       return listReply(reply, rows.map(goodsSummary));
     }
     const keyword = f.keyword?.trim();
-    let kept: Lookup | null = null;
-    // Lists without a keyword are few and asked for again and again.
-    if (!keyword) {
-      const key = ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
-      kept = await keptList({ database, config }, key);
-      if (kept?.reply) return kept.reply;
-    }
+    // A keyword search spans every category and names its own list; the rest are a category's,
+    // a province's or every approved goods item's. Both are the same for every caller, so both are
+    // kept, each under every field that chooses its goods and their order.
+    const key = keyword
+      ? ['goodsList', 'keyword', keyword, provinceKey(f.province), f.order_key, f.order_value, f.see_num]
+      : ['goodsList', f.cate_id, provinceKey(f.province), f.order_key, f.order_value, f.see_num];
     let order: GoodsOrder = { by: 'default' };
-    // The cap keeps public lists bounded.
-    let limit = config.goodsListLimit;
     if (f.order_key !== undefined) {
       order = { by: f.order_key === 'see_num' ? 'see_num' : 'price', dir: f.order_value ?? 'desc' };
     } else if (f.see_num !== undefined) {
       // The details page's "其他热销": the most viewed first.
       order = { by: 'see_num', dir: 'desc' };
-      limit = Math.min(config.goodsListLimit, HOT_LIST_LIMIT);
     }
     const filter = { keyword, cateId: f.cate_id, province: f.province };
-    const rows = await goodsOnOffer(db, database.dialect, filter, order, limit);
-    return answerList(reply, kept, rows.map(goodsSummary));
+    return keptList({ database, config, reply }, key, async () =>
+      (await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit)).map(goodsSummary),
+    );
   },
 );
 
@@ -166,14 +129,7 @@ const vipGoodsList = endpoint(
     },
   },
   async ({ fields: f, db, database, reply, config }) => {
-    const kept = await keptList({ database, config }, [
-      'vipGoodsList',
-      f.type,
-      provinceKey(f.province),
-      f.see_num,
-      f.shop_price,
-    ]);
-    if (kept?.reply) return kept.reply;
+    const key = ['vipGoodsList', f.type, provinceKey(f.province), f.see_num, f.shop_price];
     const order: GoodsOrder =
       f.see_num !== undefined
         ? { by: 'see_num', dir: f.see_num }
@@ -181,8 +137,9 @@ const vipGoodsList = endpoint(
           ? { by: 'price', dir: f.shop_price }
           : { by: 'default' };
     const filter = { flag: f.type, province: f.province };
-    const rows = await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit);
-    return answerList(reply, kept, rows.map(goodsSummary));
+    return keptList({ database, config, reply }, key, async () =>
+      (await goodsOnOffer(db, database.dialect, filter, order, config.goodsListLimit)).map(goodsSummary),
+    );
   },
 );
 

@@ -62,7 +62,11 @@ function compress(body: Buffer, encoding: Encoding): Buffer {
 export class ReadyJson {
   private readonly encoded = new Map<Encoding, Buffer>();
 
-  constructor(readonly body: Buffer) {}
+  /** `grew` learns the size of each compressed form as it is made (the cache counts them). */
+  constructor(
+    readonly body: Buffer,
+    private readonly grew: (bytes: number) => void = () => {},
+  ) {}
 
   send(reply: FastifyReply): FastifyReply {
     reply.code(200).type('application/json; charset=utf-8');
@@ -71,7 +75,10 @@ export class ReadyJson {
     const encoding = pickEncoding(reply.request.headers['accept-encoding']);
     if (!encoding) return reply.send(this.body);
     let encoded = this.encoded.get(encoding);
-    if (!encoded) this.encoded.set(encoding, (encoded = compress(this.body, encoding)));
+    if (!encoded) {
+      this.encoded.set(encoding, (encoded = compress(this.body, encoding)));
+      this.grew(encoded.length);
+    }
     return reply.header('content-encoding', encoding).send(encoded);
   }
 }
@@ -125,17 +132,96 @@ export class KeptByVersion<T> {
   }
 }
 
-/** What a look-up found: the kept reply, or null and how to keep the one written instead. */
-export interface Lookup {
-  reply: ReadyJson | null;
-  keep(body: string): ReadyJson;
+interface KeptReply {
+  version: string;
+  reply: ReadyJson;
+  /** The body's and its compressed forms' bytes, as counted in the cache's total. */
+  bytes: number;
 }
 
-/** The kept replies of one database, the most recently used up to `size`. */
-export class ReplyCache extends KeptByVersion<ReadyJson> {
-  async lookup(key: string): Promise<Lookup> {
-    const found = await this.find(key);
-    return { reply: found.value, keep: (body) => found.keep(new ReadyJson(Buffer.from(body))) };
+/**
+ * The kept replies of one database, the most recently used up to `size` replies and about `bytes`
+ * bytes (a whole list can be megabytes, and keyword searches are as many as their keywords).
+ */
+export class ReplyCache {
+  private readonly kept = new Map<string, KeptReply>();
+  /** Replies being written, so the callers who ask meanwhile wait for that one. */
+  private readonly writing = new Map<string, { version: string; reply: Promise<ReadyJson> }>();
+  private total = 0;
+
+  constructor(
+    private readonly database: Database,
+    private readonly size: number,
+    private readonly bytes = Infinity,
+  ) {}
+
+  /** The bytes the kept replies hold now. */
+  get heldBytes(): number {
+    return this.total;
+  }
+
+  private drop(key: string): void {
+    const entry = this.kept.get(key);
+    if (!entry) return;
+    this.kept.delete(key);
+    this.total -= entry.bytes;
+  }
+
+  private trim(): void {
+    while (this.kept.size > this.size || (this.total > this.bytes && this.kept.size))
+      this.drop(this.kept.keys().next().value!);
+  }
+
+  private keep(key: string, version: string, body: string): ReadyJson {
+    const entry: KeptReply = { version, reply: null!, bytes: 0 };
+    entry.reply = new ReadyJson(Buffer.from(body), (n) => {
+      // Counted only while this entry is the one kept under its key.
+      if (this.kept.get(key) !== entry) return;
+      entry.bytes += n;
+      this.total += n;
+      this.trim();
+    });
+    entry.bytes = entry.reply.body.length;
+    this.drop(key);
+    if (entry.bytes <= this.bytes) {
+      this.kept.set(key, entry);
+      this.total += entry.bytes;
+      this.trim();
+    }
+    return entry.reply;
+  }
+
+  /**
+   * The reply kept under `key` while nothing changed since it was written; otherwise the one
+   * `write` writes, kept. The version is read before the data is: a change in between leaves a
+   * reply newer than its version (the next call writes it again), never one older. Callers who
+   * ask for a key while its reply is being written for the same version wait for that reply
+   * instead of writing their own: a whole list takes long to read, and after a change every
+   * caller of a busy list would otherwise read it at once.
+   */
+  async reply(key: string, write: () => Promise<string>): Promise<ReadyJson> {
+    const version = await dataVersion(this.database);
+    const hit = this.kept.get(key);
+    if (hit) {
+      // Taken out and put back, so the map's order stays the order of use.
+      this.kept.delete(key);
+      // A reply kept before writes that change nothing it shows (view counts) stands at the new version.
+      if (stillCurrent(this.database.db, hit.version, version)) {
+        hit.version = version;
+        this.kept.set(key, hit);
+        return hit.reply;
+      }
+      this.total -= hit.bytes;
+    }
+    const pending = this.writing.get(key);
+    if (pending?.version === version) return pending.reply;
+    const reply = write().then((body) => this.keep(key, version, body));
+    this.writing.set(key, { version, reply });
+    try {
+      return await reply;
+    } finally {
+      if (this.writing.get(key)?.reply === reply) this.writing.delete(key);
+    }
   }
 }
 
@@ -220,9 +306,9 @@ class FilledJson extends ReadyJson {
 const caches = new WeakMap<Database, ReplyCache>();
 
 /** The reply cache of a database, or null when the setting keeps none. */
-export function replyCacheOf(database: Database, size: number): ReplyCache | null {
+export function replyCacheOf(database: Database, size: number, bytes?: number): ReplyCache | null {
   if (size <= 0) return null;
   let cache = caches.get(database);
-  if (!cache) caches.set(database, (cache = new ReplyCache(database, size)));
+  if (!cache) caches.set(database, (cache = new ReplyCache(database, size, bytes)));
   return cache;
 }
