@@ -6,6 +6,14 @@ import type { DB } from './schema.js';
 
 export const LEASE = { schemes: 1, rings: 2 } as const;
 
+/** The leases this process holds, and until when (milliseconds), as its last renewal left them. */
+const heldHere = new Map<number, number>();
+
+/** Whether this process holds the lease now (it renewed it and the time has not run out). */
+export function holdsLease(id: number, now = Date.now()): boolean {
+  return (heldHere.get(id) ?? 0) > now;
+}
+
 /**
  * Renews the lease for `holder`: 'kept' while no other process held it since, 'taken' when it
  * passes to `holder` (first time, or after it lapsed), or 'busy' while another holds it.
@@ -23,14 +31,19 @@ export async function holdLease(
     .where('id', '=', id)
     .where('holder', '=', holder)
     .executeTakeFirst();
-  if (Number(renewed.numUpdatedRows) === 1) return 'kept';
+  if (Number(renewed.numUpdatedRows) === 1) {
+    heldHere.set(id, now + ms);
+    return 'kept';
+  }
   const taken = await db
     .updateTable('scheme_lease')
     .set({ holder, expires_at: now + ms })
     .where('id', '=', id)
     .where('expires_at', '<', now)
     .executeTakeFirst();
-  return Number(taken.numUpdatedRows) === 1 ? 'taken' : 'busy';
+  if (Number(taken.numUpdatedRows) !== 1) return 'busy';
+  heldHere.set(id, now + ms);
+  return 'taken';
 }
 
 /** Gives the lease back at once (when `holder` has it). */
@@ -41,4 +54,5 @@ export async function releaseLease(db: Kysely<DB>, id: number, holder: string): 
     .where('id', '=', id)
     .where('holder', '=', holder)
     .execute();
+  heldHere.delete(id);
 }

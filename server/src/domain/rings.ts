@@ -31,6 +31,7 @@ import {
 } from './ring-engine.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
+import { level, tally, timing } from '../metrics/tally.js';
 
 /** A declined exchange is not proposed again for this long. */
 export const DECLINE_BLOCK_SECONDS = 7 * 86400;
@@ -284,6 +285,36 @@ async function propose(trx: Transaction<DB>, runId: number, clearing: Clearing, 
   return ringIds;
 }
 
+const ringRuns = tally('quorvex_ring_runs_total', 'Ring clearing runs by outcome: done or failed', {
+  outcome: ['done', 'failed'],
+});
+const ringRunSeconds = timing(
+  'quorvex_ring_run_duration_seconds',
+  'Seconds of a whole ring clearing run (snapshot, graph, cycles, solver, proposals)',
+  [1, 5, 15, 30, 60, 120, 300, 900],
+);
+const lastRun = {
+  finished: level('quorvex_ring_last_run_timestamp_seconds', 'When the latest ring run of this process finished'),
+  goods: level('quorvex_ring_last_run_goods', 'Goods the latest ring run considered'),
+  cycles: level('quorvex_ring_last_run_cycles', 'Cycles the latest ring run found'),
+  members: level('quorvex_ring_last_run_members_trading', 'Members placed in rings by the latest run'),
+  rings: level('quorvex_ring_last_run_rings', 'Rings the latest run proposed'),
+  solver: level('quorvex_ring_last_run_solver_seconds', 'Seconds the solver took in the latest ring run'),
+  gap: level('quorvex_ring_last_run_gap_ratio', "Relative gap of the latest run's solution (0: proven optimal)"),
+};
+
+function noteRun(clearing: Clearing, startedMs: number): void {
+  ringRuns.inc({ outcome: 'done' });
+  ringRunSeconds.observe((Date.now() - startedMs) / 1000);
+  lastRun.finished.set(Date.now() / 1000);
+  lastRun.goods.set(clearing.goodsCount);
+  lastRun.cycles.set(clearing.cycles);
+  lastRun.members.set(clearing.membersTrading);
+  lastRun.rings.set(clearing.rings.length);
+  lastRun.solver.set(clearing.solverMs / 1000);
+  lastRun.gap.set(clearing.gap);
+}
+
 /** Longest a run may hold its lease: past it another process may take over. */
 const runLeaseMs = (settings: RingSettings) => (settings.solverSeconds + 600) * 1000;
 
@@ -303,6 +334,7 @@ export async function runRings(
 ): Promise<RunReport | null> {
   const holder = randomUUID();
   if ((await holdLease(db, LEASE.rings, holder, runLeaseMs(settings))) === 'busy') return null;
+  const startedMs = Date.now();
   try {
     await hooks.afterLease?.();
     const now = nowSeconds();
@@ -343,7 +375,11 @@ export async function runRings(
       return ids;
     });
     await sweepRings(db, nowSeconds(), ringIds);
+    noteRun(clearing, startedMs);
     return { runId: run.id, clearing, ringIds };
+  } catch (err) {
+    ringRuns.inc({ outcome: 'failed' });
+    throw err;
   } finally {
     await releaseLease(db, LEASE.rings, holder);
   }
