@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/index.js';
 import { queueSchemeRebuild } from '../src/domain/scheme-engine.js';
+import { RouteFigures, requestsText } from '../src/metrics/requests.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 
 const TOKEN = 'scrape-token-0123456789';
@@ -28,6 +29,29 @@ const scrape = async (t: TestServer) => {
   expect(res.statusCode).toBe(200);
   return res.body;
 };
+
+describe('the request figures as text', () => {
+  it('writes cumulative buckets, bounds included, and the codes of an endpoint', () => {
+    const login = new RouteFigures('login', true);
+    const quiet = new RouteFigures('getSet', true);
+    for (const [seconds, code] of [
+      [0.001, 1],
+      [0.005, 0],
+      [0.006, 0],
+      [20, null],
+    ] as const)
+      login.note(200, seconds, code);
+    const text = requestsText([login, quiet]);
+    const bucket = (le: string) =>
+      sample(text, 'quorvex_http_request_duration_seconds_bucket', { endpoint: 'login', le });
+    expect([bucket('0.005'), bucket('0.01'), bucket('10'), bucket('+Inf')]).toEqual([2, 3, 3, 4]);
+    expect(sample(text, 'quorvex_http_request_duration_seconds_sum', { endpoint: 'login' })).toBeCloseTo(20.012);
+    expect(sample(text, 'quorvex_api_replies_total', { endpoint: 'login', code: '0' })).toBe(2);
+    expect(sample(text, 'quorvex_api_replies_total', { endpoint: 'login', code: '1' })).toBe(1);
+    // A route nobody asked yet writes nothing.
+    expect(text).not.toContain('getSet');
+  });
+});
 
 describe('where the figures are served', () => {
   let t: TestServer;

@@ -12,7 +12,8 @@ import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { LEASE, holdsLease } from '../db/lease.js';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Registry } from 'prom-client';
+import { RouteFigures, requestsText } from './requests.js';
 import { processRegistry } from './tally.js';
 
 declare module 'fastify' {
@@ -28,67 +29,9 @@ export const GAUGE_TIMEOUT_MS = 1000;
 /** Every route's requests under one label: paths that match no route. */
 export const UNKNOWN_ROUTE = 'unknown';
 
-const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
-
 /** The label of a route: an endpoint's key (the last part of its address), else its pattern. */
 export function routeLabel(url: string): string {
   return url.startsWith(API_ROOT) ? url.slice(url.lastIndexOf('/') + 1) : url;
-}
-
-function httpSeries(registry: Registry) {
-  const registers = [registry];
-  return {
-    requests: new Counter({
-      name: 'quorvex_http_requests_total',
-      help: 'Requests answered, by endpoint key (or route pattern) and HTTP status',
-      labelNames: ['endpoint', 'status'] as const,
-      registers,
-    }),
-    replies: new Counter({
-      name: 'quorvex_api_replies_total',
-      help: 'Endpoint replies by envelope code: 1 done, 0 refused (a refused login is HTTP 200 too)',
-      labelNames: ['endpoint', 'code'] as const,
-      registers,
-    }),
-    latency: new Histogram({
-      name: 'quorvex_http_request_duration_seconds',
-      help: 'Seconds from a request arriving to its reply being sent, by endpoint key (or route pattern)',
-      labelNames: ['endpoint'] as const,
-      buckets: LATENCY_BUCKETS,
-      registers,
-    }),
-    sessionRefusals: new Counter({
-      name: 'quorvex_session_refusals_total',
-      help: 'Member or operator calls refused for a missing, expired or revoked session (HTTP 401)',
-      labelNames: ['endpoint'] as const,
-      registers,
-    }),
-    limited: new Counter({
-      name: 'quorvex_rate_limited_total',
-      help: 'Calls refused for coming too often (HTTP 429: the account budget per client, operator login bars)',
-      labelNames: ['endpoint'] as const,
-      registers,
-    }),
-  };
-}
-
-type Http = ReturnType<typeof httpSeries>;
-
-/** One route's series, made when the route is, so a request only looks them up. */
-function routeSeries(http: Http, endpoint: string) {
-  const statuses = new Map<number, Counter.Internal>();
-  return {
-    status(code: number) {
-      let child = statuses.get(code);
-      if (!child) statuses.set(code, (child = http.requests.labels(endpoint, String(code))));
-      return child;
-    },
-    done: http.replies.labels(endpoint, '1'),
-    refused: http.replies.labels(endpoint, '0'),
-    latency: http.latency.labels(endpoint),
-    sessionRefused: http.sessionRefusals.labels(endpoint),
-    limited: http.limited.labels(endpoint),
-  };
 }
 
 function databaseGauges(registry: Registry, database: Database) {
@@ -186,24 +129,17 @@ export async function metrics(app: FastifyInstance, config: Config, database: Da
 
   const shared = processRegistry();
   const own = new Registry();
-  const http = httpSeries(own);
-  const byRoute = new Map<string, ReturnType<typeof routeSeries>>();
-  const unknown = routeSeries(http, UNKNOWN_ROUTE);
+  const byRoute = new Map<string, RouteFigures>();
+  const unknown = new RouteFigures(UNKNOWN_ROUTE, false);
   app.addHook('onRoute', (route) => {
-    if (!byRoute.has(route.url)) byRoute.set(route.url, routeSeries(http, routeLabel(route.url)));
+    if (!byRoute.has(route.url))
+      byRoute.set(route.url, new RouteFigures(routeLabel(route.url), route.url.startsWith(API_ROOT)));
   });
   // A callback hook, not an async one: no promise per request.
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url;
-    const series = (route !== undefined && byRoute.get(route)) || unknown;
-    const status = reply.statusCode;
-    series.status(status).inc();
-    series.latency.observe(reply.elapsedTime / 1000);
-    const code = request.outcome?.code;
-    if (code === 1) series.done.inc();
-    else if (code !== null && code !== undefined) series.refused.inc();
-    if (status === 401) series.sessionRefused.inc();
-    else if (status === 429) series.limited.inc();
+    const figures = (route !== undefined && byRoute.get(route)) || unknown;
+    figures.note(reply.statusCode, reply.elapsedTime / 1000, request.outcome?.code);
     done();
   });
   new Gauge({
@@ -221,7 +157,7 @@ export async function metrics(app: FastifyInstance, config: Config, database: Da
   const refresh = databaseGauges(own, database);
   const scrape = async () => {
     await refresh();
-    return (await shared.metrics()) + '\n' + (await own.metrics());
+    return `${await shared.metrics()}\n${await own.metrics()}\n${requestsText([unknown, ...byRoute.values()])}`;
   };
 
   if (settings.token) {
