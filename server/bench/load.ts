@@ -5,6 +5,12 @@
 // were answered, as phones do. Prints, per rate, what was served (p50, p99), shed with 503, and
 // errors (time-outs after 10 s included).
 //
+// The calls come as from many phones behind one proxy (each member its own forwarded address), and
+// the load holds what an operator must see among them: half the logins are one client guessing
+// the passwords of a few numbers (refused, then barred, then over the account budget: 429), and
+// one call in a thousand is a forged payment notification. With METRICS_PORT set (passed on to
+// the server) the metrics can be read meanwhile, and a few of them are printed at the end.
+//
 // Settings: BENCH_RATES (requests per second, default 100,200,400,600,800), BENCH_SECONDS (per
 // rate, default 60), BENCH_GOODS (default 40 000), BENCH_SHED (the server's
 // SHED_EVENT_LOOP_DELAY_MS; 0 runs it without shedding), BENCH_KEEP=<folder> keeps the built
@@ -29,6 +35,13 @@ const TIMEOUT_MS = 10_000;
 const MAX_IN_FLIGHT = 4000;
 const MEMBERS = 1000;
 const PASSWORD = 'abc123';
+/** The first members' numbers are the ones the guessing client tries; the others log in as themselves. */
+const GUESSED = 10;
+const GUESSER_ADDRESS = '203.0.113.7';
+const PAY = { WECHAT_PAY_APP_ID: 'wxbench000000001', WECHAT_PAY_MCH_ID: '1900000109', WECHAT_PAY_KEY: 'b'.repeat(32) };
+const FORGED_NOTICE =
+  '<xml><return_code>SUCCESS</return_code><result_code>SUCCESS</result_code><out_trade_no>QV0</out_trade_no>' +
+  '<total_fee>1</total_fee><sign>00000000000000000000000000000000</sign></xml>';
 
 if (!RATES.every((r) => Number.isFinite(r) && r > 0 && r <= 5000) || !(SECONDS > 0 && SECONDS <= 600))
   throw new Error('BENCH_RATES must be rates from 1 to 5000 a second and BENCH_SECONDS from 1 to 600');
@@ -98,15 +111,18 @@ interface Call {
 
 const form = (fields: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-const post = (path: string, fields: Record<string, string | number>, token?: string): Call => ({
+const post = (path: string, fields: Record<string, string | number>, token?: string, from?: string): Call => ({
   method: 'POST',
   path,
   headers: {
     'content-type': 'application/x-www-form-urlencoded',
     ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...(from ? { 'x-forwarded-for': from } : {}),
   },
   body: form(fields),
 });
+/** A member's phone, as the proxy forwards it. */
+const addressOf = (m: Member) => `10.1.${(m.id >> 8) & 255}.${m.id & 255}`;
 
 type Outcome = { kind: 'served'; ms: number } | { kind: 'shed' } | { kind: 'error'; timeout: boolean };
 
@@ -203,6 +219,15 @@ function printTable(head: string[], rows: string[][]): void {
   for (const r of rows) console.log(line(r));
 }
 
+/** What the operator's alerts read, after the load. */
+async function printMetrics(port: number): Promise<void> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const shown =
+    /^quorvex_(api_replies_total\{endpoint="login"|rate_limited_total\{endpoint="login"|payment_notifications_total|guess_locks_total\{limit="wrong-password|scheme_queue|matches_total\{offer="points"|lease_held)/;
+  console.log(`\nMetrics (127.0.0.1:${port}/metrics), a few:`);
+  for (const line of text.split('\n')) if (shown.test(line) && !line.endsWith(' 0')) console.log(`  ${line}`);
+}
+
 async function main() {
   const keep = process.env.BENCH_KEEP;
   const dataDir = keep ?? mkdtempSync(join(tmpdir(), 'quorvex-bench-load-'));
@@ -222,9 +247,10 @@ async function main() {
       env: {
         ...process.env,
         ...scratchServerEnv(port, dataDir, file),
-        // Every call comes from this one address: the per-client budgets would refuse most.
-        ACCOUNT_RATE_LIMIT: '100000000',
+        // The calls name their phone in X-Forwarded-For, as a proxy in front would.
+        TRUST_PROXY: '1',
         LOG_LEVEL: 'error',
+        ...PAY,
         ...(SHED !== undefined ? { SHED_EVENT_LOOP_DELAY_MS: SHED } : {}),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -240,19 +266,32 @@ async function main() {
       post('/mini/Index/goodsList', { province: '浙江', cate_id: cate }),
       post('/mini/Index/vipGoodsList', { type: 'is_vip', province: '全国', see_num: 'desc' }),
     ];
-    // In every ten calls: eight reads, one login, one match, spread over the members.
+    const forged: Call = {
+      method: 'POST',
+      path: '/pay/wechat/notify',
+      headers: { 'content-type': 'text/xml' },
+      body: FORGED_NOTICE,
+    };
+    // In every twenty calls: sixteen reads, a login, a guess, two matches, spread over the members;
+    // in every thousand one read is a forged payment notification instead.
     const next = (): Call => {
       const i = n++;
-      const m = members[i % members.length]!;
-      if (i % 10 === 4) return post('/mini/Index/login', { phone: m.mobile, pwd: PASSWORD });
+      const m = members[GUESSED + (i % (members.length - GUESSED))]!;
+      if (i % 20 === 4) return post('/mini/Index/login', { phone: m.mobile, pwd: PASSWORD }, undefined, addressOf(m));
+      if (i % 20 === 14) {
+        const target = members[i % GUESSED]!;
+        return post('/mini/Index/login', { phone: target.mobile, pwd: `guess${i}` }, undefined, GUESSER_ADDRESS);
+      }
       if (i % 10 === 9) {
         const o = offers[offer++ % offers.length]!;
         return post(
           '/mini/Index/releaseCats',
           { user_id: m.id, address: m.address, content: '', goods_arr: `0-${o.id}`, yhb: o.yhb },
           m.token,
+          addressOf(m),
         );
       }
+      if (i % 1000 === 500) return forged;
       return reads[i % reads.length]!;
     };
 
@@ -276,6 +315,7 @@ async function main() {
       await new Promise((resolve) => setTimeout(resolve, 3000)); // let the server settle
     }
     printTable(['rate', 'sent', 'served', 'served p50', 'served p99', 'shed 503', 'errors'], rows);
+    if (process.env.METRICS_PORT) await printMetrics(Number(process.env.METRICS_PORT));
   } finally {
     child?.kill('SIGTERM');
     if (!keep) rmSync(dataDir, { recursive: true, force: true });
