@@ -124,7 +124,8 @@ const post = (path: string, fields: Record<string, string | number>, token?: str
 /** A member's phone, as the proxy forwards it. */
 const addressOf = (m: Member) => `10.1.${(m.id >> 8) & 255}.${m.id & 255}`;
 
-type Outcome = { kind: 'served'; ms: number } | { kind: 'shed' } | { kind: 'error'; timeout: boolean };
+type Outcome =
+  { kind: 'served'; ms: number } | { kind: 'shed' } | { kind: 'limited' } | { kind: 'error'; timeout: boolean };
 
 function send(origin: string, agent: Agent, call: Call): Promise<Outcome> {
   const t0 = performance.now();
@@ -141,6 +142,8 @@ function send(origin: string, agent: Agent, call: Call): Promise<Outcome> {
       res.on('end', () => {
         const status = res.statusCode ?? 0;
         if (status === 503) finish({ kind: 'shed' });
+        // The guessing client's, over its budget: what it should get, not a fault.
+        else if (status === 429) finish({ kind: 'limited' });
         else if (status === 200) finish({ kind: 'served', ms: performance.now() - t0 });
         else finish({ kind: 'error', timeout: false });
       });
@@ -166,6 +169,7 @@ interface RateResult {
   p50: number;
   p99: number;
   shed: number;
+  limited: number;
   errors: number;
   timeouts: number;
 }
@@ -205,6 +209,7 @@ async function runRate(origin: string, rate: number, next: () => Call): Promise<
     p50: percentile(served, 0.5),
     p99: percentile(served, 0.99),
     shed: all.filter((o) => o.kind === 'shed').length,
+    limited: all.filter((o) => o.kind === 'limited').length,
     errors: errors.length,
     timeouts: errors.filter((o) => o.kind === 'error' && o.timeout).length,
   };
@@ -309,12 +314,13 @@ async function main() {
         ms(r.p50),
         ms(r.p99),
         String(r.shed),
+        String(r.limited),
         `${r.errors} (${r.timeouts} time-outs)`,
       ]);
       console.log(`  ${rate}/s done`);
       await new Promise((resolve) => setTimeout(resolve, 3000)); // let the server settle
     }
-    printTable(['rate', 'sent', 'served', 'served p50', 'served p99', 'shed 503', 'errors'], rows);
+    printTable(['rate', 'sent', 'served', 'served p50', 'served p99', 'shed 503', 'guesser 429', 'errors'], rows);
     if (process.env.METRICS_PORT) await printMetrics(Number(process.env.METRICS_PORT));
   } finally {
     child?.kill('SIGTERM');

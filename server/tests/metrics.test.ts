@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/index.js';
+import { LEASE, holdLease, newHolder } from '../src/db/lease.js';
 import { queueSchemeRebuild } from '../src/domain/scheme-engine.js';
 import { RouteFigures, requestsText } from '../src/metrics/requests.js';
 import { makeTestServer, type TestServer } from './helpers.js';
@@ -179,6 +180,16 @@ describe('what the figures count', () => {
     expect(sample(text, 'quorvex_scheme_queue_depth')).toBe(3);
     expect(sample(text, 'quorvex_scheme_queue_oldest_age_seconds')).toBeGreaterThanOrEqual(0);
     expect(sample(text, 'quorvex_lease_held', { work: 'schemes' })).toBe(0);
+  });
+
+  it.each([
+    ['another process', () => 'elsewhere:1:drainer', 0],
+    ['this process', newHolder, 1],
+  ])('says whether the lease is held by %s', async (_name, holder, held) => {
+    expect(await holdLease(t.database.db, LEASE.schemes, holder(), 10_000)).not.toBe('busy');
+    expect(sample(await scrape(t), 'quorvex_lease_held', { work: 'schemes' })).toBe(held);
+    // Lapsed, so the next case can take it.
+    await t.database.db.updateTable('scheme_lease').set({ expires_at: 0 }).where('id', '=', LEASE.schemes).execute();
   });
 });
 

@@ -4,12 +4,11 @@
 // of the ring, holds what the payers owe and makes one linked order per member, which the operators
 // then move as a whole (`moveOrder`). A decline, a lapsed deadline or a goods item no longer on
 // offer ends the proposal for everyone.
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { RingSettings } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
-import { holdLease, LEASE, releaseLease } from '../db/lease.js';
+import { holdLease, LEASE, newHolder, releaseLease } from '../db/lease.js';
 import { pictureList } from '../db/records.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
@@ -332,7 +331,7 @@ export async function runRings(
     clear?: (snapshot: RingSnapshot, opts: ClearOptions) => Promise<Clearing>;
   } = {},
 ): Promise<RunReport | null> {
-  const holder = randomUUID();
+  const holder = newHolder();
   if ((await holdLease(db, LEASE.rings, holder, runLeaseMs(settings))) === 'busy') return null;
   const startedMs = Date.now();
   try {

@@ -11,7 +11,7 @@ import { API_ROOT } from '@quorvex/contract';
 import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
-import { LEASE, holdsLease } from '../db/lease.js';
+import { LEASE, leasesHeldHere } from '../db/lease.js';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { RouteFigures, requestsText } from './requests.js';
 import { processRegistry } from './tally.js';
@@ -48,19 +48,15 @@ function databaseGauges(registry: Registry, database: Database) {
   });
   const failures = new Counter({
     name: 'quorvex_metrics_collect_failures_total',
-    help: 'Scrapes whose database figures (the scheme queue) did not come within a second or failed',
+    help: 'Scrapes whose database figures (the scheme queue, the leases) did not come within a second or failed',
     registers,
   });
   failures.inc(0);
-  new Gauge({
+  const leases = new Gauge({
     name: 'quorvex_lease_held',
-    help: 'Whether this process holds the lease of the background work (1) or not (0)',
+    help: 'Whether this process (a worker thread of it included) holds the lease of the background work: 1 or 0',
     labelNames: ['work'] as const,
     registers,
-    collect() {
-      this.set({ work: 'schemes' }, holdsLease(LEASE.schemes) ? 1 : 0);
-      this.set({ work: 'rings' }, holdsLease(LEASE.rings) ? 1 : 0);
-    },
   });
   const pool = database.pool;
   if (pool) {
@@ -88,21 +84,26 @@ function databaseGauges(registry: Registry, database: Database) {
   return async function refresh(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     try {
-      const row = await Promise.race([
-        sql<{ n: number | string; oldest: number | string | null }>`
-          select count(*) as n, min(created_at) as oldest from scheme_queue`
-          .execute(database.db)
-          .then((r) => r.rows[0]),
+      const [row, held] = await Promise.race([
+        Promise.all([
+          sql<{ n: number | string; oldest: number | string | null }>`
+            select count(*) as n, min(created_at) as oldest from scheme_queue`
+            .execute(database.db)
+            .then((r) => r.rows[0]),
+          leasesHeldHere(database.db),
+        ]),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('no answer in time')), GAUGE_TIMEOUT_MS);
         }),
       ]);
       depth.set(Number(row?.n ?? 0));
       oldest.set(row?.oldest === null || row?.oldest === undefined ? 0 : Date.now() / 1000 - Number(row.oldest));
+      for (const [work, id] of Object.entries(LEASE)) leases.set({ work }, held.has(id) ? 1 : 0);
     } catch {
       // Absent rather than stale: an alert on the queue's age then fires on its absence.
       depth.reset();
       oldest.reset();
+      leases.reset();
       failures.inc();
     } finally {
       clearTimeout(timer);
