@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/index.js';
@@ -12,6 +12,7 @@ const TOKEN = 'scrape-token-0123456789';
 const RULES = resolve(__dirname, '../../ops/prometheus/alerts.yml');
 const RULE_TESTS = resolve(__dirname, '../../ops/prometheus/alerts.test.yml');
 const SCRAPE_CONFIG = resolve(__dirname, '../../ops/prometheus/prometheus.yml');
+const DASHBOARD = resolve(__dirname, '../../ops/prometheus/dashboard.json');
 
 /** The value of one series of a scrape (labels matched exactly), or undefined when it is absent. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
@@ -194,10 +195,10 @@ describe('what the figures count', () => {
 });
 
 // CI installs Prometheus's promtool (.ci/run); a machine without it skips these, CI fails on them.
-const promtool = ['/usr/bin/promtool', 'promtool'].find((p) => p === 'promtool' || existsSync(p));
+const promtool = existsSync('/usr/bin/promtool') ? '/usr/bin/promtool' : 'promtool';
 const hasPromtool = (() => {
   try {
-    execFileSync(promtool!, ['--version'], { stdio: 'ignore' });
+    execFileSync(promtool, ['--version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -206,7 +207,7 @@ const hasPromtool = (() => {
 
 describe.runIf(hasPromtool || process.env.CI)('promtool', () => {
   const run = (args: string[], input?: string) =>
-    execFileSync(promtool!, args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+    execFileSync(promtool, args, { input, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
 
   it('accepts the scrape example and the alert rules, which pass their unit tests', () => {
     expect(hasPromtool, 'promtool is not installed (apt-get install prometheus)').toBe(true);
@@ -228,6 +229,17 @@ describe.runIf(hasPromtool || process.env.CI)('promtool', () => {
       expect(sample(text, 'quorvex_api_replies_total', { endpoint: 'getSet', code: '1' })).toBe(1);
       // The pool's figures are PostgreSQL's only.
       expect(sample(text, 'quorvex_db_pool_waiting')).toBe(t.database.dialect === 'postgres' ? 0 : undefined);
+      // Every series the alerts and the dashboard read is one the server writes.
+      const written = new Set([...text.matchAll(/^# TYPE (\w+) /gm)].map((m) => m[1]));
+      const read = [RULES, DASHBOARD].flatMap((f) =>
+        [...readFileSync(f, 'utf8').matchAll(/\bquorvex_\w+/g)].map((m) => m[0]),
+      );
+      const missing = [...new Set(read)]
+        .map((name) => name.replace(/_(bucket|sum|count)$/, ''))
+        .filter(
+          (name) => !written.has(name) && !(name.startsWith('quorvex_db_pool_') && t.database.dialect !== 'postgres'),
+        );
+      expect(missing).toEqual([]);
     } finally {
       await t.close();
     }
