@@ -1,12 +1,13 @@
-// `npm run bench:observe`: what watching the server costs. One scratch catalogue, two servers on
-// copies of it: one as deployed (metrics on, scraped by token, the default log level) and one
+// `npm run bench:observe`: what watching the server costs. One scratch catalogue, servers on
+// copies of it: two as deployed (metrics on, scraped by token, the default log level) and two
 // with nothing collected (METRICS=off, LOG_LEVEL=silent). getSet and a goods list are loaded on
 // each in interleaved rounds (the order swapped every round), since the machine is shared and
-// its speed drifts; the medians are printed, and the median of each round's ratio with its range.
+// its speed drifts; the medians are printed (req/s, p99, the server's CPU time per request), and
+// the median of each round's ratio with its range.
 //   BENCH_GOODS=<n>            goods in the catalogue (20 000)
-//   BENCH_ROUNDS=<n>           rounds (10); BENCH_SECONDS, BENCH_CONNECTIONS each measurement's length and connections
+//   BENCH_ROUNDS=<n>           rounds (8); BENCH_SECONDS, BENCH_CONNECTIONS each measurement's length and connections
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,14 +19,14 @@ const autocannon = require('autocannon') as (opts: Record<string, unknown>) => P
 
 interface AutocannonResult {
   latency: { p99: number };
-  requests: { average: number };
+  requests: { average: number; total: number };
   non2xx: number;
   errors: number;
   timeouts: number;
 }
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 20_000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const TOKEN = 'bench-observe-token-0123456789';
@@ -51,11 +52,29 @@ async function startServer(name: string, dataDir: string, file: string, env: Rec
   return { name, origin, child };
 }
 
-type Measured = { rps: number; p99: number; errors: number };
+type Measured = { rps: number; p99: number; errors: number; cpuPerRequest: number };
 
-async function measure(origin: string, call: Call): Promise<Measured> {
-  const r = await autocannon({ url: origin, connections: CONNECTIONS, duration: SECONDS, requests: [call] });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
+/** The process's CPU time so far (user and system), in seconds; NaN where /proc is not there. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+// Throughput on a shared machine moves with the neighbours' load; the CPU time a server spends
+// per request moves much less, so both are kept.
+async function measure(server: Server, call: Call): Promise<Measured> {
+  const cpu = cpuSeconds(server.child.pid);
+  const r = await autocannon({ url: server.origin, connections: CONNECTIONS, duration: SECONDS, requests: [call] });
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.non2xx + r.errors + r.timeouts,
+    cpuPerRequest: (cpuSeconds(server.child.pid) - cpu) / Math.max(1, r.requests.total),
+  };
 }
 
 const median = (xs: number[]) => {
@@ -76,15 +95,19 @@ async function main(): Promise<void> {
       copyFileSync(seeded, join(dir, 'bench.sqlite'));
       return { dir, file: join(dir, 'bench.sqlite') };
     };
-    const watched = copy('watched');
-    const quiet = copy('bare');
-    servers.push(
-      await startServer('deployed (metrics, log info)', watched.dir, watched.file, { METRICS_TOKEN: TOKEN }),
-    );
-    servers.push(
-      await startServer('bare (METRICS=off, silent)', quiet.dir, quiet.file, { METRICS: 'off', LOG_LEVEL: 'silent' }),
-    );
-    const [deployed, bare] = servers;
+    // Two servers of each kind, started deployed, bare, bare, deployed: where a process lands on
+    // a shared machine (and which started first) counts for as much as what it runs, so each kind
+    // gets both the first and the last place.
+    const kinds = {
+      on: { name: 'deployed (metrics, log info)', env: { METRICS_TOKEN: TOKEN } },
+      off: { name: 'bare (METRICS=off, silent)', env: { METRICS: 'off', LOG_LEVEL: 'silent' } },
+    } as const;
+    const placed: ('on' | 'off')[] = ['on', 'off', 'off', 'on'];
+    for (const [i, kind] of placed.entries()) {
+      const { dir, file } = copy(`${kind}-${i}`);
+      servers.push(await startServer(kinds[kind].name, dir, file, kinds[kind].env));
+    }
+    const deployed = servers[0]!;
 
     const headers = { 'accept-encoding': 'gzip, deflate, br' };
     const calls: [string, Call][] = [
@@ -107,64 +130,79 @@ async function main(): Promise<void> {
       for (const [, call] of calls)
         await autocannon({ url: s.origin, connections: CONNECTIONS, duration: 2, requests: [call] });
 
-    // Each round measures the two servers back to back (the order swapped every round) and keeps
-    // their ratio: the machine's speed drifts between rounds far more than within one.
-    type Series = { rps: number[]; p99: number[]; errors: number };
-    const empty = (): Series => ({ rps: [], p99: [], errors: 0 });
+    // Each round measures the four servers back to back (the order reversed every round) and keeps
+    // the kinds' ratio: the machine's speed drifts between rounds far more than within one.
+    type Series = { rps: number[]; p99: number[]; cpu: number[]; errors: number };
+    const empty = (): Series => ({ rps: [], p99: [], cpu: [], errors: 0 });
     const results = calls.map(() => ({
       on: empty(),
       off: empty(),
       rpsRatio: [] as number[],
       p99Ratio: [] as number[],
+      cpuRatio: [] as number[],
     }));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, [, call]] of calls.entries()) {
         const r = results[i]!;
-        const first = round % 2 === 0 ? 'on' : 'off';
-        const measured: Record<'on' | 'off', Measured | null> = { on: null, off: null };
-        for (const which of first === 'on' ? (['on', 'off'] as const) : (['off', 'on'] as const))
-          measured[which] = await measure((which === 'on' ? deployed : bare)!.origin, call);
-        for (const which of ['on', 'off'] as const) {
-          r[which].rps.push(measured[which]!.rps);
-          r[which].p99.push(measured[which]!.p99);
-          r[which].errors += measured[which]!.errors;
+        const sums = { on: { rps: 0, p99: 0, cpu: 0 }, off: { rps: 0, p99: 0, cpu: 0 } };
+        const order = [...placed.keys()];
+        if (round % 2 === 1) order.reverse();
+        for (const at of order) {
+          const m = await measure(servers[at]!, call);
+          const kind = placed[at]!;
+          sums[kind].rps += m.rps / 2;
+          sums[kind].p99 += m.p99 / 2;
+          sums[kind].cpu += m.cpuPerRequest / 2;
+          r[kind].errors += m.errors;
         }
-        r.rpsRatio.push(measured.on!.rps / measured.off!.rps);
-        r.p99Ratio.push(measured.on!.p99 / Math.max(measured.off!.p99, 1));
+        for (const kind of ['on', 'off'] as const) {
+          r[kind].rps.push(sums[kind].rps);
+          r[kind].p99.push(sums[kind].p99);
+          r[kind].cpu.push(sums[kind].cpu);
+        }
+        r.cpuRatio.push(sums.on.cpu / sums.off.cpu);
+        r.rpsRatio.push(sums.on.rps / sums.off.rps);
+        r.p99Ratio.push(sums.on.p99 / Math.max(sums.off.p99, 1));
       }
       // As Prometheus would, now and then: the scrape is part of what deployment costs.
-      await fetch(`${deployed!.origin}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      for (const at of [0, 3])
+        await fetch(`${servers[at]!.origin}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
     }
 
     const rows: string[][] = [];
     const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
     for (const [i, [name]] of calls.entries()) {
       const r = results[i]!;
-      for (const [server, s] of [
-        [deployed!, r.on],
-        [bare!, r.off],
+      for (const [kind, s] of [
+        ['on', r.on],
+        ['off', r.off],
       ] as const)
         rows.push([
           name,
-          server.name,
+          kinds[kind].name,
           Math.round(median(s.rps)).toLocaleString('en'),
           `${median(s.p99)} ms`,
+          `${(median(s.cpu) * 1e6).toFixed(0)} µs`,
           String(s.errors),
           '',
           '',
+          '',
         ]);
-      rows[rows.length - 2]![5] =
-        `${pct(median(r.rpsRatio))} (${pct(Math.min(...r.rpsRatio))} to ${pct(Math.max(...r.rpsRatio))})`;
-      rows[rows.length - 2]![6] = `${median(r.p99Ratio).toFixed(2)}x`;
+      const range = (xs: number[]) => `${pct(median(xs))} (${pct(Math.min(...xs))} to ${pct(Math.max(...xs))})`;
+      rows[rows.length - 2]![6] = range(r.rpsRatio);
+      rows[rows.length - 2]![7] = `${median(r.p99Ratio).toFixed(2)}x`;
+      rows[rows.length - 2]![8] = range(r.cpuRatio);
     }
     const head = [
       'call',
-      'server',
+      'servers (two of each)',
       'req/s (median)',
       'p99 (median)',
+      'CPU per request',
       'errors',
       'req/s deployed / bare (range)',
       'p99 deployed / bare',
+      'CPU per request deployed / bare (range)',
     ];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) =>
@@ -172,7 +210,7 @@ async function main(): Promise<void> {
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));
-    const scrape = await fetch(`${deployed!.origin}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    const scrape = await fetch(`${deployed.origin}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
     const text = await scrape.text();
     console.log(
       `\nA scrape of the deployed server: ${(text.length / 1024).toFixed(1)} KB, ${text.split('\n').filter((l) => l && !l.startsWith('#')).length} series.`,
