@@ -5,6 +5,12 @@
 // were answered, as phones do. Prints, per rate, what was served (p50, p99), shed with 503, and
 // errors (time-outs after 10 s included).
 //
+// The calls come as from many phones behind one proxy (each member its own forwarded address), and
+// the load holds what an operator must see among them: half the logins are one client guessing
+// the passwords of a few numbers (refused, then barred, then over the account budget: 429), and
+// one call in a thousand is a forged payment notification. With METRICS_PORT set (passed on to
+// the server) the metrics can be read meanwhile, and a few of them are printed at the end.
+//
 // Settings: BENCH_RATES (requests per second, default 100,200,400,600,800), BENCH_SECONDS (per
 // rate, default 60), BENCH_GOODS (default 40 000), BENCH_SHED (the server's
 // SHED_EVENT_LOOP_DELAY_MS; 0 runs it without shedding), BENCH_KEEP=<folder> keeps the built
@@ -29,6 +35,13 @@ const TIMEOUT_MS = 10_000;
 const MAX_IN_FLIGHT = 4000;
 const MEMBERS = 1000;
 const PASSWORD = 'abc123';
+/** The first members' numbers are the ones the guessing client tries; the others log in as themselves. */
+const GUESSED = 10;
+const GUESSER_ADDRESS = '203.0.113.7';
+const PAY = { WECHAT_PAY_APP_ID: 'wxbench000000001', WECHAT_PAY_MCH_ID: '1900000109', WECHAT_PAY_KEY: 'b'.repeat(32) };
+const FORGED_NOTICE =
+  '<xml><return_code>SUCCESS</return_code><result_code>SUCCESS</result_code><out_trade_no>QV0</out_trade_no>' +
+  '<total_fee>1</total_fee><sign>00000000000000000000000000000000</sign></xml>';
 
 if (!RATES.every((r) => Number.isFinite(r) && r > 0 && r <= 5000) || !(SECONDS > 0 && SECONDS <= 600))
   throw new Error('BENCH_RATES must be rates from 1 to 5000 a second and BENCH_SECONDS from 1 to 600');
@@ -98,17 +111,21 @@ interface Call {
 
 const form = (fields: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-const post = (path: string, fields: Record<string, string | number>, token?: string): Call => ({
+const post = (path: string, fields: Record<string, string | number>, token?: string, from?: string): Call => ({
   method: 'POST',
   path,
   headers: {
     'content-type': 'application/x-www-form-urlencoded',
     ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...(from ? { 'x-forwarded-for': from } : {}),
   },
   body: form(fields),
 });
+/** A member's phone, as the proxy forwards it. */
+const addressOf = (m: Member) => `10.1.${(m.id >> 8) & 255}.${m.id & 255}`;
 
-type Outcome = { kind: 'served'; ms: number } | { kind: 'shed' } | { kind: 'error'; timeout: boolean };
+type Outcome =
+  { kind: 'served'; ms: number } | { kind: 'shed' } | { kind: 'limited' } | { kind: 'error'; timeout: boolean };
 
 function send(origin: string, agent: Agent, call: Call): Promise<Outcome> {
   const t0 = performance.now();
@@ -125,6 +142,8 @@ function send(origin: string, agent: Agent, call: Call): Promise<Outcome> {
       res.on('end', () => {
         const status = res.statusCode ?? 0;
         if (status === 503) finish({ kind: 'shed' });
+        // The guessing client's, over its budget: what it should get, not a fault.
+        else if (status === 429) finish({ kind: 'limited' });
         else if (status === 200) finish({ kind: 'served', ms: performance.now() - t0 });
         else finish({ kind: 'error', timeout: false });
       });
@@ -150,6 +169,7 @@ interface RateResult {
   p50: number;
   p99: number;
   shed: number;
+  limited: number;
   errors: number;
   timeouts: number;
 }
@@ -189,6 +209,7 @@ async function runRate(origin: string, rate: number, next: () => Call): Promise<
     p50: percentile(served, 0.5),
     p99: percentile(served, 0.99),
     shed: all.filter((o) => o.kind === 'shed').length,
+    limited: all.filter((o) => o.kind === 'limited').length,
     errors: errors.length,
     timeouts: errors.filter((o) => o.kind === 'error' && o.timeout).length,
   };
@@ -201,6 +222,15 @@ function printTable(head: string[], rows: string[][]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
+}
+
+/** What the operator's alerts read, after the load. */
+async function printMetrics(port: number): Promise<void> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const shown =
+    /^quorvex_(api_replies_total\{endpoint="login"|rate_limited_total\{endpoint="login"|payment_notifications_total|guess_locks_total\{limit="wrong-password|scheme_queue|matches_total\{offer="points"|lease_held)/;
+  console.log(`\nMetrics (127.0.0.1:${port}/metrics), a few:`);
+  for (const line of text.split('\n')) if (shown.test(line) && !line.endsWith(' 0')) console.log(`  ${line}`);
 }
 
 async function main() {
@@ -222,9 +252,10 @@ async function main() {
       env: {
         ...process.env,
         ...scratchServerEnv(port, dataDir, file),
-        // Every call comes from this one address: the per-client budgets would refuse most.
-        ACCOUNT_RATE_LIMIT: '100000000',
+        // The calls name their phone in X-Forwarded-For, as a proxy in front would.
+        TRUST_PROXY: '1',
         LOG_LEVEL: 'error',
+        ...PAY,
         ...(SHED !== undefined ? { SHED_EVENT_LOOP_DELAY_MS: SHED } : {}),
       },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -240,19 +271,32 @@ async function main() {
       post('/mini/Index/goodsList', { province: '浙江', cate_id: cate }),
       post('/mini/Index/vipGoodsList', { type: 'is_vip', province: '全国', see_num: 'desc' }),
     ];
-    // In every ten calls: eight reads, one login, one match, spread over the members.
+    const forged: Call = {
+      method: 'POST',
+      path: '/pay/wechat/notify',
+      headers: { 'content-type': 'text/xml' },
+      body: FORGED_NOTICE,
+    };
+    // In every twenty calls: sixteen reads, a login, a guess, two matches, spread over the members;
+    // in every thousand one read is a forged payment notification instead.
     const next = (): Call => {
       const i = n++;
-      const m = members[i % members.length]!;
-      if (i % 10 === 4) return post('/mini/Index/login', { phone: m.mobile, pwd: PASSWORD });
+      const m = members[GUESSED + (i % (members.length - GUESSED))]!;
+      if (i % 20 === 4) return post('/mini/Index/login', { phone: m.mobile, pwd: PASSWORD }, undefined, addressOf(m));
+      if (i % 20 === 14) {
+        const target = members[i % GUESSED]!;
+        return post('/mini/Index/login', { phone: target.mobile, pwd: `guess${i}` }, undefined, GUESSER_ADDRESS);
+      }
       if (i % 10 === 9) {
         const o = offers[offer++ % offers.length]!;
         return post(
           '/mini/Index/releaseCats',
           { user_id: m.id, address: m.address, content: '', goods_arr: `0-${o.id}`, yhb: o.yhb },
           m.token,
+          addressOf(m),
         );
       }
+      if (i % 1000 === 500) return forged;
       return reads[i % reads.length]!;
     };
 
@@ -270,12 +314,14 @@ async function main() {
         ms(r.p50),
         ms(r.p99),
         String(r.shed),
+        String(r.limited),
         `${r.errors} (${r.timeouts} time-outs)`,
       ]);
       console.log(`  ${rate}/s done`);
       await new Promise((resolve) => setTimeout(resolve, 3000)); // let the server settle
     }
-    printTable(['rate', 'sent', 'served', 'served p50', 'served p99', 'shed 503', 'errors'], rows);
+    printTable(['rate', 'sent', 'served', 'served p50', 'served p99', 'shed 503', 'guesser 429', 'errors'], rows);
+    if (process.env.METRICS_PORT) await printMetrics(Number(process.env.METRICS_PORT));
   } finally {
     child?.kill('SIGTERM');
     if (!keep) rmSync(dataDir, { recursive: true, force: true });

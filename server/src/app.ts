@@ -24,6 +24,7 @@ import type { Database } from './db/index.js';
 import { opensPicture } from './domain/private-pictures.js';
 import { viewCountsOf } from './domain/views.js';
 import { allEndpoints } from './endpoints/index.js';
+import { metrics } from './metrics/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
 import { securityHeaders } from './security-headers.js';
@@ -135,6 +136,8 @@ export async function buildServer(
 
   // First, so that a shed request costs as little as can be.
   await shedding(app, config);
+  // Before any route, so that every route's series are made with it.
+  await metrics(app, config, database);
 
   // A reply sent before the request's body was read (a refused upload, a body over the limit, a
   // refused session) leaves the rest of the body on the connection, where it would be taken for

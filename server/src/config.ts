@@ -113,6 +113,7 @@ export interface Config {
   /** Calls one client may make to the account endpoints (logins, codes, registration) per minute. */
   accountRateLimit: number;
   rings: RingSettings;
+  metrics: MetricsSettings;
   wechatPay: WechatPaySettings;
   sms: SmsSettings;
   wechatLogin: WechatLoginSettings;
@@ -131,6 +132,20 @@ export interface RingSettings {
   solver: 'highs' | 'cbc';
   /** Where CBC's model files go while it solves. */
   scratchDir: string;
+}
+
+export interface MetricsSettings {
+  /** false (`METRICS=off`): nothing is counted and no `/metrics` is served anywhere. */
+  enabled: boolean;
+  /**
+   * A listener of its own for `/metrics` (Prometheus scrapes it there), or null; 0 takes any free
+   * port (tests).
+   */
+  port: number | null;
+  /** Where that listener binds: this machine only unless said otherwise. */
+  host: string;
+  /** With it, the main port answers `/metrics` to `Authorization: Bearer <token>`; never logged. */
+  token: string;
 }
 
 export interface SmsSettings {
@@ -264,6 +279,23 @@ function proxies(env: Env, name: string): false | number | string[] {
   return list;
 }
 
+/** On unless METRICS says off; with neither a port nor a token there is nowhere to read them, though. */
+function metricsSettings(env: Env): MetricsSettings {
+  const switchText = env.METRICS?.trim().toLowerCase() ?? '';
+  if (!['', 'on', 'off', '1', '0', 'true', 'false'].includes(switchText))
+    throw new Error('Setting METRICS must be on or off');
+  const port = env.METRICS_PORT?.trim() ? wholeUpTo(env, 'METRICS_PORT', 0, 65535) : null;
+  const token = env.METRICS_TOKEN?.trim() ?? '';
+  // A short token is guessable by anyone who reaches the public port.
+  if (token && token.length < 16) throw new Error('Setting METRICS_TOKEN must be at least 16 characters');
+  return {
+    enabled: !['off', '0', 'false'].includes(switchText),
+    port,
+    host: text(env, 'METRICS_HOST', '127.0.0.1'),
+    token,
+  };
+}
+
 function ringSolver(env: Env): 'highs' | 'cbc' {
   const v = (env.RING_SOLVER ?? 'highs').trim().toLowerCase() || 'highs';
   if (v !== 'highs' && v !== 'cbc') throw new Error('Setting RING_SOLVER must be highs or cbc');
@@ -324,6 +356,7 @@ export function loadConfig(env: Env = process.env): Config {
       solver: ringSolver(env),
       scratchDir: join(dataDir, 'tmp'),
     },
+    metrics: metricsSettings(env),
     pointsPerYuan: positiveInt(env, 'POINTS_PER_YUAN', 1),
     bankCardKey: hexKey(env, 'BANK_CARD_KEY'),
     brokerCommissionPercent: wholeUpTo(env, 'BROKER_COMMISSION_PERCENT', DEFAULT_COMMISSION_PERCENT, 100),

@@ -44,6 +44,11 @@ describe('settings', () => {
       { SESSION_DAYS: '7', SESSION_MAX_DAYS: '90' },
       { sessionDays: 7, sessionMaxDays: 90 },
     ],
+    [{}, { metrics: { enabled: true, port: null, host: '127.0.0.1', token: '' } }],
+    [
+      { METRICS: 'off', METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' },
+      { metrics: { enabled: false, port: 9464, host: '10.0.0.5', token: '' } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -54,6 +59,9 @@ describe('settings', () => {
     { SESSION_DAYS: '0' },
     { ASSET_ORIGIN: 'cdn.example.com' },
     { ASSET_ORIGIN: 'https://cdn.example.com/a?b' },
+    { METRICS: 'maybe' },
+    { METRICS_PORT: '70000' },
+    { METRICS_TOKEN: 'short' },
   ])('refuses %j at start', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

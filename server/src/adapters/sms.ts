@@ -19,6 +19,7 @@ import {
   wrongGuess,
   type GuessLimit,
 } from '../db/counters.js';
+import { tally } from '../metrics/tally.js';
 
 export const SMS_SCENE = { register: 1, reset: 2, login: 3, payPassword: 4 } as const;
 export type SmsScene = 1 | 2 | 3 | 4;
@@ -122,6 +123,36 @@ export function dayOf(now: number): number {
 
 export type SendOutcome = { ok: true } | { ok: false; msg: string };
 
+const SCENE_NAMES = { 1: 'register', 2: 'reset', 3: 'login', 4: 'pay_password' } as const;
+const SEND_RESULTS = ['sent', 'failed', 'too_soon', 'daily_cap', 'client_cap', 'locked', 'error'] as const;
+type SendResult = (typeof SEND_RESULTS)[number];
+
+// Failed means the gateway did not take the message (a broken provider); the others are refusals.
+const codesSent = tally(
+  'quorvex_sms_codes_total',
+  'SMS codes asked for, by scene and result: sent, failed (the gateway did not take it), refused by a limit, or error (the database)',
+  { scene: Object.values(SCENE_NAMES), result: SEND_RESULTS },
+);
+
+/** Makes and sends a code (see `sendCodeOnce`), counting how it went. */
+export async function sendCode(...args: Parameters<typeof sendCodeOnce>): Promise<SendOutcome> {
+  const scene = SCENE_NAMES[args[2].scene];
+  try {
+    const sent = await sendCodeOnce(...args);
+    codesSent.inc({ scene, result: sent.ok ? 'sent' : refusalKind(sent.msg) });
+    return sent;
+  } catch (err) {
+    codesSent.inc({ scene, result: err instanceof SmsNotSent ? 'failed' : 'error' });
+    throw err;
+  }
+}
+
+function refusalKind(msg: string): SendResult {
+  if (msg === MSG_DAILY_CAP) return 'daily_cap';
+  if (msg === MSG_CLIENT_CAP) return 'client_cap';
+  return msg.startsWith('发送太频繁') ? 'too_soon' : 'locked';
+}
+
 /** The adapter could not hand the message over; the send's claims are undone. */
 export class SmsNotSent extends Error {}
 
@@ -134,7 +165,7 @@ class ClientCapReached extends Error {}
  * scene. When the adapter fails, nothing counts, the code is discarded and `SmsNotSent` is thrown;
  * any other error is the database's, and says nothing about a message.
  */
-export async function sendCode(
+async function sendCodeOnce(
   db: Kysely<DB>,
   adapter: SmsAdapter,
   request: {

@@ -5,6 +5,26 @@
 // several processes are all counted.
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './schema.js';
+import { tally } from '../metrics/tally.js';
+
+/** The limits on guessing there are; a lock of any other kind is counted as "other". */
+const GUESS_KINDS = [
+  'wrong-password',
+  'wrong-password-number',
+  'wrong-code',
+  'wrong-code-number',
+  'operator-login',
+  'operator-login-name',
+  'operator-login-address',
+] as const;
+const knownKinds = new Set<string>(GUESS_KINDS);
+
+// A surge of these is someone guessing passwords or codes (or many members forgetting theirs).
+const locks = tally(
+  'quorvex_guess_locks_total',
+  'Keys barred after too many wrong passwords or codes, by limit (per client or per number/name)',
+  { limit: [...GUESS_KINDS, 'other'] },
+);
 
 /** At most `max` wrong tries within `windowSeconds`; the last of them bars the key for `lockSeconds`. */
 export interface TryLimit {
@@ -82,6 +102,7 @@ export async function wrongTry(
   now: number,
 ): Promise<number> {
   if (tries < limit.max) return 0;
+  locks.inc({ limit: knownKinds.has(limit.kind) ? limit.kind : 'other' });
   const until = now + limit.lockSeconds;
   await db
     .updateTable('limit_counters')

@@ -16,6 +16,7 @@ import pg from 'pg';
 import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
+import { tally } from '../metrics/tally.js';
 
 export type { Dialect } from './columns.js';
 export type { DB } from './schema.js';
@@ -29,6 +30,8 @@ export interface Database {
    * between the statements Kysely runs; asked of every kept reply, so it skips the query builder.
    */
   versionNow?: () => string;
+  /** PostgreSQL: the pool's connections, for the metrics (read at scrape time). */
+  pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
 }
 
 export interface ConnectOptions {
@@ -66,7 +69,7 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, options: options.pgOptions, max: 10 });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     await sql`select 1`.execute(db); // fail at start, not on the first request
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy(), pool };
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:' && !options.mustExist) mkdirSync(dirname(file), { recursive: true });
@@ -79,6 +82,45 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
   const fileVersion = sqlite.prepare('pragma data_version').pluck();
   const versionNow = () => `${changes.get() as number}:${fileVersion.get() as number}`;
   return { db, dialect: 'sqlite', close: () => db.destroy(), versionNow };
+}
+
+/** A writer's begin that took longer than this waited for another writer (it is microseconds otherwise). */
+const BUSY_WAIT_MS = 5;
+
+const writerWaits = tally(
+  'quorvex_sqlite_writer_waits_total',
+  'SQLite write transactions that waited for another writer: waited (then began), busy (gave up after the busy timeout)',
+  { result: ['waited', 'busy'] },
+);
+const writerWaitSeconds = tally(
+  'quorvex_sqlite_writer_wait_seconds_total',
+  'Seconds SQLite write transactions spent waiting for another writer (the event loop is blocked meanwhile)',
+  {},
+);
+
+/** The writer's begin, timed: better-sqlite3 waits for the lock inside the call, blocking the thread. */
+function timedBegin(statement: BetterSqlite3.Statement): BetterSqlite3.Statement {
+  const timed = {
+    reader: statement.reader,
+    all: (...params: unknown[]) => statement.all(...params),
+    iterate: (...params: unknown[]) => statement.iterate(...params),
+    run: (...params: unknown[]) => {
+      const started = performance.now();
+      try {
+        return statement.run(...params);
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_BUSY') writerWaits.inc({ result: 'busy' });
+        throw err;
+      } finally {
+        const waited = performance.now() - started;
+        if (waited >= BUSY_WAIT_MS) {
+          writerWaits.inc({ result: 'waited' });
+          writerWaitSeconds.inc({}, waited / 1000);
+        }
+      }
+    },
+  };
+  return timed as unknown as BetterSqlite3.Statement;
 }
 
 /**
@@ -103,7 +145,7 @@ function keepingStatements(sqlite: BetterSqlite3.Database, size = 300) {
       if (statement) {
         kept.delete(text);
       } else {
-        statement = sqlite.prepare(text);
+        statement = text === 'begin immediate' ? timedBegin(sqlite.prepare(text)) : sqlite.prepare(text);
         if (kept.size >= size) kept.delete(kept.keys().next().value!);
       }
       kept.set(text, statement);

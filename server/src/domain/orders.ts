@@ -17,6 +17,7 @@ import { creditPoints, debitPoints, pointsBalance } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
+import { tally } from '../metrics/tally.js';
 
 /** Most goods one match may take. */
 export const MAX_MATCH_GOODS = 20;
@@ -87,11 +88,47 @@ async function actorName(db: Kysely<DB>, memberId: number): Promise<string> {
   return m.nickname || `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}`;
 }
 
+/** Refusals of a match by class, so the counter's labels stay few. */
+const REFUSAL_CLASS = new Map<string, string>([
+  [MSG.noGoods, 'input'],
+  [MSG.tooMany, 'input'],
+  [MSG.noAddress, 'input'],
+  [MSG.ownGoods, 'input'],
+  [MSG.offerInvalid, 'input'],
+  [MSG.goodsGone, 'goods_taken'],
+  [MSG.unavailable, 'goods_taken'],
+  [MSG.ratio, 'price_ratio'],
+  [MSG.priceChanged, 'price_changed'],
+  [MSG.points, 'points'],
+]);
+
+const matches = tally(
+  'quorvex_matches_total',
+  'Matches by offer (points or goods) and outcome: done, refused by class (input, goods_taken, price_ratio, price_changed, points, other) or error',
+  {
+    offer: ['points', 'goods'],
+    outcome: ['done', ...new Set(REFUSAL_CLASS.values()), 'other', 'error'],
+  },
+);
+
 /**
  * Records a match as an order, or throws `Refusal` having changed nothing. The total is the
  * sum of the server's own prices of the goods taken; a points match pays `pointsDue` of them.
  */
 export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions = {}): Promise<MatchResult> {
+  const offer = req.offerGoodsId === undefined ? 'points' : 'goods';
+  try {
+    const result = await matchOnce(db, req, opts);
+    matches.inc({ offer, outcome: 'done' });
+    return result;
+  } catch (err) {
+    const outcome = err instanceof Refusal ? (REFUSAL_CLASS.get(err.message) ?? 'other') : 'error';
+    matches.inc({ offer, outcome });
+    throw err;
+  }
+}
+
+async function matchOnce(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions): Promise<MatchResult> {
   const goodsIds = [...new Set(req.goodsIds)];
   if (goodsIds.length === 0) throw new Refusal(MSG.noGoods);
   if (goodsIds.length > MAX_MATCH_GOODS) throw new Refusal(MSG.tooMany);

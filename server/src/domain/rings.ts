@@ -4,12 +4,11 @@
 // of the ring, holds what the payers owe and makes one linked order per member, which the operators
 // then move as a whole (`moveOrder`). A decline, a lapsed deadline or a goods item no longer on
 // offer ends the proposal for everyone.
-import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { RingSettings } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
-import { holdLease, LEASE, releaseLease } from '../db/lease.js';
+import { holdLease, LEASE, newHolder, releaseLease } from '../db/lease.js';
 import { pictureList } from '../db/records.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
@@ -31,6 +30,7 @@ import {
 } from './ring-engine.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
+import { level, tally, timing } from '../metrics/tally.js';
 
 /** A declined exchange is not proposed again for this long. */
 export const DECLINE_BLOCK_SECONDS = 7 * 86400;
@@ -284,6 +284,36 @@ async function propose(trx: Transaction<DB>, runId: number, clearing: Clearing, 
   return ringIds;
 }
 
+const ringRuns = tally('quorvex_ring_runs_total', 'Ring clearing runs by outcome: done or failed', {
+  outcome: ['done', 'failed'],
+});
+const ringRunSeconds = timing(
+  'quorvex_ring_run_duration_seconds',
+  'Seconds of a whole ring clearing run (snapshot, graph, cycles, solver, proposals)',
+  [1, 5, 15, 30, 60, 120, 300, 900],
+);
+const lastRun = {
+  finished: level('quorvex_ring_last_run_timestamp_seconds', 'When the latest ring run of this process finished'),
+  goods: level('quorvex_ring_last_run_goods', 'Goods the latest ring run considered'),
+  cycles: level('quorvex_ring_last_run_cycles', 'Cycles the latest ring run found'),
+  members: level('quorvex_ring_last_run_members_trading', 'Members placed in rings by the latest run'),
+  rings: level('quorvex_ring_last_run_rings', 'Rings the latest run proposed'),
+  solver: level('quorvex_ring_last_run_solver_seconds', 'Seconds the solver took in the latest ring run'),
+  gap: level('quorvex_ring_last_run_gap_ratio', "Relative gap of the latest run's solution (0: proven optimal)"),
+};
+
+function noteRun(clearing: Clearing, startedMs: number): void {
+  ringRuns.inc({ outcome: 'done' });
+  ringRunSeconds.observe((Date.now() - startedMs) / 1000);
+  lastRun.finished.set(Date.now() / 1000);
+  lastRun.goods.set(clearing.goodsCount);
+  lastRun.cycles.set(clearing.cycles);
+  lastRun.members.set(clearing.membersTrading);
+  lastRun.rings.set(clearing.rings.length);
+  lastRun.solver.set(clearing.solverMs / 1000);
+  lastRun.gap.set(clearing.gap);
+}
+
 /** Longest a run may hold its lease: past it another process may take over. */
 const runLeaseMs = (settings: RingSettings) => (settings.solverSeconds + 600) * 1000;
 
@@ -301,8 +331,9 @@ export async function runRings(
     clear?: (snapshot: RingSnapshot, opts: ClearOptions) => Promise<Clearing>;
   } = {},
 ): Promise<RunReport | null> {
-  const holder = randomUUID();
+  const holder = newHolder();
   if ((await holdLease(db, LEASE.rings, holder, runLeaseMs(settings))) === 'busy') return null;
+  const startedMs = Date.now();
   try {
     await hooks.afterLease?.();
     const now = nowSeconds();
@@ -343,7 +374,11 @@ export async function runRings(
       return ids;
     });
     await sweepRings(db, nowSeconds(), ringIds);
+    noteRun(clearing, startedMs);
     return { runId: run.id, clearing, ringIds };
+  } catch (err) {
+    ringRuns.inc({ outcome: 'failed' });
+    throw err;
   } finally {
     await releaseLease(db, LEASE.rings, holder);
   }

@@ -22,11 +22,10 @@
 // connection of its own (`scheme-worker.ts`), so planning takes no time from requests; where
 // that is impossible (an in-memory database) it runs in the main thread, pausing after every
 // small batch for as long as the batch took.
-import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
-import { holdLease, LEASE, releaseLease } from '../db/lease.js';
+import { holdLease, LEASE, newHolder, releaseLease } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { indexedGoods, SchemeIndex, takesSchemes, type IndexedGoods } from './scheme-index.js';
@@ -167,7 +166,7 @@ export interface SchemeDrainer {
 const running = new Set<SchemeDrainer>();
 
 export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
-  const holder = randomUUID();
+  const holder = newHolder();
   const index = new SchemeIndex();
   let loaded = false;
   let current: Promise<number> | null = null;

@@ -7,6 +7,7 @@ import { inTransaction } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
 import { dateText } from '../db/records.js';
+import { tally } from '../metrics/tally.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { creditRecharge } from './recharge.js';
 
@@ -70,8 +71,39 @@ export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = no
   });
 }
 
+const NOTIFICATION_OUTCOMES = {
+  credited: 'credited',
+  already: 'repeated',
+  refused: 'bad_signature',
+  mismatch: 'wrong_amount',
+  unknown: 'unknown_order',
+} as const;
+
+// Bad signatures are forged or misconfigured (a merchant key that differs between processes);
+// wrong amounts and unknown orders mean the two sides disagree about an order.
+const notifications = tally(
+  'quorvex_payment_notifications_total',
+  'WeChat Pay notifications by outcome: credited, repeated, bad_signature, wrong_amount, unknown_order, error',
+  { outcome: [...Object.values(NOTIFICATION_OUTCOMES), 'error'] },
+);
+
 /** Reads a notification and settles it; answers the XML WeChat expects. */
 export async function handleNotification(
+  db: Kysely<DB>,
+  pay: WechatPay,
+  xml: string,
+): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
+  try {
+    const answer = await settleNotification(db, pay, xml);
+    notifications.inc({ outcome: NOTIFICATION_OUTCOMES[answer.outcome] });
+    return answer;
+  } catch (err) {
+    notifications.inc({ outcome: 'error' });
+    throw err;
+  }
+}
+
+async function settleNotification(
   db: Kysely<DB>,
   pay: WechatPay,
   xml: string,
