@@ -74,6 +74,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   // The login is the one route without a session; it counts towards the account budget of the
   // client, like the members' logins.
   api.post('/session', { bodyLimit: 8 * 1024, config: { rateLimit: {} } }, async (request, reply) => {
+    request.outcome = { key: 'POST /session', member: null, code: null };
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body)) return refuse(reply, 400, { error: MSG_BAD_BODY });
     try {
@@ -86,6 +87,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
       const session = await sessionForToken(db, config, login.token);
       if (!session) throw new Error('a session just started is not found');
       setSessionCookies(reply, config, login.token, login.csrf);
+      request.log.info({ operator: { id: session.operator.id, name: session.operator.name } }, 'operator logged in');
       return reply.send({ operator: meOf(session), csrf: login.csrf });
     } catch (err) {
       if (err instanceof Refusal) return refuse(reply, err.status ?? 400, refusalBody(err));
@@ -100,6 +102,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
       url: route.path,
       bodyLimit: route.bodyLimit ?? CONSOLE_BODY_LIMIT,
       handler: async (request, reply) => {
+        request.outcome = { key: `${route.method} ${route.path}`, member: null, code: null };
         try {
           const session = await sessionForToken(db, config, cookieOf(request, SESSION_COOKIE));
           if (!session) return refuse(reply, 401, { error: MSG_LOGIN_FIRST });
@@ -116,7 +119,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
             config,
             uploads,
             operator: session.operator,
-            actor: { name: session.operator.name, operatorId: session.operator.id, ip: request.ip },
+            actor: { name: session.operator.name, operatorId: session.operator.id, ip: request.ip, log: request.log },
             session,
             body: request.body,
             query: (request.query ?? {}) as Record<string, string | undefined>,

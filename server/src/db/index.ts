@@ -15,6 +15,7 @@ import {
 import pg from 'pg';
 import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
+import { queryTracing } from './trace.js';
 import type { DB } from './schema.js';
 
 export type { Dialect } from './columns.js';
@@ -59,7 +60,7 @@ const pgTypes = {
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Database> {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, options: options.pgOptions, max: 10 });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryTracing('postgresql') });
     await sql`select 1`.execute(db); // fail at start, not on the first request
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -69,7 +70,10 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
+    log: queryTracing('sqlite'),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
