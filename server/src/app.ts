@@ -21,7 +21,7 @@ import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
 import { securityHeaders } from './security-headers.js';
 import { SHED_RETRY_AFTER_SECONDS, isShed, noteShed, shedding, shedsNow } from './shedding.js';
-import { REDACT_PATHS, REQUEST_ID_HEADER, RequestLog, isHangUp, requestIds, trustsPeer } from './logging.js';
+import { REDACT_PATHS, REQUEST_ID_HEADER, RequestLog, clientGone, requestIds, trustsPeer } from './logging.js';
 import { readinessRoute, type Readiness } from './readiness.js';
 import { tracingPlugin } from './tracing.js';
 import {
@@ -164,9 +164,9 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error, request, reply) => {
-    // A client that hung up mid-reply gets nothing more, and the reply under way is its own: an
-    // error reply must not go out through the data's serializer.
-    if (reply.sent || isHangUp(error, request)) {
+    // A client that hung up gets nothing more, and a reply under way is left to finish or fail on
+    // its own. Any other error reply must not go out through the serializer a route set for its data.
+    if (reply.sent || clientGone(request)) {
       request.log.debug({ code: (error as { code?: string }).code }, 'client closed the connection');
       return;
     }

@@ -120,16 +120,15 @@ export function trustsPeer(setting: Config['trustProxy']): (address: string) => 
   return (address) => inList(address, 0);
 }
 
+/** The client's connection is gone: nothing more can reach it. */
+export function clientGone(request: FastifyRequest): boolean {
+  return request.raw.destroyed || request.raw.socket?.destroyed === true;
+}
+
 /** A client that hung up mid-reply: nothing went wrong on our side. */
 export function isHangUp(error: unknown, request: FastifyRequest): boolean {
   const code = (error as { code?: string } | null)?.code;
-  return (
-    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-    code === 'ECONNRESET' ||
-    code === 'EPIPE' ||
-    request.raw.destroyed ||
-    request.raw.socket?.destroyed === true
-  );
+  return clientGone(request) || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 /** pino's own check; a logger without one (logging off) writes nothing anyway. */

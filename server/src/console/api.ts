@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { LoginRefusal, csrfMatches, loginOperator, meOf, sessionForToken } from '../domain/operator-sessions.js';
 import { Refusal } from '../domain/refusal.js';
+import { clientGone } from '../logging.js';
 import { isShed, noteShed, SHED_RETRY_AFTER_SECONDS } from '../shedding.js';
 import { CSRF_HEADER, SESSION_COOKIE, cookieOf, setSessionCookies } from './cookies.js';
 import type { ConsoleRoute } from './route.js';
@@ -50,6 +51,8 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   const { db } = database;
 
   api.setErrorHandler((error, request, reply) => {
+    // A client that hung up is no failure of ours, and gets nothing more.
+    if (reply.sent || clientGone(request)) return;
     if (error instanceof TooOften) return refuse(reply, 429, { error: error.message });
     if (isShed(error)) {
       noteShed(request, reply);
