@@ -106,6 +106,7 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
+            ...(config.logFile ? { file: config.logFile } : {}),
             ...(typeof logger === 'object' ? logger : {}),
             serializers,
             redact: { paths: REDACT_PATHS, censor: '[redacted]' },

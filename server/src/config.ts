@@ -56,6 +56,8 @@ export interface Config {
    * failures, slow requests), debug (also every request), trace, or silent.
    */
   logLevel: LogLevel;
+  /** A file the log is appended to instead of standard output; "" (the default) writes to standard output. */
+  logFile: string;
   /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
   hideVip: boolean;
   /** Days a login session lives after its last use. */
@@ -297,6 +299,7 @@ export function loadConfig(env: Env = process.env): Config {
     goodsListLimit: positiveInt(env, 'GOODS_LIST_LIMIT', 100),
     listCacheEntries: wholeUpTo(env, 'LIST_CACHE_ENTRIES', 500, 100000),
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
+    logFile: text(env, 'LOG_FILE', ''),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
