@@ -207,7 +207,7 @@ export async function buildServer(
   const uploads = options.uploads ?? uploadStoreFor(config);
   // Replies of the endpoints are compressed when the caller takes it; uploads (pictures, videos)
   // and the client's precompressed files are outside this scope and sent as they are.
-  await app.register(async (api) => {
+  await app.register(async function endpoints(api) {
     await api.register(compress, {
       threshold: COMPRESS_THRESHOLD,
       encodings: ['br', 'gzip'],
