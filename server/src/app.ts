@@ -171,7 +171,7 @@ export async function buildServer(
       request.log.debug({ code: (error as { code?: string }).code }, 'client closed the connection');
       return;
     }
-    reply.serializer(plainJson);
+    reply.serializer(plainJson).type('application/json; charset=utf-8');
     if (error instanceof TooOften) return reply.code(error.statusCode).send(fail(error.message));
     if (isShed(error)) {
       noteShed(request, reply);
