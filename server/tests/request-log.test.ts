@@ -1,14 +1,15 @@
 // The request log: ids a proxy hands in (only a trusted one), a completion line per call at the
 // level its kind deserves, no secret on any line, and a client hanging up is not a failure.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
+import { openDatabase, type Database } from '../src/db/index.js';
 import { MSG_BUSY, addressOf } from '../src/endpoints/table.js';
 import { makeTestServer, type TestServer } from './helpers.js';
 import { market, goods } from './trading-fixture.js';
@@ -183,7 +184,8 @@ describe('a client hanging up mid-reply', () => {
 });
 
 describe('an error reply', () => {
-  // A route that chose a serializer for its data, then failed as its stream was about to go out.
+  // A route that chose a serializer for its data, then failed as its stream was about to go out;
+  // and one whose client left before its failure.
   const LIST = {
     type: 'object',
     properties: {
@@ -192,19 +194,21 @@ describe('an error reply', () => {
       data: { type: 'array', items: { type: 'object' } },
     },
   };
-
-  it('never goes out through the data serializer a route set', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvex-log-'));
-    const database = await openDatabase(':memory:');
+  let app: FastifyInstance;
+  let log = '';
+  let dir: string;
+  let database: Database;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvex-log-'));
+    database = await openDatabase(':memory:');
     const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: join(dir, 'none'), LOG_LEVEL: 'debug' });
-    let log = '';
     const stream = new Writable({
       write(chunk, _enc, done) {
         log += String(chunk);
         done();
       },
     });
-    const app = await buildServer(config, database, { logger: { stream } });
+    app = await buildServer(config, database, { logger: { stream } });
     app.get(addressOf('probeStream'), (_request, reply) => {
       reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(LIST));
       const failing = new Readable({
@@ -214,15 +218,39 @@ describe('an error reply', () => {
       });
       return reply.send(failing);
     });
-    try {
-      const reply = await app.inject({ method: 'GET', url: addressOf('probeStream') });
-      expect(reply.json()).toEqual({ code: 0, msg: MSG_BUSY, data: '' });
-      expect(log).toContain('the list could not be read');
-      expect(log).not.toContain('does not match schema');
-    } finally {
-      await app.close();
-      await database.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    app.get(addressOf('probeLeft'), async (request) => {
+      await new Promise((resolve) => request.raw.socket.once('close', resolve));
+      throw Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never goes out through the data serializer a route set', async () => {
+    const reply = await app.inject({ method: 'GET', url: addressOf('probeStream') });
+    expect(reply.json()).toEqual({ code: 0, msg: MSG_BUSY, data: '' });
+    expect(log).toContain('the list could not be read');
+    expect(log).not.toContain('does not match schema');
+  });
+
+  it('is not sent, nor logged as a failure, once the client has left', async () => {
+    const before = log.length;
+    const { port } = app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`GET ${addressOf('probeLeft')} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    await expect.poll(() => log.slice(before)).toContain('client closed the connection');
+    const lines = log
+      .slice(before)
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Line);
+    expect(lines.filter((l) => l.level >= ERROR || l.res?.statusCode === 500)).toEqual([]);
   });
 });
