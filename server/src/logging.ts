@@ -71,7 +71,8 @@ export function isRead(request: FastifyRequest): boolean {
 
 /**
  * Secrets that could reach a line through an error object or a future careless call: pino
- * censors them wherever these paths occur. No code path logs bodies, queries or headers.
+ * censors them wherever these paths occur. No code path logs bodies, queries or headers. Only
+ * fixed paths: a wildcard path makes every request's child logger several times dearer.
  */
 export const REDACT_PATHS = [
   'req.headers.authorization',
@@ -83,20 +84,7 @@ export const REDACT_PATHS = [
   'body',
   'query',
   'headers',
-  ...[
-    'password',
-    'pass',
-    'pwd',
-    'new_pwd',
-    'pay_pwd',
-    'token',
-    'csrf',
-    'totp',
-    'sms_code',
-    'card',
-    'bank_card',
-    'sign',
-  ].flatMap((name) => [name, `*.${name}`]),
+  ...['password', 'pwd', 'repwd', 'pay_pwd', 'token', 'csrf', 'totp', 'sms_code', 'card', 'num', 'sign', 'paySign'],
 ];
 
 /**
