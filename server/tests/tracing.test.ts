@@ -1,5 +1,6 @@
 // Traces: off (and free) unless an OTLP endpoint is named; with one, a match is one trace from
 // the HTTP request down to each statement, and no statement carries what a member sent.
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,25 @@ interface OtlpSpan {
 interface OtlpBody {
   resourceSpans: { scopeSpans: { spans: OtlpSpan[] }[] }[];
 }
+
+const KEY = 'k'.repeat(32);
+const APP_ID = 'wxtestapp0000001';
+const MCH_ID = '1230000109';
+
+// WeChat Pay's notification, signed as WeChat signs it.
+function signedNotice(fields: Record<string, string | number>): string {
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  const sign = createHash('md5').update(`${text}&key=${KEY}`).digest('hex').toUpperCase();
+  return `<xml>${Object.entries({ ...fields, sign })
+    .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
+    .join('')}</xml>`;
+}
+
+const spansOf = (posts: { body: OtlpBody }[]) =>
+  posts.flatMap((p) => p.body.resourceSpans.flatMap((r) => r.scopeSpans.flatMap((s) => s.spans)));
 
 describe('without an endpoint', () => {
   it('loads nothing and runs the work as it is', async () => {
@@ -49,7 +69,9 @@ describe('with an OTLP endpoint', () => {
     // The exporter reads its endpoint from the environment, as it would in a deployment.
     process.env.OTEL_EXPORTER_OTLP_ENDPOINT = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
     tracing = (await startTracing(process.env))!;
-    server = await makeTestServer();
+    server = await makeTestServer({
+      env: { WECHAT_PAY_APP_ID: APP_ID, WECHAT_PAY_MCH_ID: MCH_ID, WECHAT_PAY_KEY: KEY },
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -77,7 +99,7 @@ describe('with an OTLP endpoint', () => {
 
     expect(posts.length).toBeGreaterThan(0);
     expect(new Set(posts.map((p) => p.url))).toEqual(new Set(['/v1/traces']));
-    const spans = posts.flatMap((p) => p.body.resourceSpans.flatMap((r) => r.scopeSpans.flatMap((s) => s.spans)));
+    const spans = spansOf(posts);
     const match = spans.find((s) => s.name === 'order.match');
     expect(match).toBeDefined();
     const trace = spans.filter((s) => s.traceId === match!.traceId);
@@ -89,5 +111,49 @@ describe('with an OTLP endpoint', () => {
     const texts = statements.map((s) => s.attributes.find((a) => a.key === 'db.query.text')?.value.stringValue ?? '');
     expect(texts.some((t) => /insert into "orders"/i.test(t))).toBe(true);
     expect(JSON.stringify(spans)).not.toContain(remark);
+  });
+
+  it('traces a payment notification down to its settlement', async () => {
+    const member = await server.member();
+    const now = Math.floor(Date.now() / 1000);
+    await server.database.db
+      .insertInto('vip_packages')
+      .values({ days: 30, price: 6800, show_price: 9800, sort: 0, created_at: now })
+      .execute();
+    const [pkg] = (await server.get('vipList')).json().data as { id: number; price: string }[];
+    const order = await server.postForm(
+      'setPerOrder',
+      { user_id: member.id, ac_money: pkg!.price, pay_scene: 2, pay_type: 1, relation_id: pkg!.id },
+      member.token,
+    );
+    const payment = await server.database.db
+      .selectFrom('payments')
+      .select(['out_trade_no', 'amount'])
+      .where('prepay_id', '=', order.json().prepayid)
+      .executeTakeFirstOrThrow();
+    const before = posts.length;
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/pay/wechat/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: signedNotice({
+        return_code: 'SUCCESS',
+        result_code: 'SUCCESS',
+        appid: APP_ID,
+        mch_id: MCH_ID,
+        nonce_str: 'abc123',
+        out_trade_no: payment.out_trade_no,
+        total_fee: Number(payment.amount),
+        transaction_id: '4200000001',
+      }),
+    });
+    expect(reply.body).toContain('SUCCESS');
+    await tracing.flush();
+    const spans = spansOf(posts.slice(before));
+    const notification = spans.find((s) => s.name === 'payment.notification');
+    const settle = spans.find((s) => s.name === 'payment.settle');
+    expect(notification).toBeDefined();
+    expect(settle?.parentSpanId).toBe(notification!.spanId);
+    expect(spans.some((s) => s.name === 'db.query' && s.parentSpanId === settle!.spanId)).toBe(true);
   });
 });
