@@ -6,13 +6,7 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { API_ROOT } from '@quorvex/contract';
 import { sql } from 'kysely';
 import { TooOften, accountBudget } from './account-budget.js';
@@ -28,7 +22,10 @@ import { metrics } from './metrics/index.js';
 import { payRoutes } from './endpoints/vip.js';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD, GZIP_LEVEL } from './endpoints/ready-replies.js';
 import { securityHeaders } from './security-headers.js';
-import { SHED_RETRY_AFTER_SECONDS, isShed, noteShed, shedding, shedsNow, wasShed } from './shedding.js';
+import { SHED_RETRY_AFTER_SECONDS, isShed, noteShed, shedding, shedsNow } from './shedding.js';
+import { REDACT_PATHS, REQUEST_ID_HEADER, RequestLog, clientGone, requestIds, trustsPeer } from './logging.js';
+import { readinessRoute, type Readiness } from './readiness.js';
+import { tracingPlugin } from './tracing.js';
 import {
   MSG_BAD_BODY,
   MSG_BUSY,
@@ -46,6 +43,8 @@ export interface BuildOptions {
   endpoints?: readonly Endpoint[];
   /** Where stored files are kept; the settings' store (the local uploads folder) by default. */
   uploads?: UploadStore;
+  /** Whether the server takes traffic yet (main marks migrations and shutdown); ready by default. */
+  readiness?: Readiness;
 }
 
 /** Types of the stored files' endings, for stores that are not a local folder. */
@@ -74,23 +73,7 @@ const serializers = {
 /** Request line and headers together, at most. */
 export const MAX_HEADER_BYTES = 128 * 1024;
 
-/** A request taking this long is logged at warn, whatever its outcome. */
-export const SLOW_REQUEST_MS = 1000;
-
-// A line per request is for debugging (at full load it is most of the log): at info an operator
-// reads the failed and the slow requests only.
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const responseTime = Math.round(reply.elapsedTime);
-    const line = { req: request, res: reply, responseTime };
-    if (error) reply.log.error({ ...line, err: { type: error.name, message: error.message } }, 'request errored');
-    else if (wasShed(reply)) reply.log.debug(line, 'request shed');
-    else if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) reply.log.warn(line, 'request failed or slow');
-    else reply.log.debug(line, 'request completed');
-  }
-}
+export { SLOW_REQUEST_MS } from './logging.js';
 
 /**
  * Fastify's own hop count trusts nobody (it cannot tell a proxy from a client that reached the
@@ -108,6 +91,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const logger = options.logger ?? {};
+  const readiness = options.readiness ?? { migrating: false, stopping: false };
   // With a certificate of its own the server answers HTTPS itself (a phone installs the app only
   // from a secure origin); otherwise plain HTTP, behind a proxy that ends TLS.
   const https = config.tls
@@ -120,8 +104,20 @@ export async function buildServer(
   const app = Fastify({
     ...(https ? { https } : {}),
     logger:
-      logger === false ? false : { level: config.logLevel, ...(typeof logger === 'object' ? logger : {}), serializers },
+      logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(config.logFile ? { file: config.logFile } : {}),
+            ...(typeof logger === 'object' ? logger : {}),
+            serializers,
+            redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+          },
     logController: new RequestLog(),
+    // The id comes from X-Request-Id only through a trusted proxy (see requestIds), so the
+    // header is read there rather than by Fastify, which would take it from anyone.
+    requestIdHeader: false,
+    genReqId: requestIds(trustsPeer(config.trustProxy)),
     bodyLimit: 1024 * 1024,
     // `release` is a GET carrying a whole description (up to 5,000 characters, ~60 KB encoded)
     // in its query; Node's default of 16 KB for the request line and headers would refuse it.
@@ -133,6 +129,16 @@ export async function buildServer(
 
   // Set by the endpoint table, read by the request log and the metrics.
   app.decorateRequest('outcome', null);
+
+  const tracing = tracingPlugin();
+  if (tracing) await app.register(tracing);
+
+  // Every reply names its request, shed ones too, so a caller's report finds its log lines.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    done();
+  });
+  readinessRoute(app, readiness, () => databaseAnswers(database));
 
   // First, so that a shed request costs as little as can be.
   await shedding(app, config);
@@ -165,6 +171,13 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A client that hung up gets nothing more, and a reply under way is left to finish or fail on
+    // its own. Any other error reply must not go out through the serializer a route set for its data.
+    if (reply.sent || clientGone(request)) {
+      request.log.debug({ code: (error as { code?: string }).code }, 'client closed the connection');
+      return;
+    }
+    reply.serializer(plainJson).type('application/json; charset=utf-8');
     if (error instanceof TooOften) return reply.code(error.statusCode).send(fail(error.message));
     if (isShed(error)) {
       noteShed(request, reply);
@@ -200,7 +213,7 @@ export async function buildServer(
   const uploads = options.uploads ?? uploadStoreFor(config);
   // Replies of the endpoints are compressed when the caller takes it; uploads (pictures, videos)
   // and the client's precompressed files are outside this scope and sent as they are.
-  await app.register(async (api) => {
+  await app.register(async function endpoints(api) {
     await api.register(compress, {
       threshold: COMPRESS_THRESHOLD,
       encodings: ['br', 'gzip'],
@@ -240,25 +253,35 @@ function healthRoute(app: FastifyInstance, database: Database): void {
   // load balancer neither takes a busy server for a dead one nor misses that it is busy.
   const config = { pressureHandler: () => undefined };
   app.get('/healthz', { logLevel: 'warn', config }, async (request, reply) => {
-    let timer: NodeJS.Timeout | undefined;
     try {
-      await Promise.race([
-        sql`select 1`.execute(database.db),
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
-        }),
-      ]);
+      await databaseAnswers(database);
       return reply
         .header('cache-control', 'no-store')
         .send(shedsNow(app) ? { ok: true, shedding: true } : { ok: true });
     } catch (err) {
       request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'health check: database unreachable');
       return reply.code(503).header('cache-control', 'no-store').send({ ok: false });
-    } finally {
-      clearTimeout(timer);
     }
   });
 }
+
+/** Resolves when the database answers a trivial query within HEALTH_TIMEOUT_MS; throws otherwise. */
+async function databaseAnswers(database: Database): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      sql`select 1`.execute(database.db),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer in time')), HEALTH_TIMEOUT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The error replies' own serializer: whatever a route set for its data never writes them. */
+const plainJson = (payload: unknown): string => (typeof payload === 'string' ? payload : JSON.stringify(payload));
 
 const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 

@@ -64,6 +64,8 @@ export interface Config {
    * failures, slow requests), debug (also every request), trace, or silent.
    */
   logLevel: LogLevel;
+  /** A file the log is appended to instead of standard output; "" (the default) writes to standard output. */
+  logFile: string;
   /** The `getSet` switch: hides the VIP entries and recharge links in the client. */
   hideVip: boolean;
   /** Days a login session lives after its last use. */
@@ -341,6 +343,7 @@ export function loadConfig(env: Env = process.env): Config {
     detailCacheEntries: wholeUpTo(env, 'DETAIL_CACHE_ENTRIES', 2000, 100000),
     listCacheBytes: positiveInt(env, 'LIST_CACHE_MB', 256) * 1024 * 1024,
     logLevel: logLevel(env, 'LOG_LEVEL', 'info'),
+    logFile: text(env, 'LOG_FILE', ''),
     hideVip: ['1', 'true'].includes(env.HIDE_VIP?.trim().toLowerCase() ?? ''),
     sessionDays: positiveInt(env, 'SESSION_DAYS', 30),
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),

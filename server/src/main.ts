@@ -3,7 +3,9 @@
 import { uploadStoreFor } from './adapters/uploads.js';
 import { buildServer } from './app.js';
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/index.js';
+import { connect, migrate } from './db/index.js';
+import type { Readiness } from './readiness.js';
+import { startTracing } from './tracing.js';
 import { seedIfEmpty } from './seed/index.js';
 import { startUploadSweeps } from './domain/upload-sweep.js';
 import { startSchemeDrainer } from './domain/scheme-engine.js';
@@ -13,14 +15,14 @@ import { keepApplicationPicturesPrivate } from './domain/certification.js';
 import { demoOwnerLine, seedDemoOwner } from './seed/operators.js';
 
 const config = loadConfig();
-const database = await openDatabase(config.databaseUrl);
+// Before the database opens, so that its queries are traced as well.
+const tracing = await startTracing();
+const database = await connect(config.databaseUrl);
 const uploads = uploadStoreFor(config);
-if (config.demo && (await seedIfEmpty(database, config, uploads)))
-  console.log('Seeded the empty database with demo content.');
-const demoOwner = config.demo ? await seedDemoOwner(database.db, config) : null;
-const app = await buildServer(config, database, { uploads });
-const privatised = await keepApplicationPicturesPrivate(database.db, { uploads, assetOrigin: config.assetOrigin });
-if (privatised > 0) app.log.info({ applications: privatised }, 'application pictures made private');
+// Listening starts before the migrations, so that probes see a server that is alive but not ready
+// yet; every other call is answered busy until the schema and the demo content are in place.
+const readiness: Readiness = { migrating: true, stopping: false };
+const app = await buildServer(config, database, { uploads, readiness });
 
 /**
  * Everything the server does besides answering requests starts here, and each piece answers how
@@ -51,6 +53,8 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
   stopping = true;
+  // First of all, so a load balancer's next probe moves traffic away.
+  readiness.stopping = true;
   app.log.info({ signal }, 'stopping: finishing the requests in flight');
   const limit = setTimeout(() => {
     app.log.error({ seconds: config.shutdownSeconds }, 'requests still running at the time limit: exiting');
@@ -60,6 +64,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     await Promise.all([app.close(), stopBackgroundWork?.()]);
     await database.close();
+    await tracing?.stop();
   } catch (err) {
     app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'stopping failed');
     process.exit(1);
@@ -71,6 +76,21 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 await app.listen({ port: config.port, host: config.host });
+let demoOwner: Awaited<ReturnType<typeof seedDemoOwner>> | null = null;
+try {
+  await migrate(database);
+  if (config.demo && (await seedIfEmpty(database, config, uploads)))
+    console.log('Seeded the empty database with demo content.');
+  demoOwner = config.demo ? await seedDemoOwner(database.db, config) : null;
+  const privatised = await keepApplicationPicturesPrivate(database.db, { uploads, assetOrigin: config.assetOrigin });
+  if (privatised > 0) app.log.info({ applications: privatised }, 'application pictures made private');
+} catch (err) {
+  app.log.fatal({ err: err instanceof Error ? err.message : String(err) }, 'could not prepare the database');
+  await app.close();
+  await database.close();
+  process.exit(1);
+}
+readiness.migrating = false;
 if (!stopping) stopBackgroundWork = startBackgroundWork();
 console.log(`Quorvex is running at http://localhost:${config.port}/`);
 if (config.demo) {

@@ -9,6 +9,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import type { UploadStore } from '../src/adapters/uploads.js';
 import { buildServer } from '../src/app.js';
+import type { Readiness } from '../src/readiness.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { nowSeconds } from '../src/db/columns.js';
@@ -40,6 +41,8 @@ export interface TestServerOptions {
   endpoints?: readonly Endpoint[];
   /** Where stored files are kept instead of the scratch folder's `uploads/`. */
   uploads?: UploadStore;
+  /** Whether the server takes traffic (ready unless given). */
+  readiness?: Readiness;
 }
 
 // Reading the catalogue (as the migrator does to see whether its tables exist) fails with
@@ -104,6 +107,7 @@ export async function makeTestServer(options: TestServerOptions = {}): Promise<T
     logger: { stream },
     endpoints: [...allEndpoints, ...(options.endpoints ?? [])],
     uploads: options.uploads,
+    readiness: options.readiness,
   });
   await app.ready();
   return {

@@ -1,6 +1,16 @@
 // `npm run admin -- <command>`: the operator command line, on this process's terminal.
 import { createInterface } from 'node:readline';
+import pino from 'pino';
 import { runAdmin } from './run.js';
+
+// Each action taken is one JSON line on standard error, like the server's log, naming the OS user
+// (LOG_LEVEL=warn leaves them out). What the operator reads goes to standard output.
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const level = process.env.LOG_LEVEL?.trim() ?? '';
+const log = pino(
+  { level: LEVELS.includes(level) ? level : 'info', base: { tool: 'admin' } },
+  pino.destination({ fd: 2, sync: true }),
+);
 
 async function readStdin(): Promise<string> {
   if (process.stdin.isTTY) console.error('Reading the text from standard input; end it with Ctrl-D.');
@@ -23,11 +33,15 @@ function ask(question: string): Promise<string> {
   });
 }
 
-const status = await runAdmin(process.argv.slice(2), {
-  interactive: !!process.stdin.isTTY,
-  ask,
-  readStdin,
-  out: (text) => console.log(text),
-  err: (text) => console.error(text),
-});
+const status = await runAdmin(
+  process.argv.slice(2),
+  {
+    interactive: !!process.stdin.isTTY,
+    ask,
+    readStdin,
+    out: (text) => console.log(text),
+    err: (text) => console.error(text),
+  },
+  { log },
+);
 process.exit(status);

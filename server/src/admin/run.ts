@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { loadConfig, type Config } from '../config.js';
 import { isPostgresUrl } from '../db/columns.js';
 import { openDatabase, type Database } from '../db/index.js';
+import { useCliLog, type ActionLog } from '../domain/audit.js';
 import { backupCommands } from './backup.js';
 import { commands } from './commands.js';
 import { oneLine, terminalText } from './format.js';
@@ -26,6 +27,8 @@ export interface RunOptions {
   /** Settings and an open database to act on instead of the ones the environment names. */
   config?: Config;
   database?: Database;
+  /** Where the actions taken are logged (the process's log on standard error); none by default. */
+  log?: ActionLog;
 }
 
 const everyCommand = [...commands, ...backupCommands];
@@ -93,6 +96,7 @@ export async function runAdmin(argv: string[], terminal: Terminal, options: RunO
       if (!/^y(es)?$/i.test(answer.trim())) throw new Refusal('Nothing was changed.');
     },
   };
+  useCliLog(options.log);
   try {
     const fileCommand = backupCommands.find((c) => c === command);
     const file = databaseFile(config);
@@ -120,5 +124,7 @@ export async function runAdmin(argv: string[], terminal: Terminal, options: RunO
     const message = err instanceof Error ? err.message : String(err);
     terminal.err(oneLine(err instanceof Refusal ? message : `Failed: ${message}`));
     return 1;
+  } finally {
+    useCliLog(undefined);
   }
 }

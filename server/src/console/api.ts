@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/index.js';
 import { LoginRefusal, csrfMatches, loginOperator, meOf, sessionForToken } from '../domain/operator-sessions.js';
 import { Refusal } from '../domain/refusal.js';
+import { clientGone } from '../logging.js';
 import { isShed, noteShed, SHED_RETRY_AFTER_SECONDS } from '../shedding.js';
 import { CSRF_HEADER, SESSION_COOKIE, cookieOf, setSessionCookies } from './cookies.js';
 import type { ConsoleRoute } from './route.js';
@@ -50,6 +51,8 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   const { db } = database;
 
   api.setErrorHandler((error, request, reply) => {
+    // A client that hung up is no failure of ours, and gets nothing more.
+    if (reply.sent || clientGone(request)) return;
     if (error instanceof TooOften) return refuse(reply, 429, { error: error.message });
     if (isShed(error)) {
       noteShed(request, reply);
@@ -74,6 +77,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
   // The login is the one route without a session; it counts towards the account budget of the
   // client, like the members' logins.
   api.post('/session', { bodyLimit: 8 * 1024, config: { rateLimit: {} } }, async (request, reply) => {
+    request.outcome = { key: 'POST /session', member: null, code: null };
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body)) return refuse(reply, 400, { error: MSG_BAD_BODY });
     try {
@@ -86,6 +90,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
       const session = await sessionForToken(db, config, login.token);
       if (!session) throw new Error('a session just started is not found');
       setSessionCookies(reply, config, login.token, login.csrf);
+      request.log.info({ operator: { id: session.operator.id, name: session.operator.name } }, 'operator logged in');
       return reply.send({ operator: meOf(session), csrf: login.csrf });
     } catch (err) {
       if (err instanceof Refusal) return refuse(reply, err.status ?? 400, refusalBody(err));
@@ -100,6 +105,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
       url: route.path,
       bodyLimit: route.bodyLimit ?? CONSOLE_BODY_LIMIT,
       handler: async (request, reply) => {
+        request.outcome = { key: `${route.method} ${route.path}`, member: null, code: null };
         try {
           const session = await sessionForToken(db, config, cookieOf(request, SESSION_COOKIE));
           if (!session) return refuse(reply, 401, { error: MSG_LOGIN_FIRST });
@@ -116,7 +122,7 @@ export async function registerConsoleApi(api: FastifyInstance, deps: ConsoleDeps
             config,
             uploads,
             operator: session.operator,
-            actor: { name: session.operator.name, operatorId: session.operator.id, ip: request.ip },
+            actor: { name: session.operator.name, operatorId: session.operator.id, ip: request.ip, log: request.log },
             session,
             body: request.body,
             query: (request.query ?? {}) as Record<string, string | undefined>,

@@ -15,6 +15,7 @@ import {
 import pg from 'pg';
 import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
+import { queryTracing } from './trace.js';
 import type { DB } from './schema.js';
 import { tally } from '../metrics/tally.js';
 
@@ -67,7 +68,7 @@ const pgTypes = {
 export async function connect(url: string, options: ConnectOptions = {}): Promise<Database> {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, options: options.pgOptions, max: 10 });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: queryTracing('postgresql') });
     await sql`select 1`.execute(db); // fail at start, not on the first request
     return { db, dialect: 'postgres', close: () => db.destroy(), pool };
   }
@@ -77,7 +78,10 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
+    log: queryTracing('sqlite'),
+  });
   const changes = sqlite.prepare('select total_changes()').pluck();
   const fileVersion = sqlite.prepare('pragma data_version').pluck();
   const versionNow = () => `${changes.get() as number}:${fileVersion.get() as number}`;

@@ -14,6 +14,20 @@ export interface Actor {
   operatorId: number | null;
   /** The client address of a console call; "" for the command line. */
   ip: string;
+  /** Where the action is logged once done: the console call's request log, the command line's. */
+  log?: ActionLog;
+}
+
+/** The one thing an action needs of a logger. */
+export interface ActionLog {
+  info(line: object, message: string): void;
+}
+
+let cliLog: ActionLog | undefined;
+
+/** The logger of the command line's actions, for the run that sets it; undefined logs none. */
+export function useCliLog(log: ActionLog | undefined): void {
+  cliLog = log;
 }
 
 /** The command line's actor: the OS user running it. */
@@ -24,7 +38,7 @@ export function cliActor(): Actor {
   } catch {
     // No passwd entry (some containers): the environment's name will do.
   }
-  return { name: `cli:${user || 'unknown'}`, operatorId: null, ip: '' };
+  return { name: `cli:${user || 'unknown'}`, operatorId: null, ip: '', log: cliLog };
 }
 
 /** What an action reports for its audit row. */
@@ -74,11 +88,16 @@ export async function audited<T>(
   action: ConsoleAction,
   work: (trx: Transaction<DB>) => Promise<{ audit: AuditEntry; result: T }>,
 ): Promise<T> {
-  return inTransaction(db, async (trx) => {
+  let record = '';
+  const result = await inTransaction(db, async (trx) => {
     const { audit, result } = await work(trx);
     await writeAudit(trx, actor, action, audit);
+    record = audit.record ?? '';
     return result;
   });
+  // After the commit: a refused or failed action was not taken, and its refusal is logged as such.
+  actor.log?.info({ operator: { id: actor.operatorId, name: actor.name }, action, record }, 'operator action');
+  return result;
 }
 
 export interface AuditFilter {

@@ -7,6 +7,7 @@ import { withinPriceRatio } from '@quorvex/contract';
 import { DEFAULT_COMMISSION_PERCENT } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
+import { span } from '../db/trace.js';
 import type { DB } from '../db/schema.js';
 import { BLOCKED_SHIFT, GOODS_STATUS } from '../db/tables/catalogue.js';
 import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.js';
@@ -115,10 +116,14 @@ const matches = tally(
  * Records a match as an order, or throws `Refusal` having changed nothing. The total is the
  * sum of the server's own prices of the goods taken; a points match pays `pointsDue` of them.
  */
-export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions = {}): Promise<MatchResult> {
+export function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions = {}): Promise<MatchResult> {
+  return span('order.match', () => countedMatch(db, req, opts));
+}
+
+async function countedMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions): Promise<MatchResult> {
   const offer = req.offerGoodsId === undefined ? 'points' : 'goods';
   try {
-    const result = await matchOnce(db, req, opts);
+    const result = await recordMatch(db, req, opts);
     matches.inc({ offer, outcome: 'done' });
     return result;
   } catch (err) {
@@ -128,7 +133,7 @@ export async function makeMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeO
   }
 }
 
-async function matchOnce(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions): Promise<MatchResult> {
+async function recordMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOptions): Promise<MatchResult> {
   const goodsIds = [...new Set(req.goodsIds)];
   if (goodsIds.length === 0) throw new Refusal(MSG.noGoods);
   if (goodsIds.length > MAX_MATCH_GOODS) throw new Refusal(MSG.tooMany);
@@ -317,12 +322,22 @@ async function settleHeldGoods(trx: Transaction<DB>, goodsIds: number[], to: num
  * state → 3: held points return, goods are freed).
  * Throws `Refusal` when the order is not in a state the action starts from.
  */
-export async function moveOrder(
+export function moveOrder(
   db: Kysely<DB>,
   orderId: number,
   action: OrderAction,
   note = '',
   opts: ChangeOptions = {},
+): Promise<{ status: number }> {
+  return span(`order.${action}`, () => applyMove(db, orderId, action, note, opts));
+}
+
+async function applyMove(
+  db: Kysely<DB>,
+  orderId: number,
+  action: OrderAction,
+  note: string,
+  opts: ChangeOptions,
 ): Promise<{ status: number }> {
   const t = TRANSITIONS[action];
   const now = nowSeconds();

@@ -26,6 +26,7 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { holdLease, LEASE, newHolder, releaseLease } from '../db/lease.js';
+import { span } from '../db/trace.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
 import { indexedGoods, SchemeIndex, takesSchemes, type IndexedGoods } from './scheme-index.js';
@@ -268,7 +269,7 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
           let total = 0;
           do {
             again = false;
-            total += await drainAll();
+            total += await span('schemes.drain', drainAll);
           } while (again);
           return total;
         } finally {

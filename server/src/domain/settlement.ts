@@ -4,6 +4,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { NOTIFY_OK, notifyFail, type PaidNotice, type WechatPay } from '../adapters/pay.js';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
+import { span } from '../db/trace.js';
 import type { DB } from '../db/schema.js';
 import { PAY_SCENE, type PaymentsTable } from '../db/tables/catalogue.js';
 import { dateText } from '../db/records.js';
@@ -48,7 +49,11 @@ export const paidHandlers = new Map<number, PaidHandler>([
 export type SettleOutcome = 'credited' | 'already' | 'unknown' | 'mismatch';
 
 /** Marks the order paid and credits it, once: a repeated notification finds it paid already. */
-export async function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = nowSeconds()): Promise<SettleOutcome> {
+export function settlePayment(db: Kysely<DB>, notice: PaidNotice, now = nowSeconds()): Promise<SettleOutcome> {
+  return span('payment.settle', () => settleOnce(db, notice, now));
+}
+
+function settleOnce(db: Kysely<DB>, notice: PaidNotice, now: number): Promise<SettleOutcome> {
   return inTransaction(db, async (trx) => {
     const payment = await trx
       .selectFrom('payments')
@@ -88,7 +93,15 @@ const notifications = tally(
 );
 
 /** Reads a notification and settles it; answers the XML WeChat expects. */
-export async function handleNotification(
+export function handleNotification(
+  db: Kysely<DB>,
+  pay: WechatPay,
+  xml: string,
+): Promise<{ xml: string; outcome: SettleOutcome | 'refused' }> {
+  return span('payment.notification', () => readAndSettle(db, pay, xml));
+}
+
+async function readAndSettle(
   db: Kysely<DB>,
   pay: WechatPay,
   xml: string,
