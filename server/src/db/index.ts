@@ -1,12 +1,10 @@
 // Opens the database (SQLite file/memory or PostgreSQL) and runs the migrations.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
@@ -15,6 +13,7 @@ import {
 import pg from 'pg';
 import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
+import { sqliteDialect } from './sqlite-driver.js';
 import type { DB } from './schema.js';
 
 export type { Dialect } from './columns.js';
@@ -65,43 +64,8 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:' && !options.mustExist) mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file, { fileMustExist: !!options.mustExist && file !== ':memory:' });
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: sqliteDialect(file, { mustExist: options.mustExist }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
-}
-
-/**
- * The SQLite connection with its prepared statements kept for reuse (the most recently used
- * ones, up to `size`): planning a list query costs a good part of running it. Kysely runs one
- * statement at a time on the connection, so a kept statement is never busy when handed out.
- */
-function keepingStatements(sqlite: BetterSqlite3.Database, size = 300) {
-  const kept = new Map<string, BetterSqlite3.Statement>();
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    close: () => sqlite.close(),
-    prepare(query: string): BetterSqlite3.Statement {
-      // Kysely opens a transaction with a plain BEGIN, which takes the write lock only at the first
-      // write: when another connection (the scheme worker, a second process) wrote meanwhile, that
-      // upgrade fails at once with "database is locked", past the busy timeout. Starting as a
-      // writer waits its turn instead.
-      const text = query === 'begin' ? 'begin immediate' : query;
-      let statement = kept.get(text);
-      if (statement) {
-        kept.delete(text);
-      } else {
-        statement = sqlite.prepare(text);
-        if (kept.size >= size) kept.delete(kept.keys().next().value!);
-      }
-      kept.set(text, statement);
-      return statement;
-    },
-  };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
