@@ -23,10 +23,13 @@ import * as m020 from './020_console_operators.js';
 import * as m021 from './021_review.js';
 import * as m024 from './024_dashboard.js';
 import * as m025 from './025_rings.js';
+import * as m026 from './026_match_indexes.js';
 
 export interface AppMigration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  /** Undoes `up`, where a benchmark hands the database to an earlier build. */
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
 export const migrations: AppMigration[] = [
@@ -52,4 +55,5 @@ export const migrations: AppMigration[] = [
   { name: '021_review', up: m021.up },
   { name: '024_dashboard', up: m024.up },
   { name: '025_rings', up: m025.up },
+  { name: '026_match_indexes', up: m026.up, down: m026.down },
 ];
