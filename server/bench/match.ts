@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { repoRoot } from '../src/config.js';
-import { openDatabase, type Database } from '../src/db/index.js';
+import { connect, openDatabase, type Database } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { DB } from '../src/db/schema.js';
 import { issueToken } from '../src/domain/auth.js';
@@ -182,7 +182,9 @@ async function startServers(
       const sep = PG_URL.includes('?') ? '&' : '?';
       env.DATABASE_URL = `${PG_URL}${sep}options=${encodeURIComponent(`-c search_path=${PG_SCHEMA}`)}`;
     }
-    const proc = spawn(process.execPath, ['--import', 'tsx', main], {
+    // BENCH_NODE_ARGS: more options for the server processes' node, e.g. "--cpu-prof".
+    const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+    const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
       cwd: repoRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -253,6 +255,26 @@ async function walPagesPerMatch(main: string, file: string, buyers: Buyer[], off
   }
 }
 
+/**
+ * Waits for the ring clearing a fresh server runs a few seconds after it starts (then hourly): its
+ * read of the whole catalogue is not what the figures are about.
+ */
+async function firstRingRun(file: string): Promise<void> {
+  const watch = PG_URL
+    ? await connect(PG_URL, { pgOptions: `-c search_path=${PG_SCHEMA}` })
+    : await connect(file, { mustExist: true });
+  try {
+    const until = Date.now() + 120_000;
+    while (Date.now() < until) {
+      const run = await watch.db.selectFrom('ring_runs').select('finished_at').orderBy('id', 'desc').executeTakeFirst();
+      if (run && run.finished_at > 0) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } finally {
+    await watch.close();
+  }
+}
+
 async function runOnce(main: string, dataDir: string, built: string): Promise<Figures> {
   const file = join(dataDir, 'run.sqlite');
   let database: Database;
@@ -271,6 +293,7 @@ async function runOnce(main: string, dataDir: string, built: string): Promise<Fi
   const { origins, procs } = await startServers(main, dataDir, file);
   try {
     await new Promise((r) => setTimeout(r, 2000)); // the drainer's first index load
+    await firstRingRun(file);
     const idleMs = await readLoad(origins, Date.now() + 3000);
 
     const until = Date.now() + SECONDS * 1000;
@@ -319,9 +342,10 @@ async function runOnce(main: string, dataDir: string, built: string): Promise<Fi
     const elapsed = (performance.now() - started) / 1000;
 
     // How long the background rebuild needs to catch up once the matches stop.
+    // Connected without migrating: the database may be an earlier build's.
     const watch = PG_URL
-      ? await openDatabase(PG_URL, { pgOptions: `-c search_path=${PG_SCHEMA}` })
-      : await openDatabase(file);
+      ? await connect(PG_URL, { pgOptions: `-c search_path=${PG_SCHEMA}` })
+      : await connect(file, { mustExist: true });
     const t0 = performance.now();
     let left = Infinity;
     while (performance.now() - t0 < 120_000) {
