@@ -5,11 +5,17 @@
 // a statement that only reads, outside a transaction, runs on the reader at once (WAL: it sees the
 // last commit, never a transaction in progress); writes and transactions take turns on the writer.
 //
+// A commit is on disk before its caller hears of it, but the wait for the disk is not spent on
+// this thread: the writer commits without syncing, and then the WAL file is synced by the thread
+// pool, one sync for every commit made before it started. With SQLite syncing at each commit the
+// whole process stopped for every sync, a few milliseconds each and now and then far longer.
+//
 // The writer waits for another connection's write lock (the scheme worker's thread, a second
 // process) by trying again on a timer, never in SQLite's busy handler, which sleeps in this thread
 // and so stopped every request of the process while it waited.
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { Worker, isMainThread } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -50,38 +56,59 @@ class KeptStatements {
 /** A first-come first-served lock: the writer's turn. */
 class Turn {
   private tail: Promise<void> = Promise.resolve();
-  /** How many wait for their turn. */
-  waiting = 0;
 
   take(): Promise<() => void> {
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
     const before = this.tail;
     this.tail = before.then(() => mine);
-    this.waiting += 1;
-    return before.then(() => {
-      this.waiting -= 1;
-      return release;
-    });
+    return before.then(() => release);
   }
 }
 
 /**
- * Writes that share one commit: each is a savepoint of the open transaction, and each write's
- * caller is answered only once that transaction is committed, so what a member is told was done
- * is on disk. One sync of the WAL then serves many writes.
+ * Syncs the WAL file for the commits made so far: `after()` resolves once a sync that started
+ * after the call has finished, so every commit before it is on disk. Commits that come while a
+ * sync runs share the next one.
  */
-interface Group {
-  committed: Promise<void>;
-  resolve(): void;
-  reject(e: unknown): void;
-  members: number;
-  openedAt: number;
-}
+class WalSync {
+  private file: Promise<FileHandle> | null = null;
+  private running: Promise<void> | null = null;
+  private next: Promise<void> | null = null;
 
-/** A group is committed when no write waits its turn, or at this many writes, or after this long. */
-const GROUP_MEMBERS = 64;
-const GROUP_MS = 20;
+  constructor(private readonly path: string) {}
+
+  after(): Promise<void> {
+    if (!this.running) return (this.running = this.sync());
+    // One sync is on its way and may have started before the caller's commit: the one after it.
+    this.next ??= this.running.then(
+      () => this.sync(),
+      () => this.sync(),
+    );
+    return this.next;
+  }
+
+  private async sync(): Promise<void> {
+    if (this.next) {
+      this.running = this.next;
+      this.next = null;
+    }
+    try {
+      this.file ??= openFile(this.path, 'r');
+      await (await this.file).sync();
+    } finally {
+      if (!this.next) this.running = null;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.running?.catch(() => {});
+    await this.next?.catch(() => {});
+    const file = this.file;
+    this.file = null;
+    await (await file?.catch(() => null))?.close();
+  }
+}
 
 const isBusy = (e: unknown) =>
   e instanceof Error &&
@@ -143,25 +170,13 @@ class RoutedConnection implements DatabaseConnection {
     const statement = reader && /^\s*(select|with)\b/i.test(text) ? preparedOrNull(reader, text) : null;
     if (statement?.reader && statement.readonly) return run(statement, parameters);
     const release = await this.driver.turn.take();
-    // Pragmas and the like may not run inside a transaction: the group waiting is committed first.
-    if (!this.driver.grouped || /^\s*(pragma|vacuum|attach|detach)\b/i.test(text)) {
-      try {
-        this.driver.flush();
-        return await runWaiting(writer, text, parameters);
-      } finally {
-        release();
-      }
-    }
-    this.release = release;
     let result: QueryResult<R>;
     try {
-      await this.driver.join();
-      result = run(writer.prepare(text), parameters);
-    } catch (e) {
-      await this.driver.leave(this, false);
-      throw e;
+      result = await runWaiting(writer, text, parameters);
+    } finally {
+      release();
     }
-    await this.driver.leave(this, true);
+    await this.driver.durable();
     return result;
   }
 
@@ -176,9 +191,9 @@ class TwoConnectionDriver implements Driver {
   constructor(
     readonly writer: KeptStatements,
     readonly reader: KeptStatements | null,
+    /** Syncs the WAL after commits (null: SQLite syncs at each commit, or there is no disk). */
+    private readonly walSync: WalSync | null,
     private readonly stopCheckpoints: () => Promise<void>,
-    /** Whether writes share commits (a file: an in-memory database has no sync to share). */
-    readonly grouped: boolean,
   ) {}
 
   async init(): Promise<void> {}
@@ -187,104 +202,35 @@ class TwoConnectionDriver implements Driver {
     return new RoutedConnection(this);
   }
 
-  /** The writes waiting for one commit, while its transaction is open. */
-  private group: Group | null = null;
+  /** Resolves once every commit so far is on disk. */
+  durable(): Promise<void> {
+    return this.walSync?.after() ?? Promise.resolve();
+  }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as RoutedConnection;
     const release = await this.turn.take();
     try {
-      if (this.grouped) {
-        await this.join();
-        run(this.writer.prepare('savepoint q'), []);
-      } else {
-        await runWaiting(this.writer, 'begin immediate', []);
-      }
+      // Started as a writer: a plain BEGIN takes the write lock only at the first write, and
+      // that upgrade fails at once when another connection wrote meanwhile.
+      await runWaiting(this.writer, 'begin immediate', []);
     } catch (e) {
-      if (this.grouped) {
-        c.release = release;
-        await this.leave(c, false);
-      } else release();
+      release();
       throw e;
     }
     c.release = release;
   }
 
-  /** Opens the shared transaction unless it is open. Started as a writer: a plain BEGIN takes the
-   * write lock only at the first write, and that upgrade fails at once when another connection
-   * wrote meanwhile. */
-  async join(): Promise<void> {
-    if (this.group && this.writer.sqlite.inTransaction) return;
-    await runWaiting(this.writer, 'begin immediate', []);
-    let resolve!: () => void;
-    let reject!: (e: unknown) => void;
-    const committed = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
-    committed.catch(() => {}); // seen by the members that wait for it
-    this.group = { committed, resolve, reject, members: 0, openedAt: Date.now() };
-  }
-
-  /**
-   * Ends this connection's write in the group: kept (`done`) or undone. The group's transaction is
-   * committed now unless more writes wait their turn to join it; a kept write returns only once
-   * it is committed, and fails when that commit does.
-   */
-  async leave(c: RoutedConnection, done: boolean): Promise<void> {
-    const group = this.group;
-    if (!c.release || !group) return this.releaseTurn(c);
-    // A failed statement may have ended the whole transaction: the group's earlier writes are gone too.
-    if (!this.writer.sqlite.inTransaction) {
-      this.group = null;
-      group.reject(new Error('the write transaction was rolled back'));
-      this.releaseTurn(c);
-      if (done) await group.committed;
-      return;
-    }
-    if (done) group.members += 1;
-    const more = this.turn.waiting > 0 && group.members < GROUP_MEMBERS && Date.now() - group.openedAt < GROUP_MS;
-    if (!more) this.flush();
-    this.releaseTurn(c);
-    if (done) await group.committed;
-  }
-
-  /** Commits the group waiting (its last member left with more writes waiting their turn). */
-  flush(): void {
-    const group = this.group;
-    if (!group) return;
-    this.group = null;
-    try {
-      run(this.writer.prepare('commit'), []);
-      group.resolve();
-    } catch (e) {
-      if (this.writer.sqlite.inTransaction) run(this.writer.prepare('rollback'), []);
-      group.reject(e);
-    }
-  }
-
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as RoutedConnection;
-    if (!this.grouped) return this.end(c, 'commit');
     if (!c.release) return;
-    try {
-      run(this.writer.prepare('release q'), []);
-    } catch (e) {
-      await this.leave(c, false);
-      throw e;
-    }
-    await this.leave(c, true);
+    this.end(c, 'commit');
+    await this.durable();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as RoutedConnection;
-    if (!this.grouped) return this.end(c, 'rollback');
-    if (!c.release) return;
-    try {
-      if (this.writer.sqlite.inTransaction) {
-        run(this.writer.prepare('rollback to q'), []);
-        run(this.writer.prepare('release q'), []);
-      }
-    } finally {
-      await this.leave(c, false);
-    }
+    if (c.release) this.end(c, 'rollback');
   }
 
   private end(c: RoutedConnection, text: 'commit' | 'rollback'): void {
@@ -305,12 +251,12 @@ class TwoConnectionDriver implements Driver {
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const c = connection as RoutedConnection;
     if (!c.release) return;
-    if (this.grouped) return this.rollbackTransaction(c);
     if (this.writer.sqlite.inTransaction) run(this.writer.prepare('rollback'), []);
     this.releaseTurn(c);
   }
 
   async destroy(): Promise<void> {
+    await this.walSync?.close();
     await this.stopCheckpoints();
     this.reader?.sqlite.close();
     this.writer.sqlite.close();
@@ -355,25 +301,31 @@ export function sqliteDialect(file: string, options: { mustExist?: boolean } = {
   const memory = file === ':memory:';
   const open = () => new BetterSqlite3(file, { fileMustExist: !!options.mustExist && !memory });
   const writer = open();
-  if (!memory) writer.pragma('journal_mode = WAL');
-  // Every acknowledged write is on disk: the WAL is synced at each commit.
-  writer.pragma('synchronous = FULL');
   writer.pragma('foreign_keys = ON');
   writer.pragma('busy_timeout = 0');
   let reader: BetterSqlite3.Database | null = null;
+  let walSync: WalSync | null = null;
   let stopCheckpoints = async () => {};
   if (!memory) {
+    writer.pragma('journal_mode = WAL');
     reader = open();
     reader.pragma('foreign_keys = ON');
     reader.pragma('busy_timeout = 5000');
-    writer.pragma('wal_autocheckpoint = 0');
-    stopCheckpoints = startCheckpointer(file);
+    // Every acknowledged write is on disk all the same: its caller waits for the WAL's sync. The
+    // write lock is not held meanwhile, so another connection's write waits far less too.
+    writer.pragma('synchronous = NORMAL');
+    walSync = new WalSync(`${file}-wal`);
+    // One thread checkpoints for the process: the server's, the scheme worker's connection beside it.
+    if (isMainThread) {
+      writer.pragma('wal_autocheckpoint = 0');
+      stopCheckpoints = startCheckpointer(file);
+    }
   }
   const driver = new TwoConnectionDriver(
     new KeptStatements(writer),
     reader && new KeptStatements(reader),
+    walSync,
     stopCheckpoints,
-    !memory,
   );
   return {
     createAdapter: () => new SqliteAdapter(),
