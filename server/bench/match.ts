@@ -12,7 +12,7 @@
 // `bench_match`, replaced on each run), with BENCH_PROCESSES server processes (default 4) sharing
 // the load.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -234,9 +234,15 @@ async function walPagesPerMatch(main: string, file: string, buyers: Buyer[], off
     makeMatch(db: Kysely<DB>, req: Record<string, unknown>): Promise<unknown>;
   };
   const database = await index.openDatabase(file);
+  // A read held open meanwhile keeps the WAL from starting over after a checkpoint, so it only grows.
+  const held = new BetterSqlite3(file);
   try {
-    await sql`pragma wal_autocheckpoint = 0`.execute(database.db);
-    await sql`pragma wal_checkpoint(truncate)`.execute(database.db);
+    held.pragma('wal_checkpoint(truncate)');
+    held.exec('begin');
+    held.prepare('select count(*) from members').get();
+    const pageBytes = Number(held.pragma('page_size', { simple: true }));
+    const walBytes = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
+    const before = walBytes();
     const untaken = offers.slice(-WAL_MATCHES);
     for (const [i, offer] of untaken.entries()) {
       const buyer = buyers[i % buyers.length]!;
@@ -248,9 +254,11 @@ async function walPagesPerMatch(main: string, file: string, buyers: Buyer[], off
         shownTotal: Math.round(Number(offer.yhb) * 100),
       });
     }
-    const { rows } = await sql<{ log: number }>`pragma wal_checkpoint(passive)`.execute(database.db);
-    return Number(rows[0]!.log) / untaken.length;
+    // A frame is a page and its 24-byte header; the file starts with a 32-byte header.
+    const frames = (walBytes() - Math.max(before, 32)) / (pageBytes + 24);
+    return frames / untaken.length;
   } finally {
+    held.close();
     await database.close();
   }
 }
