@@ -1,12 +1,10 @@
 // Opens the database (SQLite file/memory or PostgreSQL) and runs the migrations.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
@@ -15,9 +13,9 @@ import {
 import pg from 'pg';
 import { isPostgresUrl, type Dialect } from './columns.js';
 import { migrations } from './migrations/index.js';
+import { sqliteDialect } from './sqlite-driver.js';
 import { queryTracing } from './trace.js';
 import type { DB } from './schema.js';
-import { tally } from '../metrics/tally.js';
 
 export type { Dialect } from './columns.js';
 export type { DB } from './schema.js';
@@ -74,88 +72,9 @@ export async function connect(url: string, options: ConnectOptions = {}): Promis
   }
   const file = url.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:' && !options.mustExist) mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file, { fileMustExist: !!options.mustExist && file !== ':memory:' });
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: keepingStatements(sqlite) }),
-    log: queryTracing('sqlite'),
-  });
-  const changes = sqlite.prepare('select total_changes()').pluck();
-  const fileVersion = sqlite.prepare('pragma data_version').pluck();
-  const versionNow = () => `${changes.get() as number}:${fileVersion.get() as number}`;
+  const { dialect, versionNow } = sqliteDialect(file, { mustExist: options.mustExist });
+  const db = new Kysely<DB>({ dialect, log: queryTracing('sqlite') });
   return { db, dialect: 'sqlite', close: () => db.destroy(), versionNow };
-}
-
-/** A writer's begin that took longer than this waited for another writer (it is microseconds otherwise). */
-const BUSY_WAIT_MS = 5;
-
-const writerWaits = tally(
-  'quorvex_sqlite_writer_waits_total',
-  'SQLite write transactions that waited for another writer: waited (then began), busy (gave up after the busy timeout)',
-  { result: ['waited', 'busy'] },
-);
-const writerWaitSeconds = tally(
-  'quorvex_sqlite_writer_wait_seconds_total',
-  'Seconds SQLite write transactions spent waiting for another writer (the event loop is blocked meanwhile)',
-  {},
-);
-
-/** The writer's begin, timed: better-sqlite3 waits for the lock inside the call, blocking the thread. */
-function timedBegin(statement: BetterSqlite3.Statement): BetterSqlite3.Statement {
-  const timed = {
-    reader: statement.reader,
-    all: (...params: unknown[]) => statement.all(...params),
-    iterate: (...params: unknown[]) => statement.iterate(...params),
-    run: (...params: unknown[]) => {
-      const started = performance.now();
-      try {
-        return statement.run(...params);
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_BUSY') writerWaits.inc({ result: 'busy' });
-        throw err;
-      } finally {
-        const waited = performance.now() - started;
-        if (waited >= BUSY_WAIT_MS) {
-          writerWaits.inc({ result: 'waited' });
-          writerWaitSeconds.inc({}, waited / 1000);
-        }
-      }
-    },
-  };
-  return timed as unknown as BetterSqlite3.Statement;
-}
-
-/**
- * The SQLite connection with its prepared statements kept for reuse (the most recently used
- * ones, up to `size`): planning a list query costs a good part of running it. Kysely runs one
- * statement at a time on the connection, so a kept statement is never busy when handed out.
- */
-function keepingStatements(sqlite: BetterSqlite3.Database, size = 300) {
-  const kept = new Map<string, BetterSqlite3.Statement>();
-  return {
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    close: () => sqlite.close(),
-    prepare(query: string): BetterSqlite3.Statement {
-      // Kysely opens a transaction with a plain BEGIN, which takes the write lock only at the first
-      // write: when another connection (the scheme worker, a second process) wrote meanwhile, that
-      // upgrade fails at once with "database is locked", past the busy timeout. Starting as a
-      // writer waits its turn instead.
-      const text = query === 'begin' ? 'begin immediate' : query;
-      let statement = kept.get(text);
-      if (statement) {
-        kept.delete(text);
-      } else {
-        statement = text === 'begin immediate' ? timedBegin(sqlite.prepare(text)) : sqlite.prepare(text);
-        if (kept.size >= size) kept.delete(kept.keys().next().value!);
-      }
-      kept.set(text, statement);
-      return statement;
-    },
-  };
 }
 
 /** Brings the schema up to date; throws when a migration fails. */

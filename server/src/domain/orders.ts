@@ -2,7 +2,7 @@
 // are claimed by conditional updates (`status = 1`, `points >= total`), so two matches racing for
 // the same goods item or the same balance cannot both succeed, on SQLite or PostgreSQL.
 import { randomInt } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { withinPriceRatio } from '@quorvex/contract';
 import { DEFAULT_COMMISSION_PERCENT } from '../config.js';
 import { nowSeconds } from '../db/columns.js';
@@ -14,7 +14,7 @@ import { OFFER, OPEN_ORDER_STATUSES, ORDER_STATUS } from '../db/tables/trading.j
 import { pictureList } from '../db/records.js';
 import { MESSAGES, writeMessage } from './messages.js';
 import { creditCommission } from './income.js';
-import { creditPoints, debitPoints, pointsBalance } from './points.js';
+import { creditPoints, debitPoints } from './points.js';
 import { balanceCovers, pointsDue } from './points-due.js';
 import { queueSchemeRebuild } from './scheme-engine.js';
 import { Refusal } from './refusal.js';
@@ -71,6 +71,12 @@ export interface MatchResult {
   total: number;
 }
 
+/**
+ * The state of goods found by their ids, kept off the state's indexes: without row counts SQLite
+ * would rather read every goods item of that state in an index than look up a few by id.
+ */
+const offState = sql<number>`+${sql.ref('status')}`;
+
 /** The scheme key of a goods item, as the goods lists hand it out. */
 export function schemeKeyOf(row: { id: number; c_id: number | null }): number {
   return row.c_id ?? row.id;
@@ -83,10 +89,15 @@ export function newTradeNo(now: number): string {
   return `QV${d}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`;
 }
 
-async function actorName(db: Kysely<DB>, memberId: number): Promise<string> {
-  const m = await db.selectFrom('members').select(['nickname', 'mobile']).where('id', '=', memberId).executeTakeFirst();
-  if (!m) return '会员';
-  return m.nickname || `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}`;
+/** The member's name as their order's progress shows it, and their points balance (0 for no such member). */
+async function actorOf(db: Kysely<DB>, memberId: number): Promise<{ name: string; points: number }> {
+  const m = await db
+    .selectFrom('members')
+    .select(['nickname', 'mobile', 'points'])
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!m) return { name: '会员', points: 0 };
+  return { name: m.nickname || `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}`, points: m.points };
 }
 
 /** Refusals of a match by class, so the counter's labels stay few. */
@@ -178,13 +189,13 @@ async function recordMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOption
     if (!withinPriceRatio(offer.price, goods[0]!.price)) throw new Refusal(MSG.ratio);
   }
   const due = offer ? 0 : pointsDue(goods.map((g) => ({ id: g.id, price: g.price })));
+  const member = await actorOf(db, req.memberId);
   if (!offer) {
     if (req.shownTotal !== undefined && req.shownTotal !== due) throw new Refusal(MSG.priceChanged);
     // Refused here before anything is claimed; the conditional debit below still settles a race.
-    if (!balanceCovers(await pointsBalance(db, req.memberId), due)) throw new Refusal(MSG.points);
+    if (!balanceCovers(member.points, due)) throw new Refusal(MSG.points);
   }
-
-  const actor = await actorName(db, req.memberId);
+  const actor = member.name;
   const claimed = offer ? [...goodsIds, offer.id] : goodsIds;
   const now = nowSeconds();
   const result = await inTransaction(db, async (trx) => {
@@ -192,7 +203,7 @@ async function recordMatch(db: Kysely<DB>, req: MatchRequest, opts: ChangeOption
       .updateTable('goods')
       .set({ status: GOODS_STATUS.trading, updated_at: now })
       .where('id', 'in', claimed)
-      .where('status', '=', GOODS_STATUS.approved)
+      .where(offState, '=', GOODS_STATUS.approved)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== claimed.length) throw new Refusal(MSG.unavailable);
 
@@ -312,7 +323,7 @@ async function settleHeldGoods(trx: Transaction<DB>, goodsIds: number[], to: num
     .updateTable('goods')
     .set((eb) => ({ status: eb('status', '+', to - GOODS_STATUS.trading), updated_at: now }))
     .where('id', 'in', goodsIds)
-    .where('status', 'in', [GOODS_STATUS.trading, GOODS_STATUS.trading + BLOCKED_SHIFT])
+    .where(offState, 'in', [GOODS_STATUS.trading, GOODS_STATUS.trading + BLOCKED_SHIFT])
     .execute();
 }
 
@@ -430,7 +441,7 @@ export async function withdrawOrder(
   opts: ChangeOptions = {},
 ): Promise<void> {
   const now = nowSeconds();
-  const actor = await actorName(db, memberId);
+  const actor = (await actorOf(db, memberId)).name;
   await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')

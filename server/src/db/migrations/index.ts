@@ -24,10 +24,13 @@ import * as m021 from './021_review.js';
 import * as m024 from './024_dashboard.js';
 import * as m025 from './025_rings.js';
 import * as m026 from './026_catalogue_terms_every_state.js';
+import * as m027 from './027_match_indexes.js';
 
 export interface AppMigration {
   name: string;
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  /** Undoes `up`, where a benchmark hands the database to an earlier build. */
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
 export const migrations: AppMigration[] = [
@@ -54,4 +57,5 @@ export const migrations: AppMigration[] = [
   { name: '024_dashboard', up: m024.up },
   { name: '025_rings', up: m025.up },
   { name: '026_catalogue_terms_every_state', up: m026.up },
+  { name: '027_match_indexes', up: m027.up, down: m027.down },
 ];
