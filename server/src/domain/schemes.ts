@@ -258,7 +258,10 @@ export function planSchemes(
       ),
     }));
   };
-  return choose(P / 4) ?? choose(Infinity)!;
+  // Widening the reach step by step: with many goods near the price the best set lies about a
+  // price away (two goods of about the price each), far beyond the first reach, and a reach that
+  // takes everything would enumerate every set of the pool.
+  return choose(P / 4) ?? choose(P) ?? choose(2 * P) ?? choose(Infinity)!;
 }
 
 export interface TargetRow {
