@@ -93,6 +93,36 @@ class PriceList {
     }
   }
 
+  /** Takes out `gone` (as listed) and puts in `added`: one at a time when few, else in one pass. */
+  change(gone: Listed[], added: Listed[]): void {
+    if (gone.length + added.length <= 8) {
+      for (const e of gone) this.delete(e.price, e.id);
+      for (const e of added) this.add(e);
+      return;
+    }
+    const out = new Set<number>();
+    for (const e of gone) {
+      const at = this.lowerBound(e.price, e.id);
+      if (this.ids[at] === e.id && this.prices[at] === e.price) out.add(at);
+    }
+    added.sort((a, b) => a.price - b.price || a.id - b.id);
+    const merged: Listed[] = [];
+    let k = 0;
+    for (let at = 0; at < this.prices.length; at++) {
+      if (out.has(at)) continue;
+      const p = this.prices[at]!;
+      const id = this.ids[at]!;
+      for (; k < added.length && (added[k]!.price < p || (added[k]!.price === p && added[k]!.id < id)); k++)
+        merged.push(added[k]!);
+      merged.push({ price: p, id, owner: this.owners[at]!, name: this.names[at]! });
+    }
+    for (; k < added.length; k++) merged.push(added[k]!);
+    this.prices = merged.map((e) => e.price);
+    this.ids = merged.map((e) => e.id);
+    this.owners = merged.map((e) => e.owner);
+    this.names = merged.map((e) => e.name);
+  }
+
   /** Replaces the content at once (sorting once instead of inserting one by one). */
   reset(entries: Listed[]): void {
     entries.sort((a, b) => a.price - b.price || a.id - b.id);
@@ -156,6 +186,14 @@ class PriceList {
   }
 }
 
+const sameGoods = (a: IndexedGoods, b: IndexedGoods): boolean =>
+  a.price === b.price &&
+  a.status === b.status &&
+  a.ownerId === b.ownerId &&
+  a.name === b.name &&
+  a.wanted.length === b.wanted.length &&
+  a.wanted.every((w, i) => w === b.wanted[i]);
+
 const listed = (g: IndexedGoods): Listed => ({ price: g.price, id: g.id, owner: g.ownerId!, name: g.name });
 
 /** Candidates read per target before the pool is chosen (the closest in price, plus every wanted one). */
@@ -204,22 +242,39 @@ export class SchemeIndex {
 
   /** Puts in the current state of one goods item (`null`: it is gone). */
   set(id: number, g: IndexedGoods | null): void {
-    const old = this.goods.get(id);
-    if (old) {
-      if (isCandidate(old)) this.candidates.delete(old.price, id);
-      if (takesSchemes(old)) {
-        this.targets.delete(old.price, id);
-        for (const w of old.wanted) this.wantedBy.get(w)?.delete(id);
+    this.setMany([[id, g]]);
+  }
+
+  /**
+   * Puts in the current state of these goods (`null`: gone). Goods read again unchanged cost
+   * nothing, and the price lists take many changes in one pass instead of moving their arrays
+   * once per change.
+   */
+  setMany(changes: readonly (readonly [number, IndexedGoods | null])[]): void {
+    const gone = { candidates: [] as Listed[], targets: [] as Listed[] };
+    const added = { candidates: [] as Listed[], targets: [] as Listed[] };
+    for (const [id, next] of changes) {
+      const g = next && (isCandidate(next) || takesSchemes(next)) ? next : null;
+      const old = this.goods.get(id);
+      if (old && g && sameGoods(old, g)) continue;
+      if (old) {
+        if (isCandidate(old)) gone.candidates.push(listed(old));
+        if (takesSchemes(old)) {
+          gone.targets.push(listed(old));
+          for (const w of old.wanted) this.wantedBy.get(w)?.delete(id);
+        }
+        this.goods.delete(id);
       }
-      this.goods.delete(id);
+      if (!g) continue;
+      this.goods.set(id, g);
+      if (isCandidate(g)) added.candidates.push(listed(g));
+      if (takesSchemes(g)) {
+        added.targets.push(listed(g));
+        this.addWanted(g);
+      }
     }
-    if (!g || (!isCandidate(g) && !takesSchemes(g))) return;
-    this.goods.set(id, g);
-    if (isCandidate(g)) this.candidates.add(listed(g));
-    if (takesSchemes(g)) {
-      this.targets.add(listed(g));
-      this.addWanted(g);
-    }
+    this.candidates.change(gone.candidates, added.candidates);
+    this.targets.change(gone.targets, added.targets);
   }
 
   private addWanted(g: IndexedGoods): void {
