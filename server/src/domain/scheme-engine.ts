@@ -24,7 +24,7 @@
 // small batch for as long as the batch took.
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
 import { holdLease, LEASE, releaseLease } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
@@ -67,12 +67,20 @@ export async function queueSchemeRebuild(
   goodsIds: number | readonly number[],
   opts: { onlySelf?: boolean } = {},
 ): Promise<void> {
-  const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)];
+  // In id order, so concurrent changes lock the entries they share in the same order.
+  const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)].sort((a, b) => a - b);
   if (ids.length === 0) return;
   const now = nowSeconds();
+  const onlySelf = opts.onlySelf ? 1 : 0;
   await db
     .insertInto('scheme_queue')
-    .values(ids.map((goods_id) => ({ goods_id, only_self: opts.onlySelf ? 1 : 0, created_at: now })))
+    .values(ids.map((goods_id) => ({ goods_id, only_self: onlySelf, created_at: now })))
+    .onConflict((oc) =>
+      oc.column('goods_id').doUpdateSet({
+        changes: sql<number>`scheme_queue.changes + 1`,
+        only_self: sql<number>`case when excluded.only_self < scheme_queue.only_self then excluded.only_self else scheme_queue.only_self end`,
+      }),
+    )
     .execute();
   for (const engine of running) engine.kick();
 }
@@ -118,7 +126,7 @@ async function refresh(db: Kysely<DB>, index: SchemeIndex, ids: number[]): Promi
       .execute();
     for (const r of rows) found.set(r.id, indexedGoods(r));
   }
-  for (const id of ids) index.set(id, found.get(id) ?? null);
+  index.setMany(ids.map((id) => [id, found.get(id) ?? null] as const));
 }
 
 /** Plans and stores the schemes of these targets, a few per transaction, yielding between. */
@@ -126,18 +134,19 @@ async function rebuildTargets(
   db: Kysely<DB>,
   index: SchemeIndex,
   targets: number[],
-  beforeWrite: () => Promise<boolean> = async () => true,
+  beforeWrite: (targets: number[]) => Promise<boolean> = async () => true,
   perWrite = TARGETS_PER_WRITE,
   paced = false,
 ): Promise<boolean> {
   for (let i = 0; i < targets.length; i += perWrite) {
     const started = performance.now();
     const plans = new Map<number, SchemePlan[]>();
-    for (const t of targets.slice(i, i + perWrite)) {
+    const batch = targets.slice(i, i + perWrite);
+    for (const t of batch) {
       const g = index.get(t);
       plans.set(t, g ? planFromIndex(index, g) : []);
     }
-    if (!(await beforeWrite())) return false;
+    if (!(await beforeWrite(batch))) return false;
     await storePlans(db, plans);
     if (paced) await pauseAfter(performance.now() - started);
     else await yieldToRequests();
@@ -166,7 +175,19 @@ export interface SchemeDrainer {
 
 const running = new Set<SchemeDrainer>();
 
-export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
+interface QueueEntry {
+  id: number;
+  goods_id: number;
+  only_self: number;
+  changes: number;
+}
+
+export interface DrainerOptions {
+  /** Told the targets of each write, planned and about to be stored (tests watch the rebuilds). */
+  onRebuild?: (targets: number[]) => void | Promise<void>;
+}
+
+export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): SchemeDrainer {
   const holder = randomUUID();
   const index = new SchemeIndex();
   let loaded = false;
@@ -190,26 +211,54 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
     return true;
   };
 
-  async function affected(entries: { goods_id: number; only_self: number }[]): Promise<number[]> {
-    const targets = new Set<number>();
-    for (const e of entries) {
-      targets.add(e.goods_id);
-      if (e.only_self) continue;
-      // Targets whose stored schemes hold it (they may lose it) ...
-      const holdingIt = await db
+  async function affected(entries: QueueEntry[]): Promise<number[]> {
+    const targets = new Set<number>(entries.map((e) => e.goods_id));
+    const full = entries.filter((e) => !e.only_self).map((e) => e.goods_id);
+    // Targets whose stored schemes hold them (they may lose them) ...
+    for (let i = 0; i < full.length; i += 500) {
+      const rows = await db
         .selectFrom('scheme_items')
         .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
-        .select('schemes.target_goods_id as id')
-        .where('scheme_items.goods_id', '=', e.goods_id)
+        .select(['scheme_items.goods_id as goods', 'schemes.target_goods_id as id'])
+        .where('scheme_items.goods_id', 'in', full.slice(i, i + 500))
         .distinct()
-        .limit(AFFECTED_LIMIT)
+        .orderBy('goods')
+        .orderBy('id')
         .execute();
-      for (const r of holdingIt) targets.add(r.id);
-      // ... and those it may now enter.
-      const g = index.get(e.goods_id);
+      const counted = new Map<number, number>();
+      for (const r of rows) {
+        const n = counted.get(r.goods) ?? 0;
+        if (n >= AFFECTED_LIMIT) continue;
+        counted.set(r.goods, n + 1);
+        targets.add(r.id);
+      }
+    }
+    // ... and those they may now enter.
+    for (const id of full) {
+      const g = index.get(id);
       if (g) for (const t of index.targetsTaking(g, AFFECTED_LIMIT)) targets.add(t);
     }
     return [...targets].sort((a, b) => a - b);
+  }
+
+  /**
+   * Deletes the entries done: each only while no change was counted on it since it was read (a
+   * later change needs a rebuild that sees it).
+   */
+  async function finish(entries: QueueEntry[]): Promise<void> {
+    const byChanges = new Map<number, number[]>();
+    for (const e of entries) {
+      let ids = byChanges.get(e.changes);
+      if (!ids) byChanges.set(e.changes, (ids = []));
+      ids.push(e.id);
+    }
+    for (const [changes, ids] of byChanges)
+      for (let i = 0; i < ids.length; i += 500)
+        await db
+          .deleteFrom('scheme_queue')
+          .where('changes', '=', changes)
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute();
   }
 
   async function round(): Promise<number> {
@@ -217,35 +266,32 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
     if (!waiting || !(await holding())) return 0;
     const entries = await db
       .selectFrom('scheme_queue')
-      .select(['id', 'goods_id', 'only_self'])
+      .select(['id', 'goods_id', 'only_self', 'changes'])
       .orderBy('id')
       .limit(ENTRIES_PER_ROUND)
       .execute();
     if (entries.length === 0) return 0;
-    const list = entries.map((e) => ({
-      id: e.id,
-      goods_id: e.goods_id,
-      only_self: e.only_self,
-    }));
-    await refresh(db, index, [...new Set(list.map((e) => e.goods_id))]);
-    const targets = await affected(list);
+    await refresh(
+      db,
+      index,
+      entries.map((e) => e.goods_id),
+    );
+    const targets = await affected(entries);
     // Targets that no longer exist or take schemes get theirs removed.
     const done = await rebuildTargets(
       db,
       index,
       targets,
-      async () => (await lease()) === 'kept',
+      async (batch) => {
+        await opts.onRebuild?.(batch);
+        return (await lease()) === 'kept';
+      },
       paced ? TARGETS_PER_WRITE : TARGETS_PER_UNPACED_WRITE,
       paced,
     );
     if (!done) return -1;
-    const ids = list.map((e) => e.id);
-    for (let i = 0; i < ids.length; i += 500)
-      await db
-        .deleteFrom('scheme_queue')
-        .where('id', 'in', ids.slice(i, i + 500))
-        .execute();
-    return list.length;
+    await finish(entries);
+    return entries.length;
   }
 
   async function drainAll(): Promise<number> {

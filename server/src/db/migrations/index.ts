@@ -23,6 +23,7 @@ import * as m020 from './020_console_operators.js';
 import * as m021 from './021_review.js';
 import * as m024 from './024_dashboard.js';
 import * as m025 from './025_rings.js';
+import * as m026 from './026_scheme_queue_coalesced.js';
 
 export interface AppMigration {
   name: string;
@@ -52,4 +53,5 @@ export const migrations: AppMigration[] = [
   { name: '021_review', up: m021.up },
   { name: '024_dashboard', up: m024.up },
   { name: '025_rings', up: m025.up },
+  { name: '026_scheme_queue_coalesced', up: m026.up },
 ];
