@@ -3,7 +3,7 @@
 // third and three times the target's price. Goods the publisher named as wanted come first, then
 // the totals closest to the target's price. Schemes are stored per target and rebuilt whenever
 // goods change state, in the background (`scheme-engine.ts`).
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { storedGoodsArr, withinPriceRatio } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
@@ -351,8 +351,8 @@ interface StoredScheme {
 
 const schemeKey = (title: string, total: number, goods: readonly number[]) => `${total}|${goods.join(',')}|${title}`;
 
-type Column = { table: 'schemes'; column: 'rank' | 'title' | 'total' } | { table: 'scheme_items'; column: 'goods_id' };
-const COLUMN_TYPES = { rank: 'integer', title: 'text', total: 'bigint', goods_id: 'integer' } as const;
+type Column = { table: 'schemes'; column: 'rank' } | { table: 'scheme_items'; column: 'goods_id' };
+const COLUMN_TYPES = { rank: 'integer', goods_id: 'integer' } as const;
 
 /**
  * Sets one column of many rows by id in one statement (`case id when … then … end`), each value
@@ -476,8 +476,7 @@ export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, Sche
     const itemGoods: [number, number][] = [];
     const itemsGone: number[] = [];
     const itemsAdded: { scheme_id: number; goods_id: number; position: number }[] = [];
-    for (const { scheme, rank, plan } of rewritten) {
-      rankOf.push([scheme.id, rank]);
+    for (const { scheme, plan } of rewritten) {
       plan.goodsIds.forEach((goods, position) => {
         const item = scheme.items[position];
         if (!item) itemsAdded.push({ scheme_id: scheme.id, goods_id: goods, position });
@@ -485,23 +484,28 @@ export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, Sche
       });
       for (const item of scheme.items.slice(plan.goodsIds.length)) itemsGone.push(item.id);
     }
-    const rewrittenIds = rewritten.map((r) => r.scheme.id);
-    for (let i = 0; i < rewrittenIds.length; i += 500)
+    for (let i = 0; i < rewritten.length; i += 200) {
+      const part = rewritten.slice(i, i + 200);
+      const cases = (value: (r: (typeof part)[number]) => unknown, type: string) =>
+        sql`case id ${sql.join(
+          part.map((r) => sql`when ${r.scheme.id} then cast(${value(r)} as ${sql.raw(type)})`),
+          sql` `,
+        )} end`;
       await trx
         .updateTable('schemes')
-        .set({ created_at: now })
-        .where('id', 'in', rewrittenIds.slice(i, i + 500))
+        .set({
+          title: cases((r) => r.plan.title, 'text') as RawBuilder<string>,
+          total: cases((r) => r.plan.total, 'bigint') as RawBuilder<number>,
+          rank: cases((r) => r.rank, 'integer') as RawBuilder<number>,
+          created_at: now,
+        })
+        .where(
+          'id',
+          'in',
+          part.map((r) => r.scheme.id),
+        )
         .execute();
-    await setById(
-      trx,
-      { table: 'schemes', column: 'title' },
-      rewritten.map((r) => [r.scheme.id, r.plan.title]),
-    );
-    await setById(
-      trx,
-      { table: 'schemes', column: 'total' },
-      rewritten.map((r) => [r.scheme.id, r.plan.total]),
-    );
+    }
     await setById(trx, { table: 'schemes', column: 'rank' }, rankOf);
     await setById(trx, { table: 'scheme_items', column: 'goods_id' }, itemGoods);
     for (let i = 0; i < itemsGone.length; i += 500)
