@@ -272,6 +272,28 @@ describe('the scheme queue', () => {
     }
   });
 
+  it('is held by a started drainer before the first change arrives', async () => {
+    const database = await openDatabase(join(dir, 'started.db'));
+    const c = await catalogue(database.db, 40, 6);
+    const running = schemeDrainer(database.db);
+    running.start();
+    const other = schemeDrainer(database.db);
+    try {
+      const lease = () =>
+        database.db.selectFrom('scheme_lease').select('expires_at').where('id', '=', 1).executeTakeFirstOrThrow();
+      for (let i = 0; i < 100 && Number((await lease()).expires_at) < Date.now(); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(Number((await lease()).expires_at)).toBeGreaterThan(Date.now());
+      // Another drainer finds it held, with nothing queued yet when it was taken.
+      await queueSchemeRebuild(database.db, c.goods[0]!);
+      expect(await other.drain()).toBe(0);
+    } finally {
+      await running.stop();
+      await other.stop();
+      await database.close();
+    }
+  });
+
   it('is drained by one process at a time; a rolled-back change leaves no entry', async () => {
     const database = await openDatabase(join(dir, 'two.db'));
     const c = await catalogue(database.db, 40, 5);

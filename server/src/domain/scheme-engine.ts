@@ -199,7 +199,13 @@ export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): Scheme
   /** Background drains leave the process time for requests; an explicit drain runs flat out. */
   let paced = false;
 
-  const lease = () => holdLease(db, LEASE.schemes, holder, LEASE_MS);
+  /** Set by start(): a running drainer keeps the lease and its index between bursts. */
+  let keep = false;
+  let askedAt = 0;
+  const lease = () => {
+    askedAt = Date.now();
+    return holdLease(db, LEASE.schemes, holder, LEASE_MS);
+  };
 
   const holding = async () => {
     const state = await lease();
@@ -263,7 +269,13 @@ export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): Scheme
 
   async function round(): Promise<number> {
     const waiting = await db.selectFrom('scheme_queue').select('id').limit(1).executeTakeFirst();
-    if (!waiting || !(await holding())) return 0;
+    if (!waiting) {
+      // Read the index at start and hold the lease while idle: otherwise the first changes after
+      // a start or a quiet spell wait for the whole index to be read again.
+      if (keep && (!loaded || Date.now() - askedAt > LEASE_MS / 2)) await holding();
+      return 0;
+    }
+    if (!(await holding())) return 0;
     const entries = await db
       .selectFrom('scheme_queue')
       .select(['id', 'goods_id', 'only_self', 'changes'])
@@ -334,6 +346,7 @@ export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): Scheme
     start(l, opts = {}) {
       log = l;
       paced = opts.paced ?? true;
+      keep = true;
       running.add(drainer);
       const pass = async () => {
         try {
@@ -352,6 +365,7 @@ export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): Scheme
     },
     async stop() {
       running.delete(drainer);
+      keep = false;
       if (timer) clearTimeout(timer);
       timer = null;
       if (kicked) clearImmediate(kicked);
