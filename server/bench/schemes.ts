@@ -88,10 +88,13 @@ async function burst(db: Kysely<DB>, file: string): Promise<void> {
     const started = performance.now();
     let done = 0;
     let most = 0;
+    // How long each match's transaction took, waiting for the drainer's writes included.
+    const matchMs: number[] = [];
     while (performance.now() - started < BURST * 1000 && done < taken.length) {
       const due = Math.min(taken.length, Math.floor(((performance.now() - started) / 1000) * RATE));
       for (; done < due; done++) {
         const id = taken[done]!;
+        const t0 = performance.now();
         await inTransaction(db, async (trx) => {
           await trx
             .updateTable('goods')
@@ -101,6 +104,7 @@ async function burst(db: Kysely<DB>, file: string): Promise<void> {
             .execute();
           await queueSchemeRebuild(trx, id);
         });
+        matchMs.push(performance.now() - t0);
       }
       most = Math.max(most, await queueLength(db));
       await sleep(5);
@@ -111,6 +115,7 @@ async function burst(db: Kysely<DB>, file: string): Promise<void> {
     console.log(
       `Burst: ${done.toLocaleString('en')} matches in ${seconds.toFixed(1)} s = ${Math.round(done / seconds)}/s; queue at most ${most} entries, ${left} at the end`,
     );
+    console.log(`  the matches' transactions meanwhile: ${stats(matchMs)}`);
     console.log(
       lag === null
         ? `  scheme queue still not empty 300 s after the burst`
