@@ -24,8 +24,9 @@
 // small batch for as long as the batch took.
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
 import { holdLease, LEASE, releaseLease } from '../db/lease.js';
 import type { DB } from '../db/schema.js';
 import { GOODS_STATUS } from '../db/tables/catalogue.js';
@@ -249,22 +250,24 @@ export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): Scheme
 
   /**
    * Deletes the entries done: each only while no change was counted on it since it was read (a
-   * later change needs a rebuild that sees it).
+   * later change needs a rebuild that sees it). On PostgreSQL the entries are locked first in
+   * goods order, the order in which changes lock them, so the two never wait on each other.
    */
   async function finish(entries: QueueEntry[]): Promise<void> {
-    const byChanges = new Map<number, number[]>();
-    for (const e of entries) {
-      let ids = byChanges.get(e.changes);
-      if (!ids) byChanges.set(e.changes, (ids = []));
-      ids.push(e.id);
-    }
-    for (const [changes, ids] of byChanges)
-      for (let i = 0; i < ids.length; i += 500)
-        await db
-          .deleteFrom('scheme_queue')
-          .where('changes', '=', changes)
+    const read = new Map(entries.map((e) => [e.id, e.changes]));
+    const ids = [...read.keys()];
+    await inTransaction(db, async (trx) => {
+      for (let i = 0; i < ids.length; i += 500) {
+        let q = trx
+          .selectFrom('scheme_queue')
+          .select(['id', 'changes'])
           .where('id', 'in', ids.slice(i, i + 500))
-          .execute();
+          .orderBy('goods_id');
+        if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate();
+        const done = (await q.execute()).filter((r) => read.get(r.id) === r.changes).map((r) => r.id);
+        if (done.length > 0) await trx.deleteFrom('scheme_queue').where('id', 'in', done).execute();
+      }
+    });
   }
 
   async function round(): Promise<number> {
