@@ -272,6 +272,28 @@ describe('the scheme queue', () => {
     }
   });
 
+  it('is held by a started drainer before the first change arrives', async () => {
+    const database = await openDatabase(join(dir, 'started.db'));
+    const c = await catalogue(database.db, 40, 6);
+    const running = schemeDrainer(database.db);
+    running.start();
+    const other = schemeDrainer(database.db);
+    try {
+      const lease = () =>
+        database.db.selectFrom('scheme_lease').select('expires_at').where('id', '=', 1).executeTakeFirstOrThrow();
+      for (let i = 0; i < 100 && Number((await lease()).expires_at) < Date.now(); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(Number((await lease()).expires_at)).toBeGreaterThan(Date.now());
+      // Another drainer finds it held, with nothing queued yet when it was taken.
+      await queueSchemeRebuild(database.db, c.goods[0]!);
+      expect(await other.drain()).toBe(0);
+    } finally {
+      await running.stop();
+      await other.stop();
+      await database.close();
+    }
+  });
+
   it('is drained by one process at a time; a rolled-back change leaves no entry', async () => {
     const database = await openDatabase(join(dir, 'two.db'));
     const c = await catalogue(database.db, 40, 5);
@@ -296,5 +318,148 @@ describe('the scheme queue', () => {
     expect(await database.db.selectFrom('scheme_queue').select('id').execute()).toEqual([]);
     await b.stop();
     await database.close();
+  });
+});
+
+describe('a burst of changes', () => {
+  const queued = (db: Kysely<DB>) =>
+    db.selectFrom('scheme_queue').select(['goods_id', 'changes']).orderBy('goods_id').execute();
+
+  /** A goods item held in other targets' stored schemes, and those targets. */
+  async function heldGoods(db: Kysely<DB>): Promise<{ goods: number; holders: number[] }> {
+    const rows = await db
+      .selectFrom('scheme_items')
+      .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
+      .select(['scheme_items.goods_id as goods', 'schemes.target_goods_id as target'])
+      .orderBy('scheme_items.goods_id')
+      .execute();
+    const byGoods = new Map<number, Set<number>>();
+    for (const r of rows) {
+      const set = byGoods.get(Number(r.goods)) ?? new Set<number>();
+      byGoods.set(Number(r.goods), set.add(Number(r.target)));
+    }
+    const [goods, holders] = [...byGoods].find(([, s]) => s.size >= 3)!;
+    return { goods, holders: [...holders] };
+  }
+
+  it('rebuilds a goods item queued many times once, and a full rebuild outweighs its own schemes only', async () => {
+    const server = await makeTestServer();
+    try {
+      const c = await catalogue(server.database.db, 160, 21);
+      const db = c.db;
+      await rebuildAllSchemes(db);
+      const { goods, holders } = await heldGoods(db);
+      const rebuilt = new Map<number, number>();
+      const drainer = schemeDrainer(db, {
+        onRebuild: (targets) => {
+          for (const t of targets) rebuilt.set(t, (rebuilt.get(t) ?? 0) + 1);
+        },
+      });
+      // Taken into an order, given back, taken again ...: each change in its own transaction.
+      await queueSchemeRebuild(db, goods, { onlySelf: true });
+      for (let i = 0; i < 12; i++)
+        await db.transaction().execute(async (trx) => {
+          const status = i % 2 === 0 ? GOODS_STATUS.trading : GOODS_STATUS.approved;
+          await trx.updateTable('goods').set({ status }).where('id', '=', goods).execute();
+          await queueSchemeRebuild(trx, [goods, holders[0]!]);
+        });
+      expect(await queued(db)).toEqual([
+        { goods_id: Math.min(goods, holders[0]!), changes: goods < holders[0]! ? 13 : 12 },
+        { goods_id: Math.max(goods, holders[0]!), changes: goods < holders[0]! ? 12 : 13 },
+      ]);
+      expect(await drainer.drain()).toBe(2);
+      expect([...rebuilt.values()].every((n) => n === 1)).toBe(true);
+      // The holders were rebuilt: the entry became a full one.
+      for (const h of holders) expect(rebuilt.get(h), `holder ${h}`).toBe(1);
+      for (const id of [goods, ...holders]) expect(await storedSchemes(db, id)).toEqual(await expected(db, id));
+      expect(await queued(db)).toEqual([]);
+      await drainer.stop();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('rebuilds again a goods item that changes while it is being rebuilt', async () => {
+    const server = await makeTestServer();
+    try {
+      const c = await catalogue(server.database.db, 160, 22);
+      const db = c.db;
+      await rebuildAllSchemes(db);
+      const target = (await heldGoods(db)).holders[0]!;
+      const before = await storedSchemes(db, target);
+      let changed = false;
+      const drainer = schemeDrainer(db, {
+        onRebuild: async (targets) => {
+          if (changed || !targets.includes(target)) return;
+          changed = true;
+          // Planned from the old price, not yet stored: the change commits meanwhile.
+          await db.transaction().execute(async (trx) => {
+            await trx.updateTable('goods').set({ price: 37_500 }).where('id', '=', target).execute();
+            await queueSchemeRebuild(trx, target);
+          });
+        },
+      });
+      await queueSchemeRebuild(db, target);
+      expect(await drainer.drain()).toBe(2);
+      expect(changed).toBe(true);
+      const after = await storedSchemes(db, target);
+      expect(after).toEqual(await expected(db, target));
+      expect(after).not.toEqual(before);
+      expect(await queued(db)).toEqual([]);
+      await drainer.stop();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves, drained as one batch, the schemes that draining the same changes one by one leaves', async () => {
+    const one = await makeTestServer();
+    const batch = await makeTestServer();
+    try {
+      const a = await catalogue(one.database.db, 200, 23);
+      const b = await catalogue(batch.database.db, 200, 23);
+      // Both catalogues were made alike; their ids are compared through their places.
+      const toB = new Map(a.goods.map((id, i) => [id, b.goods[i]!]));
+      const rand = seeded(31);
+      const picks = Array.from({ length: 60 }, () => Math.floor(rand() * a.goods.length));
+      const changes = picks.map((k, i) => ({
+        k,
+        set:
+          i % 4 === 0
+            ? { price: Math.round(1 + rand() * 40) * 2500 }
+            : { status: [GOODS_STATUS.trading, GOODS_STATUS.approved, GOODS_STATUS.rejected][i % 3]! },
+      }));
+      for (const c of [a, b]) {
+        await rebuildAllSchemes(c.db);
+        for (const { k, set } of changes)
+          await c.db.updateTable('goods').set(set).where('id', '=', c.goods[k]!).execute();
+      }
+      // Drainers that start now read the goods as the changes left them, so every rebuild of
+      // either plans from the same goods, whenever it comes.
+      const rebuilt = new Set<number>();
+      const oneByOne = schemeDrainer(a.db);
+      const together = schemeDrainer(b.db, { onRebuild: (targets) => targets.forEach((t) => rebuilt.add(t)) });
+      for (const { k } of changes) {
+        await queueSchemeRebuild(a.db, a.goods[k]!);
+        expect(await oneByOne.drain()).toBe(1);
+      }
+      for (const { k } of changes) await queueSchemeRebuild(b.db, b.goods[k]!);
+      // Goods changed more than once wait as one entry each.
+      expect(new Set(picks).size).toBeLessThan(changes.length);
+      expect(await together.drain()).toBe(new Set(picks).size);
+
+      for (const id of a.goods) {
+        const inA = (await storedSchemes(a.db, id)).map((s) => ({ ...s, goodsIds: s.goodsIds.map((g) => toB.get(g)) }));
+        expect(await storedSchemes(b.db, toB.get(id)!), `goods ${id}`).toEqual(inA);
+      }
+      // What was rebuilt is what the reference plans from the goods as they are now.
+      expect(rebuilt.size).toBeGreaterThan(b.goods.length / 3);
+      for (const id of rebuilt) expect(await storedSchemes(b.db, id), `goods ${id}`).toEqual(await expected(b.db, id));
+      await oneByOne.stop();
+      await together.stop();
+    } finally {
+      await one.close();
+      await batch.close();
+    }
   });
 });

@@ -23,8 +23,9 @@
 // that is impossible (an in-memory database) it runs in the main thread, pausing after every
 // small batch for as long as the batch took.
 import { Worker } from 'node:worker_threads';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { nowSeconds } from '../db/columns.js';
+import { inTransaction } from '../db/index.js';
 import { holdLease, LEASE, newHolder, releaseLease } from '../db/lease.js';
 import { span } from '../db/trace.js';
 import type { DB } from '../db/schema.js';
@@ -67,12 +68,20 @@ export async function queueSchemeRebuild(
   goodsIds: number | readonly number[],
   opts: { onlySelf?: boolean } = {},
 ): Promise<void> {
-  const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)];
+  // In id order, so concurrent changes lock the entries they share in the same order.
+  const ids = [...new Set(typeof goodsIds === 'number' ? [goodsIds] : goodsIds)].sort((a, b) => a - b);
   if (ids.length === 0) return;
   const now = nowSeconds();
+  const onlySelf = opts.onlySelf ? 1 : 0;
   await db
     .insertInto('scheme_queue')
-    .values(ids.map((goods_id) => ({ goods_id, only_self: opts.onlySelf ? 1 : 0, created_at: now })))
+    .values(ids.map((goods_id) => ({ goods_id, only_self: onlySelf, created_at: now })))
+    .onConflict((oc) =>
+      oc.column('goods_id').doUpdateSet({
+        changes: sql<number>`scheme_queue.changes + 1`,
+        only_self: sql<number>`case when excluded.only_self < scheme_queue.only_self then excluded.only_self else scheme_queue.only_self end`,
+      }),
+    )
     .execute();
   for (const engine of running) engine.kick();
 }
@@ -118,7 +127,7 @@ async function refresh(db: Kysely<DB>, index: SchemeIndex, ids: number[]): Promi
       .execute();
     for (const r of rows) found.set(r.id, indexedGoods(r));
   }
-  for (const id of ids) index.set(id, found.get(id) ?? null);
+  index.setMany(ids.map((id) => [id, found.get(id) ?? null] as const));
 }
 
 /** Plans and stores the schemes of these targets, a few per transaction, yielding between. */
@@ -126,18 +135,19 @@ async function rebuildTargets(
   db: Kysely<DB>,
   index: SchemeIndex,
   targets: number[],
-  beforeWrite: () => Promise<boolean> = async () => true,
+  beforeWrite: (targets: number[]) => Promise<boolean> = async () => true,
   perWrite = TARGETS_PER_WRITE,
   paced = false,
 ): Promise<boolean> {
   for (let i = 0; i < targets.length; i += perWrite) {
     const started = performance.now();
     const plans = new Map<number, SchemePlan[]>();
-    for (const t of targets.slice(i, i + perWrite)) {
+    const batch = targets.slice(i, i + perWrite);
+    for (const t of batch) {
       const g = index.get(t);
       plans.set(t, g ? planFromIndex(index, g) : []);
     }
-    if (!(await beforeWrite())) return false;
+    if (!(await beforeWrite(batch))) return false;
     await storePlans(db, plans);
     if (paced) await pauseAfter(performance.now() - started);
     else await yieldToRequests();
@@ -166,7 +176,19 @@ export interface SchemeDrainer {
 
 const running = new Set<SchemeDrainer>();
 
-export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
+interface QueueEntry {
+  id: number;
+  goods_id: number;
+  only_self: number;
+  changes: number;
+}
+
+export interface DrainerOptions {
+  /** Told the targets of each write, planned and about to be stored (tests watch the rebuilds). */
+  onRebuild?: (targets: number[]) => void | Promise<void>;
+}
+
+export function schemeDrainer(db: Kysely<DB>, opts: DrainerOptions = {}): SchemeDrainer {
   const holder = newHolder();
   const index = new SchemeIndex();
   let loaded = false;
@@ -178,7 +200,13 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
   /** Background drains leave the process time for requests; an explicit drain runs flat out. */
   let paced = false;
 
-  const lease = () => holdLease(db, LEASE.schemes, holder, LEASE_MS);
+  /** Set by start(): a running drainer keeps the lease and its index between bursts. */
+  let keep = false;
+  let askedAt = 0;
+  const lease = () => {
+    askedAt = Date.now();
+    return holdLease(db, LEASE.schemes, holder, LEASE_MS);
+  };
 
   const holding = async () => {
     const state = await lease();
@@ -190,62 +218,95 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
     return true;
   };
 
-  async function affected(entries: { goods_id: number; only_self: number }[]): Promise<number[]> {
-    const targets = new Set<number>();
-    for (const e of entries) {
-      targets.add(e.goods_id);
-      if (e.only_self) continue;
-      // Targets whose stored schemes hold it (they may lose it) ...
-      const holdingIt = await db
+  async function affected(entries: QueueEntry[]): Promise<number[]> {
+    const targets = new Set<number>(entries.map((e) => e.goods_id));
+    const full = entries.filter((e) => !e.only_self).map((e) => e.goods_id);
+    // Targets whose stored schemes hold them (they may lose them) ...
+    for (let i = 0; i < full.length; i += 500) {
+      const rows = await db
         .selectFrom('scheme_items')
         .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
-        .select('schemes.target_goods_id as id')
-        .where('scheme_items.goods_id', '=', e.goods_id)
+        .select(['scheme_items.goods_id as goods', 'schemes.target_goods_id as id'])
+        .where('scheme_items.goods_id', 'in', full.slice(i, i + 500))
         .distinct()
-        .limit(AFFECTED_LIMIT)
+        .orderBy('goods')
+        .orderBy('id')
         .execute();
-      for (const r of holdingIt) targets.add(r.id);
-      // ... and those it may now enter.
-      const g = index.get(e.goods_id);
+      const counted = new Map<number, number>();
+      for (const r of rows) {
+        const n = counted.get(r.goods) ?? 0;
+        if (n >= AFFECTED_LIMIT) continue;
+        counted.set(r.goods, n + 1);
+        targets.add(r.id);
+      }
+    }
+    // ... and those they may now enter.
+    for (const id of full) {
+      const g = index.get(id);
       if (g) for (const t of index.targetsTaking(g, AFFECTED_LIMIT)) targets.add(t);
     }
     return [...targets].sort((a, b) => a - b);
   }
 
+  /**
+   * Deletes the entries done: each only while no change was counted on it since it was read (a
+   * later change needs a rebuild that sees it). On PostgreSQL the entries are locked first in
+   * goods order, the order in which changes lock them, so the two never wait on each other.
+   */
+  async function finish(entries: QueueEntry[]): Promise<void> {
+    const read = new Map(entries.map((e) => [e.id, e.changes]));
+    const ids = [...read.keys()];
+    await inTransaction(db, async (trx) => {
+      for (let i = 0; i < ids.length; i += 500) {
+        let q = trx
+          .selectFrom('scheme_queue')
+          .select(['id', 'changes'])
+          .where('id', 'in', ids.slice(i, i + 500))
+          .orderBy('goods_id');
+        if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate();
+        const done = (await q.execute()).filter((r) => read.get(r.id) === r.changes).map((r) => r.id);
+        if (done.length > 0) await trx.deleteFrom('scheme_queue').where('id', 'in', done).execute();
+      }
+    });
+  }
+
   async function round(): Promise<number> {
     const waiting = await db.selectFrom('scheme_queue').select('id').limit(1).executeTakeFirst();
-    if (!waiting || !(await holding())) return 0;
+    if (!waiting) {
+      // Read the index at start and hold the lease while idle: otherwise the first changes after
+      // a start or a quiet spell wait for the whole index to be read again.
+      if (keep && (!loaded || Date.now() - askedAt > LEASE_MS / 2)) await holding();
+      return 0;
+    }
+    if (!(await holding())) return 0;
     const entries = await db
       .selectFrom('scheme_queue')
-      .select(['id', 'goods_id', 'only_self'])
+      .select(['id', 'goods_id', 'only_self', 'changes'])
       .orderBy('id')
       .limit(ENTRIES_PER_ROUND)
       .execute();
     if (entries.length === 0) return 0;
-    const list = entries.map((e) => ({
-      id: e.id,
-      goods_id: e.goods_id,
-      only_self: e.only_self,
-    }));
-    await refresh(db, index, [...new Set(list.map((e) => e.goods_id))]);
-    const targets = await affected(list);
+    await refresh(
+      db,
+      index,
+      entries.map((e) => e.goods_id),
+    );
+    const targets = await affected(entries);
     // Targets that no longer exist or take schemes get theirs removed.
     const done = await rebuildTargets(
       db,
       index,
       targets,
-      async () => (await lease()) === 'kept',
+      async (batch) => {
+        await opts.onRebuild?.(batch);
+        return (await lease()) === 'kept';
+      },
       paced ? TARGETS_PER_WRITE : TARGETS_PER_UNPACED_WRITE,
       paced,
     );
     if (!done) return -1;
-    const ids = list.map((e) => e.id);
-    for (let i = 0; i < ids.length; i += 500)
-      await db
-        .deleteFrom('scheme_queue')
-        .where('id', 'in', ids.slice(i, i + 500))
-        .execute();
-    return list.length;
+    await finish(entries);
+    return entries.length;
   }
 
   async function drainAll(): Promise<number> {
@@ -288,6 +349,7 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
     start(l, opts = {}) {
       log = l;
       paced = opts.paced ?? true;
+      keep = true;
       running.add(drainer);
       const pass = async () => {
         try {
@@ -306,6 +368,7 @@ export function schemeDrainer(db: Kysely<DB>): SchemeDrainer {
     },
     async stop() {
       running.delete(drainer);
+      keep = false;
       if (timer) clearTimeout(timer);
       timer = null;
       if (kicked) clearImmediate(kicked);

@@ -44,10 +44,23 @@ export const takesSchemes = (g: IndexedGoods): boolean =>
 const isCandidate = (g: IndexedGoods): boolean =>
   g.ownerId !== null && g.status === GOODS_STATUS.approved && g.price > 0;
 
-/** Goods ids ordered by (price, id), with the nearest-price walk. */
+/** One goods item of a price list. */
+interface Listed {
+  price: number;
+  id: number;
+  owner: number;
+  name: string;
+}
+
+/**
+ * Goods ordered by (price, id), with the nearest-price walk. Each entry's owner and name sit in
+ * arrays beside its price, so the walk reads them in order instead of looking every goods item up.
+ */
 class PriceList {
   private prices: number[] = [];
   private ids: number[] = [];
+  private owners: number[] = [];
+  private names: string[] = [];
 
   /** First position whose (price, id) is not below the given one. */
   private lowerBound(price: number, id: number): number {
@@ -62,10 +75,12 @@ class PriceList {
     return lo;
   }
 
-  add(price: number, id: number): void {
-    const at = this.lowerBound(price, id);
-    this.prices.splice(at, 0, price);
-    this.ids.splice(at, 0, id);
+  add(e: Listed): void {
+    const at = this.lowerBound(e.price, e.id);
+    this.prices.splice(at, 0, e.price);
+    this.ids.splice(at, 0, e.id);
+    this.owners.splice(at, 0, e.owner);
+    this.names.splice(at, 0, e.name);
   }
 
   delete(price: number, id: number): void {
@@ -73,47 +88,113 @@ class PriceList {
     if (this.ids[at] === id && this.prices[at] === price) {
       this.prices.splice(at, 1);
       this.ids.splice(at, 1);
+      this.owners.splice(at, 1);
+      this.names.splice(at, 1);
     }
+  }
+
+  /** Takes out `gone` (as listed) and puts in `added`: one at a time when few, else in one pass. */
+  change(gone: Listed[], added: Listed[]): void {
+    if (gone.length + added.length <= 8) {
+      for (const e of gone) this.delete(e.price, e.id);
+      for (const e of added) this.add(e);
+      return;
+    }
+    const out = new Set<number>();
+    for (const e of gone) {
+      const at = this.lowerBound(e.price, e.id);
+      if (this.ids[at] === e.id && this.prices[at] === e.price) out.add(at);
+    }
+    added.sort((a, b) => a.price - b.price || a.id - b.id);
+    const merged: Listed[] = [];
+    let k = 0;
+    for (let at = 0; at < this.prices.length; at++) {
+      if (out.has(at)) continue;
+      const p = this.prices[at]!;
+      const id = this.ids[at]!;
+      for (; k < added.length && (added[k]!.price < p || (added[k]!.price === p && added[k]!.id < id)); k++)
+        merged.push(added[k]!);
+      merged.push({ price: p, id, owner: this.owners[at]!, name: this.names[at]! });
+    }
+    for (; k < added.length; k++) merged.push(added[k]!);
+    this.prices = merged.map((e) => e.price);
+    this.ids = merged.map((e) => e.id);
+    this.owners = merged.map((e) => e.owner);
+    this.names = merged.map((e) => e.name);
   }
 
   /** Replaces the content at once (sorting once instead of inserting one by one). */
-  reset(entries: { price: number; id: number }[]): void {
+  reset(entries: Listed[]): void {
     entries.sort((a, b) => a.price - b.price || a.id - b.id);
     this.prices = entries.map((e) => e.price);
     this.ids = entries.map((e) => e.id);
+    this.owners = entries.map((e) => e.owner);
+    this.names = entries.map((e) => e.name);
+  }
+
+  /** The entry at a position the walk answered. */
+  entry(at: number): Listed {
+    return { price: this.prices[at]!, id: this.ids[at]!, owner: this.owners[at]!, name: this.names[at]! };
   }
 
   /**
-   * The `limit` accepted ids with a price in [min, max] closest to `price`, ordered by price
-   * distance, then id (what `order by abs(price - P), id limit n` gives).
+   * The positions of the `limit` accepted entries with a price in [min, max] closest to `price`,
+   * ordered by price distance, then id (what `order by abs(price - P), id limit n` gives).
+   *
+   * Walked a price level at a time, nearest first: many goods share a price, and within a level
+   * the ids are in order already, so the level where the limit is reached is read only as far
+   * as needed instead of whole.
    */
-  nearest(price: number, min: number, max: number, limit: number, accept: (id: number) => boolean): number[] {
-    const found: { id: number; d: number }[] = [];
+  nearest(
+    price: number,
+    min: number,
+    max: number,
+    limit: number,
+    accept: (id: number, owner: number) => boolean,
+  ): number[] {
+    const out: number[] = [];
+    const n = this.prices.length;
+    // Levels below `price` are [.., l], those at or above it [r, ..].
     let r = this.lowerBound(price, -Infinity);
     let l = r - 1;
-    let cut = Infinity;
-    for (;;) {
+    while (out.length < limit) {
       const dl = l >= 0 && this.prices[l]! >= min ? price - this.prices[l]! : Infinity;
-      const dr = r < this.prices.length && this.prices[r]! <= max ? this.prices[r]! - price : Infinity;
+      const dr = r < n && this.prices[r]! <= max ? this.prices[r]! - price : Infinity;
       const d = Math.min(dl, dr);
-      // The walk meets distances in ascending order; past the limit only ties of the last one
-      // may still enter (the id decides between them below).
-      if (d === Infinity || d > cut) break;
-      const id = dl <= dr ? this.ids[l--]! : this.ids[r++]!;
-      if (!accept(id)) continue;
-      found.push({ id, d });
-      if (found.length === limit) cut = d;
+      if (d === Infinity) break;
+      // The level(s) at distance d: one below and/or one above the price, each in id order.
+      let a = 0;
+      let aEnd = 0;
+      let b = 0;
+      let bEnd = 0;
+      if (dl === d) {
+        aEnd = l + 1;
+        a = this.lowerBound(this.prices[l]!, -Infinity);
+        l = a - 1;
+      }
+      if (dr === d) {
+        b = r;
+        bEnd = this.lowerBound(this.prices[r]!, Infinity);
+        r = bEnd;
+      }
+      while (out.length < limit && (a < aEnd || b < bEnd)) {
+        const at = b >= bEnd || (a < aEnd && this.ids[a]! < this.ids[b]!) ? a++ : b++;
+        if (accept(this.ids[at]!, this.owners[at]!)) out.push(at);
+      }
     }
-    // Found in ascending distance; only the ties at the cut need ordering by id.
-    if (found.length <= limit) return found.map((f) => f.id);
-    const ids = found.filter((f) => f.d < cut).map((f) => f.id);
-    const tied = found
-      .filter((f) => f.d === cut)
-      .map((f) => f.id)
-      .sort((a, b) => a - b);
-    return [...ids, ...tied.slice(0, limit - ids.length)];
+    return out;
   }
 }
+
+const sameGoods = (a: IndexedGoods, b: IndexedGoods): boolean =>
+  a.price === b.price &&
+  a.status === b.status &&
+  a.ownerId === b.ownerId &&
+  a.name === b.name &&
+  a.wanted.length === b.wanted.length &&
+  a.wanted.every((w, i) => w === b.wanted[i]);
+
+const listed = (g: IndexedGoods): Listed => ({ price: g.price, id: g.id, owner: g.ownerId!, name: g.name });
 
 /** Candidates read per target before the pool is chosen (the closest in price, plus every wanted one). */
 export const CANDIDATE_LIMIT = 200;
@@ -144,14 +225,14 @@ export class SchemeIndex {
   load(rows: IndexedGoods[]): void {
     this.goods = new Map();
     this.wantedBy = new Map();
-    const cands: { price: number; id: number }[] = [];
-    const targets: { price: number; id: number }[] = [];
+    const cands: Listed[] = [];
+    const targets: Listed[] = [];
     for (const g of rows) {
       if (!isCandidate(g) && !takesSchemes(g)) continue;
       this.goods.set(g.id, g);
-      if (isCandidate(g)) cands.push({ price: g.price, id: g.id });
+      if (isCandidate(g)) cands.push(listed(g));
       if (takesSchemes(g)) {
-        targets.push({ price: g.price, id: g.id });
+        targets.push(listed(g));
         this.addWanted(g);
       }
     }
@@ -161,22 +242,39 @@ export class SchemeIndex {
 
   /** Puts in the current state of one goods item (`null`: it is gone). */
   set(id: number, g: IndexedGoods | null): void {
-    const old = this.goods.get(id);
-    if (old) {
-      if (isCandidate(old)) this.candidates.delete(old.price, id);
-      if (takesSchemes(old)) {
-        this.targets.delete(old.price, id);
-        for (const w of old.wanted) this.wantedBy.get(w)?.delete(id);
+    this.setMany([[id, g]]);
+  }
+
+  /**
+   * Puts in the current state of these goods (`null`: gone). Goods read again unchanged cost
+   * nothing, and the price lists take many changes in one pass instead of moving their arrays
+   * once per change.
+   */
+  setMany(changes: readonly (readonly [number, IndexedGoods | null])[]): void {
+    const gone = { candidates: [] as Listed[], targets: [] as Listed[] };
+    const added = { candidates: [] as Listed[], targets: [] as Listed[] };
+    for (const [id, next] of changes) {
+      const g = next && (isCandidate(next) || takesSchemes(next)) ? next : null;
+      const old = this.goods.get(id);
+      if (old && g && sameGoods(old, g)) continue;
+      if (old) {
+        if (isCandidate(old)) gone.candidates.push(listed(old));
+        if (takesSchemes(old)) {
+          gone.targets.push(listed(old));
+          for (const w of old.wanted) this.wantedBy.get(w)?.delete(id);
+        }
+        this.goods.delete(id);
       }
-      this.goods.delete(id);
+      if (!g) continue;
+      this.goods.set(id, g);
+      if (isCandidate(g)) added.candidates.push(listed(g));
+      if (takesSchemes(g)) {
+        added.targets.push(listed(g));
+        this.addWanted(g);
+      }
     }
-    if (!g || (!isCandidate(g) && !takesSchemes(g))) return;
-    this.goods.set(id, g);
-    if (isCandidate(g)) this.candidates.add(g.price, id);
-    if (takesSchemes(g)) {
-      this.targets.add(g.price, id);
-      this.addWanted(g);
-    }
+    this.candidates.change(gone.candidates, added.candidates);
+    this.targets.change(gone.targets, added.targets);
   }
 
   private addWanted(g: IndexedGoods): void {
@@ -199,12 +297,19 @@ export class SchemeIndex {
     const max = target.price * 3;
     const fits = (g: IndexedGoods | undefined): g is IndexedGoods =>
       g !== undefined && isCandidate(g) && g.id !== target.id && g.price <= max && !excludeOwners.includes(g.ownerId!);
-    const ids = this.candidates.nearest(target.price, 1, max, CANDIDATE_LIMIT, (id) => fits(this.goods.get(id)));
-    for (const w of target.wanted) if (!ids.includes(w) && fits(this.goods.get(w))) ids.push(w);
-    return ids.map((id) => {
-      const g = this.goods.get(id)!;
-      return { id, name: g.name, price: g.price };
-    });
+    // The list holds candidates only, within [1, max] by the walk's bounds.
+    const found = this.candidates
+      .nearest(target.price, 1, max, CANDIDATE_LIMIT, (id, owner) => id !== target.id && !excludeOwners.includes(owner))
+      .map((at) => {
+        const e = this.candidates.entry(at);
+        return { id: e.id, name: e.name, price: e.price };
+      });
+    const seen = new Set(found.map((c) => c.id));
+    for (const w of target.wanted) {
+      const g = this.goods.get(w);
+      if (!seen.has(w) && fits(g)) found.push({ id: w, name: g.name, price: g.price });
+    }
+    return found;
   }
 
   /**
@@ -217,7 +322,15 @@ export class SchemeIndex {
       const t = this.goods.get(id);
       return t !== undefined && id !== g.id && takesSchemes(t) && t.ownerId !== g.ownerId;
     };
-    const ids = new Set(this.targets.nearest(g.price, Math.ceil(g.price / 3), g.price * 3, limit, other));
+    // The list holds targets only.
+    const near = this.targets.nearest(
+      g.price,
+      Math.ceil(g.price / 3),
+      g.price * 3,
+      limit,
+      (id, owner) => id !== g.id && owner !== g.ownerId,
+    );
+    const ids = new Set(near.map((at) => this.targets.entry(at).id));
     for (const t of this.wantedBy.get(g.id) ?? []) if (other(t)) ids.add(t);
     return [...ids];
   }

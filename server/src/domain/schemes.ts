@@ -3,7 +3,7 @@
 // third and three times the target's price. Goods the publisher named as wanted come first, then
 // the totals closest to the target's price. Schemes are stored per target and rebuilt whenever
 // goods change state, in the background (`scheme-engine.ts`).
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { storedGoodsArr, withinPriceRatio } from '@quorvex/contract';
 import { nowSeconds } from '../db/columns.js';
 import { inTransaction } from '../db/index.js';
@@ -258,7 +258,10 @@ export function planSchemes(
       ),
     }));
   };
-  return choose(P / 4) ?? choose(Infinity)!;
+  // Widening the reach step by step: with many goods near the price the best set lies about a
+  // price away (two goods of about the price each), far beyond the first reach, and a reach that
+  // takes everything would enumerate every set of the pool.
+  return choose(P / 4) ?? choose(P) ?? choose(2 * P) ?? choose(Infinity)!;
 }
 
 export interface TargetRow {
@@ -337,11 +340,47 @@ export async function planFor(db: Kysely<DB>, target: TargetRow, excludeOwners: 
 
 const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+interface StoredScheme {
+  id: number;
+  rank: number;
+  title: string;
+  total: number;
+  /** Item ids and their goods, by position. */
+  items: { id: number; goods: number }[];
+}
+
+const schemeKey = (title: string, total: number, goods: readonly number[]) => `${total}|${goods.join(',')}|${title}`;
+
+type Column = { table: 'schemes'; column: 'rank' } | { table: 'scheme_items'; column: 'goods_id' };
+const COLUMN_TYPES = { rank: 'integer', goods_id: 'integer' } as const;
+
+/**
+ * Sets one column of many rows by id in one statement (`case id when … then … end`), each value
+ * cast: PostgreSQL cannot type a bare parameter there.
+ */
+async function setById(trx: Kysely<DB>, to: Column, pairs: [number, number | string][]): Promise<void> {
+  const type = sql.raw(COLUMN_TYPES[to.column]);
+  for (let i = 0; i < pairs.length; i += 200) {
+    const part = pairs.slice(i, i + 200);
+    const cases = sql.join(
+      part.map(([id, v]) => sql`when ${id} then cast(${v} as ${type})`),
+      sql` `,
+    );
+    await sql`update ${sql.table(to.table)} set ${sql.ref(to.column)} = case id ${cases} end
+      where id in (${sql.join(part.map(([id]) => id))})`.execute(trx);
+  }
+}
+
 /**
  * Replaces the stored schemes of the given targets with the given plans (no plans: the target
  * keeps none), in one transaction. A plan naming goods that no longer exist is left out (the
  * deletion's own rebuild follows); on PostgreSQL the goods it names are key-share locked, so a
  * deletion waits for the commit instead of failing it.
+ *
+ * Only what differs is written: a stored scheme that stays (perhaps at another rank) keeps its
+ * row and items, a row no longer needed takes a new plan's content, and the rest is inserted or
+ * deleted. A rebuild usually changes a scheme or two of a target, and every row written touches
+ * the items' goods index at random places.
  */
 export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, SchemePlan[]>): Promise<void> {
   const targets = [...plans.keys()].sort((a, b) => a - b);
@@ -360,25 +399,130 @@ export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, Sche
       if (isPostgres(trx)) q = q.forKeyShare();
       for (const r of await q.execute()) existing.add(r.id);
     }
-    for (let i = 0; i < targets.length; i += 500)
+
+    const stored = new Map<number, StoredScheme[]>();
+    const schemeOf = new Map<number, StoredScheme>();
+    for (let i = 0; i < targets.length; i += 500) {
+      const chunk = targets.slice(i, i + 500);
+      const rows = await trx
+        .selectFrom('schemes')
+        .select(['id', 'target_goods_id', 'rank', 'title', 'total'])
+        .where('target_goods_id', 'in', chunk)
+        .orderBy('target_goods_id')
+        .orderBy('rank')
+        .orderBy('id')
+        .execute();
+      for (const r of rows) {
+        const scheme = { id: r.id, rank: r.rank, title: r.title, total: r.total, items: [] };
+        schemeOf.set(r.id, scheme);
+        let list = stored.get(r.target_goods_id);
+        if (!list) stored.set(r.target_goods_id, (list = []));
+        list.push(scheme);
+      }
+      const items = await trx
+        .selectFrom('scheme_items')
+        .innerJoin('schemes', 'schemes.id', 'scheme_items.scheme_id')
+        .select(['scheme_items.id as id', 'scheme_items.scheme_id as scheme', 'scheme_items.goods_id as goods'])
+        .where('schemes.target_goods_id', 'in', chunk)
+        .orderBy('scheme_items.scheme_id')
+        .orderBy('scheme_items.position')
+        .orderBy('scheme_items.id')
+        .execute();
+      for (const it of items) schemeOf.get(it.scheme)?.items.push({ id: it.id, goods: it.goods });
+    }
+
+    const now = nowSeconds();
+    const rankOf: [number, number][] = [];
+    const rewritten: { scheme: StoredScheme; rank: number; plan: SchemePlan }[] = [];
+    const inserted: { target: number; rank: number; plan: SchemePlan }[] = [];
+    const dropped: number[] = [];
+    for (const t of targets) {
+      const wanted = existing.has(t) ? plans.get(t)!.filter((p) => p.goodsIds.every((id) => existing.has(id))) : [];
+      const before = stored.get(t) ?? [];
+      const byKey = new Map<string, StoredScheme[]>();
+      for (const s of before) {
+        const k = schemeKey(
+          s.title,
+          s.total,
+          s.items.map((i) => i.goods),
+        );
+        let list = byKey.get(k);
+        if (!list) byKey.set(k, (list = []));
+        list.push(s);
+      }
+      const used = new Set<number>();
+      const fresh: { rank: number; plan: SchemePlan }[] = [];
+      wanted.forEach((plan, i) => {
+        const same = byKey.get(schemeKey(plan.title, plan.total, plan.goodsIds))?.shift();
+        if (!same) return fresh.push({ rank: i + 1, plan });
+        used.add(same.id);
+        if (same.rank !== i + 1) rankOf.push([same.id, i + 1]);
+      });
+      const spare = before.filter((s) => !used.has(s.id));
+      fresh.forEach((f, i) => {
+        const scheme = spare[i];
+        if (scheme) rewritten.push({ scheme, ...f });
+        else inserted.push({ target: t, ...f });
+      });
+      for (const s of spare.slice(fresh.length)) dropped.push(s.id);
+    }
+
+    for (let i = 0; i < dropped.length; i += 500)
       await trx
         .deleteFrom('schemes')
-        .where('target_goods_id', 'in', targets.slice(i, i + 500))
+        .where('id', 'in', dropped.slice(i, i + 500))
         .execute();
-    const now = nowSeconds();
-    const rows: { target_goods_id: number; rank: number; title: string; total: number; created_at: number }[] = [];
-    const items = new Map<string, number[]>();
-    for (const t of targets) {
-      if (!existing.has(t)) continue;
-      let rank = 0;
-      for (const plan of plans.get(t)!) {
-        if (!plan.goodsIds.every((id) => existing.has(id))) continue;
-        rank += 1;
-        rows.push({ target_goods_id: t, rank, title: plan.title, total: plan.total, created_at: now });
-        items.set(`${t}:${rank}`, plan.goodsIds);
-      }
+    // Rows taking another plan's content: the scheme's fields, then its items position by position.
+    const itemGoods: [number, number][] = [];
+    const itemsGone: number[] = [];
+    const itemsAdded: { scheme_id: number; goods_id: number; position: number }[] = [];
+    for (const { scheme, plan } of rewritten) {
+      plan.goodsIds.forEach((goods, position) => {
+        const item = scheme.items[position];
+        if (!item) itemsAdded.push({ scheme_id: scheme.id, goods_id: goods, position });
+        else if (item.goods !== goods) itemGoods.push([item.id, goods]);
+      });
+      for (const item of scheme.items.slice(plan.goodsIds.length)) itemsGone.push(item.id);
     }
-    const itemRows: { scheme_id: number; goods_id: number; position: number }[] = [];
+    for (let i = 0; i < rewritten.length; i += 200) {
+      const part = rewritten.slice(i, i + 200);
+      const cases = (value: (r: (typeof part)[number]) => unknown, type: string) =>
+        sql`case id ${sql.join(
+          part.map((r) => sql`when ${r.scheme.id} then cast(${value(r)} as ${sql.raw(type)})`),
+          sql` `,
+        )} end`;
+      await trx
+        .updateTable('schemes')
+        .set({
+          title: cases((r) => r.plan.title, 'text') as RawBuilder<string>,
+          total: cases((r) => r.plan.total, 'bigint') as RawBuilder<number>,
+          rank: cases((r) => r.rank, 'integer') as RawBuilder<number>,
+          created_at: now,
+        })
+        .where(
+          'id',
+          'in',
+          part.map((r) => r.scheme.id),
+        )
+        .execute();
+    }
+    await setById(trx, { table: 'schemes', column: 'rank' }, rankOf);
+    await setById(trx, { table: 'scheme_items', column: 'goods_id' }, itemGoods);
+    for (let i = 0; i < itemsGone.length; i += 500)
+      await trx
+        .deleteFrom('scheme_items')
+        .where('id', 'in', itemsGone.slice(i, i + 500))
+        .execute();
+
+    const rows = inserted.map((f) => ({
+      target_goods_id: f.target,
+      rank: f.rank,
+      title: f.plan.title,
+      total: f.plan.total,
+      created_at: now,
+    }));
+    const items = new Map<string, number[]>();
+    for (const f of inserted) items.set(`${f.target}:${f.rank}`, f.plan.goodsIds);
     for (let i = 0; i < rows.length; i += 100) {
       const made = await trx
         .insertInto('schemes')
@@ -387,12 +531,12 @@ export async function storePlans(db: Kysely<DB>, plans: ReadonlyMap<number, Sche
         .execute();
       for (const s of made)
         for (const [position, goodsId] of items.get(`${s.target_goods_id}:${s.rank}`)!.entries())
-          itemRows.push({ scheme_id: s.id, goods_id: goodsId, position });
+          itemsAdded.push({ scheme_id: s.id, goods_id: goodsId, position });
     }
-    for (let i = 0; i < itemRows.length; i += 300)
+    for (let i = 0; i < itemsAdded.length; i += 300)
       await trx
         .insertInto('scheme_items')
-        .values(itemRows.slice(i, i + 300))
+        .values(itemsAdded.slice(i, i + 300))
         .execute();
   });
 }

@@ -25,6 +25,7 @@ import * as m024 from './024_dashboard.js';
 import * as m025 from './025_rings.js';
 import * as m026 from './026_catalogue_terms_every_state.js';
 import * as m027 from './027_match_indexes.js';
+import * as m028 from './028_scheme_queue_coalesced.js';
 
 export interface AppMigration {
   name: string;
@@ -58,4 +59,5 @@ export const migrations: AppMigration[] = [
   { name: '025_rings', up: m025.up },
   { name: '026_catalogue_terms_every_state', up: m026.up },
   { name: '027_match_indexes', up: m027.up, down: m027.down },
+  { name: '028_scheme_queue_coalesced', up: m028.up },
 ];

@@ -120,13 +120,18 @@ export interface SchemeItemsTable {
   position: number;
 }
 
-/** Goods whose state changed and whose schemes (and those they may enter) wait for a rebuild. */
+/**
+ * Goods whose state changed and whose schemes (and those they may enter) wait for a rebuild: one
+ * entry per goods item, however often it changed while waiting.
+ */
 export interface SchemeQueueTable {
-  /** Also the order of the changes. */
+  /** Also the order of the first waiting changes. */
   id: Generated<number>;
   goods_id: number;
   /** 1: rebuild this goods item's own schemes only (it lost goods that were in them). */
   only_self: Generated<number>;
+  /** Changes recorded on this entry; it is done only by a rebuild that began after the last. */
+  changes: Generated<number>;
   created_at: number;
 }
 
