@@ -1,0 +1,86 @@
+import { describe, it, expect, afterEach, vi } from 'vitest';
+import { mountPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
+import { setPlatform } from '@/platform';
+import { AHEAD_TTL_MS } from '@/net/request';
+import { assetOrigin } from '@/net/siteinfo';
+import { sendStartCalls } from '@/pages/start-calls';
+
+let page: MountedPage;
+afterEach(() => {
+  page?.unmount();
+  vi.useRealTimers();
+});
+
+const MEMBER = { user_id: 7, phone: '13800000001', nickname: '小王', token: 't0k' };
+const GOODS = { goods_id: 42, goods_name: '九成新 iPhone 13', shop_price: '3280', goods_images: ['/uploads/a.png'] };
+
+function server(): FakeServer {
+  return fakeServer()
+    .on('getGroup', {
+      code: 1,
+      msg: '',
+      data: [{ id: 1, name: '数码', image: '/uploads/group.png', son: [{ id: 2, name: '手机' }] }],
+    })
+    .on('goodsInfo', { code: 1, msg: '', data: { ...GOODS, cate_id: 9 } })
+    .on('goodsList', { code: 1, msg: '', data: [] })
+    .on('getSet', { code: 1, msg: '', data: { set: 0 } })
+    .on('getUserInfo', { code: 1, msg: '', data: { nickname: '小王', head_pic: '' } })
+    .on('wallet', { code: 1, msg: '', data: { user_money: 12, money_list: {} } });
+}
+
+/** Sends the start calls as the entry does, then mounts the page as the navigator starts it. */
+async function startOn(path: string, query: Record<string, string>, srv: FakeServer, member: boolean) {
+  const platform = fakePlatform();
+  if (member) platform.storage.set('staff_info', MEMBER);
+  setPlatform(platform);
+  srv.install();
+  const pictures = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
+  sendStartCalls(path, query);
+  // The fake server answers once it has read the call's body.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const sentAhead = srv.calls.map((c) => c.key);
+  const picturesAhead = pictures.mock.calls.map(([src]) => src);
+  pictures.mockRestore();
+  page = await mountPage(path, { server: srv, platform, query });
+  return { sentAhead, picturesAhead };
+}
+
+describe('the start page’s first calls, sent ahead of its script', () => {
+  it.each([
+    ['pages/product/index', {}, false, ['getGroup'], '数码', [`${assetOrigin}/uploads/group.png`]],
+    ['pages/details/details', { id: '42' }, false, ['goodsInfo'], '九成新 iPhone 13', [`${assetOrigin}/uploads/a.png`]],
+    ['pages/me/me', {}, true, ['getSet', 'getUserInfo', 'wallet'], '12', []],
+    ['pages/me/me', {}, false, ['getSet', 'getUserInfo'], '登录/注册', []],
+  ])(
+    '%s %o (member %s): %o go out before the page, once each, and the page draws them',
+    async (path, query, member, keys, shown, pictures) => {
+      const srv = server();
+      expect(await startOn(path, query, srv, member)).toEqual({ sentAhead: keys, picturesAhead: pictures });
+      for (const key of keys) expect(srv.callsOf(key)).toHaveLength(1);
+      expect(page.text()).toContain(shown);
+    },
+  );
+
+  it('a page with none listed sends nothing ahead', async () => {
+    expect(await startOn('pages/set_meal/shop_car', {}, server(), true)).toEqual({ sentAhead: [], picturesAhead: [] });
+  });
+
+  it('a call the page makes with other fields, or too late, is sent again', async () => {
+    const srv = server();
+    srv.install();
+    const platform = fakePlatform();
+    setPlatform(platform);
+    sendStartCalls('pages/details/details', { id: '41' });
+    page = await mountPage('pages/details/details', { server: srv, platform, query: { id: '42' } });
+    expect(srv.callsOf('goodsInfo').map((c) => c.fields.goods_id)).toEqual(['41', '42']);
+    page.unmount();
+
+    vi.useFakeTimers();
+    const late = server();
+    late.install();
+    sendStartCalls('pages/product/index', {});
+    vi.advanceTimersByTime(AHEAD_TTL_MS + 1);
+    page = await mountPage('pages/product/index', { server: late, platform: fakePlatform() });
+    expect(late.callsOf('getGroup')).toHaveLength(2);
+  });
+});
