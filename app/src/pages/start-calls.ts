@@ -7,7 +7,7 @@ import { isLoggedIn, userId } from '@/account/staff';
 import { api } from '@/net/func';
 import { withOrigin } from '@/net/asset';
 import { callAhead } from '@/net/request';
-import { pictureUrl } from './details/goods';
+import { pictureUrl } from './details/picture';
 import { activeView, categoryTree } from './product/categories';
 
 function fetchPicture(src: string): void {
