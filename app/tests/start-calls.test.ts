@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { mountPage, fakeServer, fakePlatform, type MountedPage, type FakeServer } from './harness';
 import { setPlatform } from '@/platform';
-import { AHEAD_TTL_MS } from '@/net/request';
+import { AHEAD_TTL_MS, REPLIES_ELEMENT_ID, takeWrittenReplies } from '@/net/request';
 import { assetOrigin } from '@/net/siteinfo';
 import { sendStartCalls } from '@/pages/start-calls';
 
@@ -83,4 +83,43 @@ describe('the start page’s first calls, sent ahead of its script', () => {
     page = await mountPage('pages/product/index', { server: late, platform: fakePlatform() });
     expect(late.callsOf('getGroup')).toHaveLength(2);
   });
+});
+
+describe('replies the server wrote into the page', () => {
+  const write = (text: string) => {
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = REPLIES_ELEMENT_ID;
+    el.textContent = text;
+    document.head.append(el);
+    return el;
+  };
+  const banner = (n: number) => ({ ad_id: n, ad_name: '', ad_code: `/uploads/ad/${n}.png`, ad_link: '' });
+
+  it('the home draws the written banners without asking; the next time it asks', async () => {
+    const el = write(JSON.stringify({ getBanner: { code: 1, msg: 'ok', data: [banner(1), banner(2)] } }));
+    takeWrittenReplies();
+    el.remove();
+    const srv = server().on('getBanner', { code: 1, msg: '', data: [banner(3)] });
+    page = await mountPage('pages/index/index', { server: srv, storage: { launchFlag: true, privacy: 1 } });
+    expect(srv.callsOf('getBanner')).toEqual([]);
+    const shown = () => [...page.pageEl()!.querySelectorAll('.home__banner-img')].map((i) => i.getAttribute('src'));
+    expect(shown()).toEqual(['/uploads/ad/1.png', '/uploads/ad/2.png']);
+    page.unmount();
+    page = await mountPage('pages/index/index', { server: srv, storage: { launchFlag: true, privacy: 1 } });
+    expect(srv.callsOf('getBanner')).toHaveLength(1);
+    expect(shown()).toEqual(['/uploads/ad/3.png']);
+  });
+
+  it.each([['not json {'], ['[1,2]'], [JSON.stringify({ noSuchKey: { code: 1 }, getBanner: 'x' })]])(
+    'a block that is not replies by known keys (%s) is left: the home asks',
+    async (text) => {
+      const el = write(text);
+      takeWrittenReplies();
+      el.remove();
+      const srv = server().on('getBanner', { code: 1, msg: '', data: [] });
+      page = await mountPage('pages/index/index', { server: srv, storage: { launchFlag: true, privacy: 1 } });
+      expect(srv.callsOf('getBanner')).toHaveLength(1);
+    },
+  );
 });

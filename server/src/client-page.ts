@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
 import { adsOf } from './domain/catalogue.js';
+import { ok } from './endpoints/table.js';
 
 /** The id of the settings element in the served index.html; the client reads it at start. */
 export const SETTINGS_ELEMENT_ID = 'quorvex-settings';
@@ -34,13 +35,18 @@ export function clientSettings(config: Config): ClientSettings {
 }
 
 /**
- * The settings as a JSON data block (not a script that runs, so a content security policy that
- * allows only the app's own script files stays possible). "<", ">" and "&" are escaped, so no
- * setting can close the element.
+ * A JSON data block (not a script that runs, so a content security policy that allows only the
+ * app's own script files stays possible). "<", ">" and "&" are escaped, so no value can close the
+ * element.
  */
+function jsonElement(id: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="application/json" id="${id}">${json}</script>`;
+}
+
+/** The settings as a JSON data block. */
 export function settingsElement(settings: ClientSettings): string {
-  const json = JSON.stringify(settings).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+  return jsonElement(SETTINGS_ELEMENT_ID, settings);
 }
 
 /** index.html with the settings element at the end of its head (or of the document). */
@@ -60,10 +66,15 @@ export function bannerPreload(address: string | null | undefined): string {
   return `<link rel="preload" as="image" fetchpriority="high" href="${a.replace(/&/g, '&amp;')}">`;
 }
 
-/** The picture `getBanner` answers first. */
-async function firstBanner(database: Database): Promise<string> {
-  const [banner] = await adsOf(database.db, 'banner', 1);
-  return banner?.ad_code ?? '';
+/** The id of the element with the first screen's replies; the client takes them for those calls. */
+export const REPLIES_ELEMENT_ID = 'quorvex-replies';
+
+/**
+ * Replies the home tab asks for first, by endpoint key, as a JSON data block. The banner carousel
+ * then draws as soon as the app has started, without a round trip for its pictures' addresses.
+ */
+export function repliesElement(replies: Record<string, unknown>): string {
+  return jsonElement(REPLIES_ELEMENT_ID, replies);
 }
 
 export async function clientRoutes(app: FastifyInstance, config: Config, database: Database): Promise<void> {
@@ -80,11 +91,10 @@ export async function clientRoutes(app: FastifyInstance, config: Config, databas
   // Read on every request: a new build replaces it (and the hashed files it names) while the
   // server runs; it is small and read once per start of the app.
   const page = async (_request: unknown, reply: FastifyReply) => {
-    const [html, banner] = await Promise.all([readFile(indexFile, 'utf8'), firstBanner(database)]);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(withSettings(html, bannerPreload(banner) + element));
+    // What getBanner answers: one query, which the preload of the first picture needs anyway.
+    const [html, banners] = await Promise.all([readFile(indexFile, 'utf8'), adsOf(database.db, 'banner')]);
+    const head = bannerPreload(banners[0]?.ad_code) + element + repliesElement({ getBanner: ok(banners) });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withSettings(html, head));
   };
   app.get('/', page);
   app.get('/index.html', page);

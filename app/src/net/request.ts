@@ -2,7 +2,7 @@ import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@q
 import { loginGuard } from '@/account/guard';
 import { getStaffInfo, isLoggedIn, removeStaffInfo } from '@/account/staff';
 import { platform } from '@/platform';
-import type { Address } from './func';
+import { api, type Address } from './func';
 import { TransportError } from './transport';
 
 export type { ApiReply } from '@quorvex/contract';
@@ -142,6 +142,33 @@ function sendAhead<R extends ApiReply>(url: string, init: RequestInit, session?:
 }
 
 type Request = [url: string, init: RequestInit, session?: boolean];
+
+/** The id of the element where the server that serves the app writes the first screen's replies. */
+export const REPLIES_ELEMENT_ID = 'quorvex-replies';
+
+/**
+ * The replies the server wrote into the page (by key, for calls of that key without fields), taken
+ * like calls sent ahead: the first such call of each gets its reply without a round trip.
+ */
+export function takeWrittenReplies(doc: Document | undefined = globalThis.document): void {
+  let written: unknown;
+  try {
+    written = JSON.parse(doc?.getElementById(REPLIES_ELEMENT_ID)?.textContent ?? 'null');
+  } catch {
+    return;
+  }
+  if (written === null || typeof written !== 'object') return;
+  const table: Record<string, string> = api;
+  for (const [key, reply] of Object.entries(written)) {
+    const url = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+    if (url === undefined || reply === null || typeof reply !== 'object') continue;
+    const init = { method: 'GET' };
+    ahead.set(callKey(url, init), {
+      sent: Date.now(),
+      exchange: Promise.resolve({ status: 200, text: JSON.stringify(reply) }),
+    });
+  }
+}
 
 // Each call form takes the addresses of the keys the app calls in that form.
 
