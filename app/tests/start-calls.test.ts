@@ -111,6 +111,19 @@ describe('replies the server wrote into the page', () => {
     expect(shown()).toEqual(['/uploads/ad/3.png']);
   });
 
+  it('the categories tab started on shows the written tree and fetches its banner without asking', async () => {
+    const group = { id: 1, name: '家电', image: '/uploads/g.png', son: [{ id: 2, name: '冰箱' }] };
+    const el = write(JSON.stringify({ getGroup: { code: 1, msg: 'ok', data: [group] } }));
+    takeWrittenReplies();
+    el.remove();
+    const srv = server();
+    const { sentAhead, picturesAhead } = await startOn('pages/product/index', {}, srv, false);
+    expect(sentAhead).toEqual([]);
+    expect(picturesAhead).toEqual([`${assetOrigin}/uploads/g.png`]);
+    expect(srv.callsOf('getGroup')).toEqual([]);
+    expect(page.text()).toContain('冰箱');
+  });
+
   it.each([['not json {'], ['[1,2]'], [JSON.stringify({ noSuchKey: { code: 1 }, getBanner: 'x' })]])(
     'a block that is not replies by known keys (%s) is left: the home asks',
     async (text) => {

@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
-import { adsOf } from './domain/catalogue.js';
+import { adsOf, categoryTree } from './domain/catalogue.js';
 import { ok } from './endpoints/table.js';
 
 /** The id of the settings element in the served index.html; the client reads it at start. */
@@ -70,8 +70,9 @@ export function bannerPreload(address: string | null | undefined): string {
 export const REPLIES_ELEMENT_ID = 'quorvex-replies';
 
 /**
- * Replies the home tab asks for first, by endpoint key, as a JSON data block. The banner carousel
- * then draws as soon as the app has started, without a round trip for its pictures' addresses.
+ * Replies the first screens ask for first, by endpoint key, as a JSON data block: the home's banner
+ * carousel and the categories tab then draw as soon as the app has started, without a round trip
+ * for what they show.
  */
 export function repliesElement(replies: Record<string, unknown>): string {
   return jsonElement(REPLIES_ELEMENT_ID, replies);
@@ -91,9 +92,15 @@ export async function clientRoutes(app: FastifyInstance, config: Config, databas
   // Read on every request: a new build replaces it (and the hashed files it names) while the
   // server runs; it is small and read once per start of the app.
   const page = async (_request: unknown, reply: FastifyReply) => {
-    // What getBanner answers: one query, which the preload of the first picture needs anyway.
-    const [html, banners] = await Promise.all([readFile(indexFile, 'utf8'), adsOf(database.db, 'banner')]);
-    const head = bannerPreload(banners[0]?.ad_code) + element + repliesElement({ getBanner: ok(banners) });
+    // What getBanner and getGroup answer: a query of a few rows each (the banners' is needed for
+    // the preload anyway), the same for every member.
+    const [html, banners, groups] = await Promise.all([
+      readFile(indexFile, 'utf8'),
+      adsOf(database.db, 'banner'),
+      categoryTree(database.db),
+    ]);
+    const replies = repliesElement({ getBanner: ok(banners), getGroup: ok(groups) });
+    const head = bannerPreload(banners[0]?.ad_code) + element + replies;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withSettings(html, head));
   };
   app.get('/', page);

@@ -193,7 +193,7 @@ describe('the built client', () => {
     }
   });
 
-  it('writes what getBanner answers into the page, as data that cannot close its element', async () => {
+  it('writes what getBanner and getGroup answer into the page, as data that cannot close its element', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Quorvex</title></head></html>');
     const t = await makeTestServer({ env: { CLIENT_DIR: dir } });
@@ -204,7 +204,8 @@ describe('the built client', () => {
     try {
       const page = async () => (await t.app.inject({ method: 'GET', url: '/' })).body;
       const answered = async () => (await t.app.inject({ method: 'GET', url: '/mini/Index/getBanner' })).json();
-      expect(written(await page())).toEqual({ getBanner: await answered() });
+      const groups = (await t.app.inject({ method: 'GET', url: '/mini/Index/getGroup' })).json();
+      expect(written(await page())).toEqual({ getBanner: await answered(), getGroup: groups });
       await t.database.db
         .insertInto('ads')
         .values([
@@ -223,7 +224,7 @@ describe('the built client', () => {
       expect(html).not.toContain('<script>alert(1)');
       const reply = await answered();
       expect(reply.data.map((a: { ad_code: string }) => a.ad_code)).toEqual(['/uploads/ad/1.jpg', '/uploads/ad/2.jpg']);
-      expect(written(html)).toEqual({ getBanner: reply });
+      expect(written(html)).toEqual({ getBanner: reply, getGroup: groups });
       expect(html.indexOf('id="quorvex-replies"')).toBeLessThan(html.indexOf('</head>'));
     } finally {
       await t.close();

@@ -132,8 +132,13 @@ async function call<R extends ApiReply>(url: string, init: RequestInit, session?
 }
 
 function sendAhead<R extends ApiReply>(url: string, init: RequestInit, session?: boolean): Promise<R> {
-  const exchange = send(url, init, session);
-  ahead.set(callKey(url, init), { sent: Date.now(), exchange });
+  const key = callKey(url, init);
+  // A reply written into the page, or already on its way, is not asked for again.
+  let exchange = ahead.get(key)?.exchange;
+  if (!exchange) {
+    exchange = send(url, init, session);
+    ahead.set(key, { sent: Date.now(), exchange });
+  }
   // A failure is the page's to see, when it takes the call; here it is a reply that says nothing.
   return exchange.then(
     (e) => toReply(e.text) as R,
@@ -147,8 +152,9 @@ type Request = [url: string, init: RequestInit, session?: boolean];
 export const REPLIES_ELEMENT_ID = 'quorvex-replies';
 
 /**
- * The replies the server wrote into the page (by key, for calls of that key without fields), taken
- * like calls sent ahead: the first such call of each gets its reply without a round trip.
+ * The replies the server wrote into the page (by key, for calls of that key without fields, as a
+ * query or a form), taken like calls sent ahead: the first such call of each gets its reply
+ * without a round trip.
  */
 export function takeWrittenReplies(doc: Document | undefined = globalThis.document): void {
   let written: unknown;
@@ -162,11 +168,9 @@ export function takeWrittenReplies(doc: Document | undefined = globalThis.docume
   for (const [key, reply] of Object.entries(written)) {
     const url = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
     if (url === undefined || reply === null || typeof reply !== 'object') continue;
-    const init = { method: 'GET' };
-    ahead.set(callKey(url, init), {
-      sent: Date.now(),
-      exchange: Promise.resolve({ status: 200, text: JSON.stringify(reply) }),
-    });
+    const exchange = Promise.resolve({ status: 200, text: JSON.stringify(reply) });
+    // For the call without fields, in either form a page makes it.
+    for (const method of ['GET', 'POST']) ahead.set(`${method} ${url} `, { sent: Date.now(), exchange });
   }
 }
 
