@@ -152,6 +152,37 @@ function shellFiles(dist: string): Set<string> {
   return files;
 }
 
+/**
+ * The pages a member most often starts on (the tabs, and goods details from a shared link): their
+ * dynamic import asks for all the chunks they need at once, instead of finding each level of shared
+ * chunks only when the one above it has arrived. Every other page keeps its short import.
+ */
+const START_PAGES = ['product/index', 'fast_publish/index', 'set_meal/shop_car', 'me/me', 'details/details'].map((p) =>
+  join(here, 'src', 'pages', `${p}.vue`),
+);
+
+function startPagePreloads(): { plugin: Plugin; resolveDependencies: (file: string, deps: string[]) => string[] } {
+  // Output file → the page it is the chunk of, taken before Vite writes the preload lists.
+  const pageOf = new Map<string, string>();
+  return {
+    plugin: {
+      name: 'quorvex:start-page-preloads',
+      apply: 'build',
+      generateBundle: {
+        order: 'pre',
+        handler(_options, bundle) {
+          pageOf.clear();
+          for (const chunk of Object.values(bundle))
+            if (chunk.type === 'chunk' && chunk.facadeModuleId) pageOf.set(chunk.fileName, chunk.facadeModuleId);
+        },
+      },
+    },
+    resolveDependencies: (file, deps) => (START_PAGES.includes(pageOf.get(file) ?? '') ? deps : []),
+  };
+}
+
+const preloads = startPagePreloads();
+
 function installable(): Plugin[] {
   let dist = join(here, 'dist');
   return [
@@ -211,7 +242,7 @@ function installable(): Plugin[] {
 // Relative base so the same build works at any mount point of the server.
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile(), vue(), vantStyles(), ...installable()],
+  plugins: [iconFontAsFile(), vue(), vantStyles(), preloads.plugin, ...installable()],
   resolve: { alias: [sourceAlias] },
   // Every component is written with <script setup>: Vue's options API need not ship.
   define: {
@@ -226,10 +257,9 @@ export default defineConfig({
     // which keeps it within its budget.
     minify: 'terser',
     terserOptions: { compress: { passes: 2 } },
-    // No preload lists in the entry for the sixty lazily loaded pages: they were a tenth of what the
-    // first screen downloads, and a page's few shared pieces come one round trip later at worst.
-    // Their stylesheets still load with them.
-    modulePreload: false,
+    // Preload lists in the entry only for the start pages: for all sixty lazily loaded pages they
+    // were a tenth of what the first screen downloads. Every page's stylesheets load with it.
+    modulePreload: { polyfill: false, resolveDependencies: preloads.resolveDependencies },
     chunkSizeWarningLimit: 400,
     // The app's drawings stay files of their own: cached once, fetched in parallel, and not
     // part of the script the first screen waits for.

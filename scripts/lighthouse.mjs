@@ -1,10 +1,12 @@
-// `npm run lighthouse`: Lighthouse (mobile, simulated throttling) on the home, categories, details and
-// publish tabs and a category's goods list of the built client, served by the real server: once on the
-// demo content, once on a 100 000-goods catalogue. Prints performance and accessibility with LCP, CLS and TBT per page.
+// `npm run lighthouse`: Lighthouse (mobile, simulated throttling) on the home, categories, details,
+// publish and me tabs and a category's goods list of the built client, served by the real server: once
+// on the demo content, once on a 100 000-goods catalogue. Prints performance and accessibility with LCP,
+// CLS and TBT per page.
 //
 // LIGHTHOUSE_RUNS=demo (or "large", or "demo,large", the default) picks the catalogues;
 // LIGHTHOUSE_PAGES=home,details picks the pages; CHROME_PATH picks the browser (else PATH);
-// LIGHTHOUSE_SAVE=<folder> keeps each page's full report there.
+// LIGHTHOUSE_SAVE=<folder> keeps each page's full report there; LIGHTHOUSE_REPEAT=3 audits each page
+// that many times and prints the median run (by performance score), as one run on a busy machine is noisy.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,8 +25,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const LARGE_GOODS = 100_000;
 const RUNS = (process.env.LIGHTHOUSE_RUNS ?? 'demo,large').split(',').map((s) => s.trim());
-const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,products,details,publish,list').split(',').map((s) => s.trim());
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'home,products,details,publish,me,list').split(',').map((s) => s.trim());
 const SAVE_DIR = process.env.LIGHTHOUSE_SAVE;
+const REPEAT = Math.max(1, Number.parseInt(process.env.LIGHTHOUSE_REPEAT ?? '1', 10) || 1);
 const DEMO_LOGIN = { phone: '13800000001', pwd: 'demo123' };
 // A member of the scratch catalogue, given the demo password so the publish tab opens for them.
 const LARGE_LOGIN = { phone: '17700000000', pwd: DEMO_LOGIN.pwd };
@@ -37,7 +40,11 @@ const PAGE_URLS = {
   publish: () => '/#/pages/fast_publish/index',
   // A whole category's goods list: about 2,500 goods in the large catalogue's first sub-category.
   list: (_goodsId, cateId) => `/#/pages/commodity/index?id=${cateId}`,
+  me: () => '/#/pages/me/me',
 };
+
+/** The member's tabs are measured logged in; the others as a visitor sees them. */
+const MEMBER_PAGES = new Set(['publish', 'me']);
 
 function ensureBuilt() {
   if (existsSync(join(root, 'app', 'dist', 'index.html'))) return;
@@ -151,8 +158,9 @@ async function audit(browser, port, url, storage, name) {
       mkdirSync(SAVE_DIR, { recursive: true });
       writeFileSync(join(SAVE_DIR, `${name}.json`), result.report);
     }
-    const score = (c) => (lhr.categories[c]?.score == null ? '—' : String(Math.round(lhr.categories[c].score * 100)));
+    const score = (c) => (lhr.categories[c]?.score == null ? null : Math.round(lhr.categories[c].score * 100));
     const audits = lhr.audits;
+    const element = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
     const failed = Object.values(audits)
       .filter(
         (a) =>
@@ -162,16 +170,41 @@ async function audit(browser, port, url, storage, name) {
       )
       .map((a) => a.id);
     return {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      lcp: audits['largest-contentful-paint']?.displayValue ?? '—',
-      cls: audits['cumulative-layout-shift']?.displayValue ?? '—',
-      tbt: audits['total-blocking-time']?.displayValue ?? '—',
+      values: {
+        performance: score('performance'),
+        accessibility: score('accessibility'),
+        lcp: audits['largest-contentful-paint']?.numericValue ?? null,
+        cls: audits['cumulative-layout-shift']?.numericValue ?? null,
+        tbt: audits['total-blocking-time']?.numericValue ?? null,
+      },
+      lcpElement: element?.selector ?? element?.nodeLabel ?? '',
       failed,
     };
   } finally {
     await page.close();
   }
+}
+
+/** Each figure the median of its runs (the lower middle of an even count); "—" where a run had none. */
+function median(tries) {
+  const mid = (values) => {
+    if (values.some((v) => v == null)) return null;
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor((sorted.length - 1) / 2)];
+  };
+  const fig = (key, show) => {
+    const v = mid(tries.map((t) => t.values[key]));
+    return v == null ? '—' : show(v);
+  };
+  return {
+    performance: fig('performance', (v) => String(v)),
+    accessibility: fig('accessibility', (v) => String(v)),
+    lcp: fig('lcp', (v) => `${(v / 1000).toFixed(1)} s`),
+    cls: fig('cls', (v) => v.toFixed(3)),
+    tbt: fig('tbt', (v) => `${Math.round(v)} ms`),
+    lcpElement: tries.map((t) => t.lcpElement).find(Boolean) ?? '',
+    failed: [...new Set(tries.flatMap((t) => t.failed))],
+  };
 }
 
 /** Audits each chosen page on one server. */
@@ -182,11 +215,17 @@ async function measure(browser, port, name, srv, login) {
   const rows = [];
   for (const p of PAGES) {
     const url = srv.origin + PAGE_URLS[p](goodsId, cateId);
-    // Only a member's tab needs the login; the others are measured as a visitor sees them.
-    const store = p === 'publish' ? storage : { launchFlag: true, privacy: 1 };
-    const r = await audit(browser, port, url, store, `${name.replace(/\W+/g, '-')}-${p}`);
+    const store = MEMBER_PAGES.has(p) ? storage : { launchFlag: true, privacy: 1 };
+    const tries = [];
+    for (let i = 0; i < REPEAT; i++) {
+      const file = `${name.replace(/\W+/g, '-')}-${p}${REPEAT > 1 ? `-${i + 1}` : ''}`;
+      tries.push(await audit(browser, port, url, store, file));
+    }
+    const r = median(tries);
     rows.push({ run: name, page: p, ...r });
-    console.log(`  ${name} ${p}: performance ${r.performance}, accessibility ${r.accessibility}`);
+    console.log(
+      `  ${name} ${p}: performance ${r.performance}, accessibility ${r.accessibility}, LCP ${r.lcp} (${r.lcpElement})`,
+    );
   }
   return rows;
 }

@@ -192,6 +192,9 @@ describe('details page', () => {
     'with %s the introduction shows its heading, text and optional blocks',
     async (_n, detail, heading, des, parameter, video, content) => {
       await openDetails({ detail });
+      // The rich text comes with a script of its own, after the rest of the page.
+      await vi.waitFor(() => expect(!!el('.details__content')).toBe(content));
+      if (parameter) await vi.waitFor(() => expect(el('.details__parameter').textContent).toContain('内存 128G'));
       expect(el('.details__intro .details__heading').textContent).toBe(heading);
       expect(el('.details__des').textContent).toBe(des);
       expect(!!el('.details__parameter')).toBe(parameter);

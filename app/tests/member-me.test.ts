@@ -86,6 +86,15 @@ describe('me tab: loading and the login record', () => {
     expect(used.slice(qr ? 1 : 0)).toEqual(['我的设置', '我的优惠券', '优选方案', '互换提议', '意见反馈']);
   });
 
+  it('the header draws its background itself: nothing but the avatar is fetched for it', async () => {
+    page = await mountPage(ME, { server: meServer({ ...INFO, is_vip: 0 }), storage: { staff_info: MEMBER } });
+    const head = el('.me__head')!;
+    const styled = [head, ...head.querySelectorAll<HTMLElement>('*')].filter((e) => /url\(/.test(e.style.cssText));
+    expect(styled).toEqual([]);
+    expect([...head.querySelectorAll('img, image')].map((i) => i.getAttribute('src'))).toEqual(['/uploads/a.png']);
+    expect(head.querySelector('svg.me__head-bg rect')?.getAttribute('fill')).toMatch(/^url\(#/);
+  });
+
   it('a visitor: the logged-out header, balance 0, no QR entry, no wallet call, the default avatar', async () => {
     const server = meServer();
     page = await mountPage(ME, { server });

@@ -9,7 +9,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from './config.js';
 import type { Database } from './db/index.js';
-import { adsOf } from './domain/catalogue.js';
+import { adsOf, categoryTree } from './domain/catalogue.js';
+import { ok } from './endpoints/table.js';
 
 /** The id of the settings element in the served index.html; the client reads it at start. */
 export const SETTINGS_ELEMENT_ID = 'quorvex-settings';
@@ -34,13 +35,18 @@ export function clientSettings(config: Config): ClientSettings {
 }
 
 /**
- * The settings as a JSON data block (not a script that runs, so a content security policy that
- * allows only the app's own script files stays possible). "<", ">" and "&" are escaped, so no
- * setting can close the element.
+ * A JSON data block (not a script that runs, so a content security policy that allows only the
+ * app's own script files stays possible). "<", ">" and "&" are escaped, so no value can close the
+ * element.
  */
+function jsonElement(id: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script type="application/json" id="${id}">${json}</script>`;
+}
+
+/** The settings as a JSON data block. */
 export function settingsElement(settings: ClientSettings): string {
-  const json = JSON.stringify(settings).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+  return jsonElement(SETTINGS_ELEMENT_ID, settings);
 }
 
 /** index.html with the settings element at the end of its head (or of the document). */
@@ -60,10 +66,16 @@ export function bannerPreload(address: string | null | undefined): string {
   return `<link rel="preload" as="image" fetchpriority="high" href="${a.replace(/&/g, '&amp;')}">`;
 }
 
-/** The picture `getBanner` answers first. */
-async function firstBanner(database: Database): Promise<string> {
-  const [banner] = await adsOf(database.db, 'banner', 1);
-  return banner?.ad_code ?? '';
+/** The id of the element with the first screen's replies; the client takes them for those calls. */
+export const REPLIES_ELEMENT_ID = 'quorvex-replies';
+
+/**
+ * Replies the first screens ask for first, by endpoint key, as a JSON data block: the home's banner
+ * carousel and the categories tab then draw as soon as the app has started, without a round trip
+ * for what they show.
+ */
+export function repliesElement(replies: Record<string, unknown>): string {
+  return jsonElement(REPLIES_ELEMENT_ID, replies);
 }
 
 export async function clientRoutes(app: FastifyInstance, config: Config, database: Database): Promise<void> {
@@ -80,11 +92,16 @@ export async function clientRoutes(app: FastifyInstance, config: Config, databas
   // Read on every request: a new build replaces it (and the hashed files it names) while the
   // server runs; it is small and read once per start of the app.
   const page = async (_request: unknown, reply: FastifyReply) => {
-    const [html, banner] = await Promise.all([readFile(indexFile, 'utf8'), firstBanner(database)]);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(withSettings(html, bannerPreload(banner) + element));
+    // What getBanner and getGroup answer: a query of a few rows each (the banners' is needed for
+    // the preload anyway), the same for every member.
+    const [html, banners, groups] = await Promise.all([
+      readFile(indexFile, 'utf8'),
+      adsOf(database.db, 'banner'),
+      categoryTree(database.db),
+    ]);
+    const replies = repliesElement({ getBanner: ok(banners), getGroup: ok(groups) });
+    const head = bannerPreload(banners[0]?.ad_code) + element + replies;
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(withSettings(html, head));
   };
   app.get('/', page);
   app.get('/index.html', page);

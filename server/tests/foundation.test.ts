@@ -191,9 +191,49 @@ describe('the built client', () => {
         .values([ad('/uploads/ad/second.jpg', 2), ad('/uploads/ad/first.jpg', 1)])
         .execute();
       const html = await head();
-      expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/uploads/ad/first.jpg">');
-      expect(html).not.toContain('second.jpg');
+      expect([...html.matchAll(/<link rel="preload"[^>]*>/g)].map((m) => m[0])).toEqual([
+        '<link rel="preload" as="image" fetchpriority="high" href="/uploads/ad/first.jpg">',
+      ]);
       expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes what getBanner and getGroup answer into the page, as data that cannot close its element', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvex-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><title>Quorvex</title></head></html>');
+    const t = await makeTestServer({ env: { CLIENT_DIR: dir } });
+    const written = (html: string) => {
+      const m = /<script type="application\/json" id="quorvex-replies">([^<]*)<\/script>/.exec(html);
+      return m ? JSON.parse(m[1]!) : null;
+    };
+    try {
+      const page = async () => (await t.app.inject({ method: 'GET', url: '/' })).body;
+      const answered = async () => (await t.app.inject({ method: 'GET', url: '/mini/Index/getBanner' })).json();
+      const groups = (await t.app.inject({ method: 'GET', url: '/mini/Index/getGroup' })).json();
+      expect(written(await page())).toEqual({ getBanner: await answered(), getGroup: groups });
+      await t.database.db
+        .insertInto('ads')
+        .values([
+          {
+            slot: 'banner',
+            ad_code: '/uploads/ad/1.jpg',
+            ad_name: '</script><script>alert(1)</script>',
+            sort: 1,
+            created_at: 1,
+          },
+          { slot: 'banner', ad_code: '/uploads/ad/2.jpg', ad_name: '春季', ad_link: 12, sort: 2, created_at: 1 },
+          { slot: 'fixed', ad_code: '/uploads/ad/other.jpg', ad_name: '', sort: 1, created_at: 1 },
+        ])
+        .execute();
+      const html = await page();
+      expect(html).not.toContain('<script>alert(1)');
+      const reply = await answered();
+      expect(reply.data.map((a: { ad_code: string }) => a.ad_code)).toEqual(['/uploads/ad/1.jpg', '/uploads/ad/2.jpg']);
+      expect(written(html)).toEqual({ getBanner: reply, getGroup: groups });
+      expect(html.indexOf('id="quorvex-replies"')).toBeLessThan(html.indexOf('</head>'));
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });

@@ -99,9 +99,12 @@ describe('security headers over plain HTTP', () => {
   it('keeps the settings element of the client page a data block the policy need not allow', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     expect(res.body).toMatch(/<script type="application\/json" id="quorvex-settings">\{/);
-    // Nothing else inline: every script the page runs is a file of its own origin.
+    // Nothing else inline but data: every script the page runs is a file of its own origin.
     const inline = [...res.body.matchAll(/<script(?![^>]*\bsrc=)([^>]*)>/g)].map((m) => m[1]);
-    expect(inline).toEqual([' type="application/json" id="quorvex-settings"']);
+    expect(inline).toEqual([
+      ' type="application/json" id="quorvex-settings"',
+      ' type="application/json" id="quorvex-replies"',
+    ]);
   });
 });
 

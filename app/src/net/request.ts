@@ -2,7 +2,7 @@ import type { ApiReply, KeysCalledBy, ReplyOf, SESSION_REFUSED_STATUS } from '@q
 import { loginGuard } from '@/account/guard';
 import { getStaffInfo, isLoggedIn, removeStaffInfo } from '@/account/staff';
 import { platform } from '@/platform';
-import type { Address } from './func';
+import { api, type Address } from './func';
 import { TransportError } from './transport';
 
 export type { ApiReply } from '@quorvex/contract';
@@ -113,9 +113,65 @@ function toReply(text: string): ApiReply {
   return refusal();
 }
 
+/** How long a call sent ahead of its page waits to be taken by the page's own identical call. */
+export const AHEAD_TTL_MS = 10_000;
+
+/** Calls sent ahead, by method, address and body. */
+const ahead = new Map<string, { sent: number; exchange: Promise<Exchange> }>();
+
+const callKey = (url: string, init: RequestInit) =>
+  `${init.method ?? 'GET'} ${url} ${typeof init.body === 'string' ? init.body : ''}`;
+
 /** The reply typed as its key's; it is not checked against that type: pages take `data` as it comes. */
 async function call<R extends ApiReply>(url: string, init: RequestInit, session?: boolean): Promise<R> {
-  return toReply((await send(url, init, session)).text) as R;
+  const key = callKey(url, init);
+  const early = ahead.get(key);
+  ahead.delete(key);
+  const taken = early !== undefined && Date.now() - early.sent <= AHEAD_TTL_MS;
+  return toReply((await (taken ? early.exchange : send(url, init, session))).text) as R;
+}
+
+function sendAhead<R extends ApiReply>(url: string, init: RequestInit, session?: boolean): Promise<R> {
+  const key = callKey(url, init);
+  // A reply written into the page, or already on its way, is not asked for again.
+  let exchange = ahead.get(key)?.exchange;
+  if (!exchange) {
+    exchange = send(url, init, session);
+    ahead.set(key, { sent: Date.now(), exchange });
+  }
+  // A failure is the page's to see, when it takes the call; here it is a reply that says nothing.
+  return exchange.then(
+    (e) => toReply(e.text) as R,
+    () => refusal() as R,
+  );
+}
+
+type Request = [url: string, init: RequestInit, session?: boolean];
+
+/** The id of the element where the server that serves the app writes the first screen's replies. */
+export const REPLIES_ELEMENT_ID = 'quorvex-replies';
+
+/**
+ * The replies the server wrote into the page (by key, for calls of that key without fields, as a
+ * query or a form), taken like calls sent ahead: the first such call of each gets its reply
+ * without a round trip.
+ */
+export function takeWrittenReplies(doc: Document | undefined = globalThis.document): void {
+  let written: unknown;
+  try {
+    written = JSON.parse(doc?.getElementById(REPLIES_ELEMENT_ID)?.textContent ?? 'null');
+  } catch {
+    return;
+  }
+  if (written === null || typeof written !== 'object') return;
+  const table: Record<string, string> = api;
+  for (const [key, reply] of Object.entries(written)) {
+    const url = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+    if (url === undefined || reply === null || typeof reply !== 'object') continue;
+    const exchange = Promise.resolve({ status: 200, text: JSON.stringify(reply) });
+    // For the call without fields, in either form a page makes it.
+    for (const method of ['GET', 'POST']) ahead.set(`${method} ${url} `, { sent: Date.now(), exchange });
+  }
 }
 
 // Each call form takes the addresses of the keys the app calls in that form.
@@ -126,19 +182,36 @@ async function call<R extends ApiReply>(url: string, init: RequestInit, session?
  * when it is offline.
  */
 export function get<K extends KeysCalledBy<'GET'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
+  return call(...getRequest(url, fields));
+}
+
+function getRequest(url: string, fields?: Fields): Request {
   const query = encodeFields(fields).toString();
   const target = query === '' ? url : url + (url.includes('?') ? '&' : '?') + query;
-  return call(target, { method: 'GET' }, fields?.user_id != null);
+  return [target, { method: 'GET' }, fields?.user_id != null];
 }
 
 /** (POST, form-encoded). */
 export function postForm<K extends KeysCalledBy<'form'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {
-  return call(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: encodeFields(fields).toString(),
-  });
+  return call(...formRequest(url, fields));
 }
+
+function formRequest(url: string, fields?: Fields): Request {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  return [url, { method: 'POST', headers, body: encodeFields(fields).toString() }];
+}
+
+/**
+ * A call sent now, ahead of the page that makes it: the start page's first calls go out while the
+ * page's script is still loading. The page's own identical call, made within AHEAD_TTL_MS, takes
+ * this reply instead of sending again; one no page takes is dropped.
+ */
+export const callAhead = {
+  get: <K extends KeysCalledBy<'GET'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> =>
+    sendAhead(...getRequest(url, fields)),
+  postForm: <K extends KeysCalledBy<'form'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> =>
+    sendAhead(...formRequest(url, fields)),
+};
 
 /** (POST, JSON body). */
 export function postJson<K extends KeysCalledBy<'json'>>(url: Address<K>, fields?: Fields): Promise<ReplyOf<K>> {

@@ -7,10 +7,9 @@ import { areaList } from '@vant/area-data';
 import { openBottomPopup } from './popup';
 import type { RegionPickOptions, RegionPickResult } from './types';
 
-/** The text a page shows for a picked region: the names that are there, joined by blanks. */
-export function regionText(result: Pick<RegionPickResult, 'names'>): string {
-  return result.names.filter((n) => n !== '').join(' ');
-}
+// Apart from the picker and its region list, so a page that only shows a picked region's text
+// does not load them.
+export { regionText } from './region-text';
 
 /** Codes and names of the chosen options; a column with nothing chosen gives "". */
 export function regionResult(options: Array<{ text?: string; value?: string } | undefined>): RegionPickResult {

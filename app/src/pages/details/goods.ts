@@ -1,5 +1,4 @@
 import type { GoodsDetail } from '@quorvex/contract';
-import { prefixAsset } from '@/net/asset';
 
 /** One goods item handed to the order confirmation page under `selectArr`. */
 export interface SelectedEntry {
@@ -72,12 +71,5 @@ export function detailEntry(
   };
 }
 
-/**
- * A picture address for display: full addresses stay as they are, server paths
- * get the asset origin.
- */
-export function pictureUrl(path: unknown): string {
-  const p = typeof path === 'string' ? path.trim() : '';
-  if (p === '') return '';
-  return /^(https?:)?\/\//i.test(p) || p.startsWith('data:') || p.startsWith('blob:') ? p : prefixAsset(p);
-}
+// In a module of its own, as the app's entry uses it (for the start page's first picture).
+export { pictureUrl } from './picture';
