@@ -79,6 +79,11 @@ export interface Config {
   shedEventLoopDelayMs: number;
   /** Seconds a stopping server waits for the requests in flight before it exits anyway. */
   shutdownSeconds: number;
+  /**
+   * Seconds a stopping server still serves after it answers /readyz with 503, before it stops
+   * taking connections: a load balancer's probes see it and send no more. 0 stops at once.
+   */
+  shutdownDrainSeconds: number;
   /** Seconds between the batches of goods views written (a crash loses at most these). */
   viewWriteSeconds: number;
   /** Largest recharge one order may be, hundredths of a yuan; larger ones go through customer service. */
@@ -349,6 +354,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: positiveInt(env, 'SESSION_MAX_DAYS', 180),
     shedEventLoopDelayMs: wholeUpTo(env, 'SHED_EVENT_LOOP_DELAY_MS', 100, 60_000),
     shutdownSeconds: positiveInt(env, 'SHUTDOWN_TIMEOUT_SECONDS', 10),
+    shutdownDrainSeconds: wholeUpTo(env, 'SHUTDOWN_DRAIN_SECONDS', 0, 300),
     viewWriteSeconds: positiveInt(env, 'VIEW_WRITE_SECONDS', 5),
     rechargeMax: positiveInt(env, 'RECHARGE_MAX_YUAN', 20000) * 100,
     rings: {

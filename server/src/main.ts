@@ -44,7 +44,7 @@ let stopBackgroundWork: (() => Promise<void>) | null = null;
 let stopping = false;
 
 /**
- * Stops taking connections, lets the requests in flight finish, stops the background work, closes
+ * Says it is not ready and, for the drain's seconds, serves on; then stops taking connections, lets the requests in flight finish, stops the background work, closes
  * the database and exits 0. A second signal, or the time limit, ends the process at once.
  */
 async function shutdown(signal: string): Promise<void> {
@@ -53,8 +53,13 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
   stopping = true;
-  // First of all, so a load balancer's next probe moves traffic away.
+  // First of all, so a load balancer's next probe moves traffic away; requests are still answered
+  // for the drain's seconds, long enough for its probes to see it, and only then refused.
   readiness.stopping = true;
+  if (config.shutdownDrainSeconds > 0) {
+    app.log.info({ signal, seconds: config.shutdownDrainSeconds }, 'stopping: not ready, still serving');
+    await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainSeconds * 1000));
+  }
   app.log.info({ signal }, 'stopping: finishing the requests in flight');
   const limit = setTimeout(() => {
     app.log.error({ seconds: config.shutdownSeconds }, 'requests still running at the time limit: exiting');

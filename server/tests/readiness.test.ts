@@ -67,7 +67,7 @@ describe('/readyz and /healthz', () => {
 
 // A real start on SQLite; the PostgreSQL run has nothing to add.
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('a starting server', () => {
-  it('listens before its migrations and demo content are done, and is ready only after', async () => {
+  it('listens before its migrations and demo content are done, is ready only after, and drains before it stops', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvex-ready-'));
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
@@ -80,9 +80,11 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a starting server', () => {
         CLIENT_DIR: join(dir, 'no-client'),
         PORT: String(port),
         HOST: '127.0.0.1',
+        SHUTDOWN_DRAIN_SECONDS: '2',
       },
       stdio: 'ignore',
     });
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     try {
       const seen: string[] = [];
       const until = Date.now() + 60_000;
@@ -103,9 +105,18 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a starting server', () => {
       expect(seen.at(-1)).toBe('ready');
       const call = await fetch(origin + addressOf('getSet'));
       expect(((await call.json()) as { code: number }).code).toBe(1);
-    } finally {
+
+      // Stopping: not ready at once, yet still serving through the drain, then gone with status 0.
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await new Promise((r) => setTimeout(r, 300));
+      const draining = await fetch(`${origin}/readyz`);
+      expect([draining.status, await draining.json()]).toEqual([503, { ready: false, reason: 'stopping' }]);
+      const served = await fetch(origin + addressOf('getSet'));
+      expect(((await served.json()) as { code: number }).code).toBe(1);
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
