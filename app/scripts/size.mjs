@@ -5,8 +5,11 @@ import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// The first screen (launch page, tab bar, home tab) stays within 60 KB.
-const LIMIT = 60 * 1024;
+// The first screen (launch page, tab bar, home tab) stays within 61 KB. It was 60 KB until the entry
+// took the first calls of the other start pages (products, details, me: some 0.3 KB), which bring
+// their largest paint forward by a round trip (0.3 s under a phone's throttling) that a chunk of
+// their own would cost again.
+const LIMIT = 61 * 1024;
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const manifestPath = join(dist, '.vite', 'manifest.json');
 

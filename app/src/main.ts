@@ -4,16 +4,13 @@ import AppShell from './app/AppShell.vue';
 import { installErrorHandling } from './app/errors';
 import { installBrowserHistory, parseUrl, start } from './app/navigator';
 import { takeWrittenReplies } from './net/request';
-import { HOME_TAB } from './app/routes';
+import { sendStartCalls } from './pages/start-calls';
 
 // Before anything is drawn: the start page's data is then on its way with the page's script, or
 // already here in the page.
 takeWrittenReplies();
 const startAt = parseUrl(location.hash.replace(/^#\/?/, ''));
-// The home (and the launch page before it) is served from the entry alone; for the other start
-// pages the calls come in a small chunk of their own, fetched beside the page's script.
-if (startAt.path !== '' && startAt.path !== HOME_TAB)
-  void import('./pages/start-calls').then((m) => m.sendStartCalls(startAt.path, startAt.query));
+sendStartCalls(startAt.path, startAt.query);
 
 const app = createApp(AppShell);
 installErrorHandling(app);
